@@ -1,0 +1,28 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string
+}
+// The dev server proxies the REST interface and the reply channel to a locally started service.
+const serviceOrigin = process.env.TALVIX_DEV_SERVICE ?? 'http://127.0.0.1:8080'
+
+export default defineConfig(({ command }) => ({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: {
+    __APP_VERSION__: JSON.stringify(version),
+    __DEV_BASE__: JSON.stringify(command === 'serve'),
+  },
+  server: {
+    proxy: {
+      '/api/v1/': { target: serviceOrigin, changeOrigin: false },
+      '/ws/common/': { target: serviceOrigin, ws: true },
+      '/static/avatar': { target: serviceOrigin },
+      '/download/': { target: serviceOrigin },
+    },
+  },
+  build: { outDir: 'dist', emptyOutDir: true },
+}))

@@ -1,0 +1,241 @@
+// The wire contract between the Talvix app and the chat service.
+// Both sides import this module; it has no runtime dependencies.
+
+/** Path prefix of the REST interface; operation paths are relative to it. */
+export const API_PREFIX = '/api/v1/'
+/** Path prefix of the reply channel; the access token is the last path segment. */
+export const CHANNEL_PREFIX = '/ws/common/'
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+/** Ids are integers on the service; the app also meets them as decimal text and compares by value. */
+export type Identifier = number | string
+
+// ---------------------------------------------------------------------------
+// Envelope and reply codes
+
+export interface ResponseEnvelope<T = unknown> {
+  code: number
+  message: string
+  data: T
+}
+
+/** The highest code that still means success. */
+export const SUCCESS_MAX_CODE = 10
+/** The member must sign in again. */
+export const SIGN_IN_REQUIRED = 10040
+/** Any other refusal by the service. */
+export const REQUEST_REFUSED = 10001
+
+/** Codes are compared as numbers, so the text "10040" or "0" counts as well. */
+export function isSuccessCode(code: unknown): boolean {
+  if (code === null || code === undefined || code === '') return false
+  const n = Number(code)
+  return Number.isFinite(n) && n <= SUCCESS_MAX_CODE
+}
+
+export function isSignInRequired(code: unknown): boolean {
+  if (code === null || code === undefined || code === '') return false
+  return Number(code) === SIGN_IN_REQUIRED
+}
+
+// ---------------------------------------------------------------------------
+// Records
+
+/** `data` of a successful sign-in; stored whole as JSON text under the key "token". */
+export interface SessionToken {
+  access_token: string
+  /** Seconds until the token expires; informational, the app never reads it. */
+  expires_in?: number
+  token_type?: 'Bearer'
+}
+
+export type Sex = 0 | 1 | 2
+
+export interface MemberDetail {
+  userId: number
+  nickname: string
+  headUrl: string
+  /** 1 male, 2 female, 0 not chosen yet. */
+  sex: Sex
+  /** True for members signed in as a visitor with a device identifier. */
+  visitor?: boolean
+}
+
+export const TRIGGER_SELF = 1
+export const TRIGGER_ASSISTANT = 2
+export type TriggerType = typeof TRIGGER_SELF | typeof TRIGGER_ASSISTANT
+
+/** One stored message of a conversation, as the service sends it. */
+export interface MessageRecord {
+  id: number
+  /** Names a question and its answer; equal to the question's id. */
+  chatId: number
+  triggerType: TriggerType
+  msgType: string
+  content: string
+  /** JSON text; the app decodes it and reads nothing of it. */
+  remark: string
+  createTime: string
+}
+
+export interface FavouriteRecord {
+  id: number
+  content: string
+  createTime: string
+}
+
+export interface PageRecord<T> {
+  list: T[]
+  pageNum: number
+  pageSize: number
+}
+
+export interface VersionRecord {
+  dictValue: string
+}
+
+/** One piece of an answer pushed on the reply channel. */
+export interface ReplyFrame {
+  chatId: number
+  /** This piece only; line breaks stand as CR LF. */
+  content: string
+  /** The answer message's id. */
+  id: number
+  /** JSON text; the app replaces it by its decoded value. */
+  remark: string
+}
+
+// ---------------------------------------------------------------------------
+// Role types
+
+/** Role types the service accepts as `msgType`, by numeric value. There is no type 4. */
+export const ROLE_TYPES = [0, 1, 2, 3, 5, 6, 7] as const
+export type RoleType = (typeof ROLE_TYPES)[number]
+export const KNOW_ALL_ROLE: RoleType = 7
+
+export function parseRoleType(value: unknown): RoleType | undefined {
+  if (typeof value !== 'number' && typeof value !== 'string') return undefined
+  if (typeof value === 'string' && !/^\s*\d+\s*$/.test(value)) return undefined
+  const n = Number(value)
+  return (ROLE_TYPES as readonly number[]).includes(n) ? (n as RoleType) : undefined
+}
+
+// ---------------------------------------------------------------------------
+// Shared rules
+
+/** Eleven digits, the first "1", the second 1–9. Nothing is trimmed. */
+export function isValidPhone(text: unknown): boolean {
+  return typeof text === 'string' && /^1[1-9][0-9]{9}$/.test(text)
+}
+
+/**
+ * Device identifiers for visitor sign-in. The browser build keeps a lower-case UUID;
+ * native shells report their own ids, so the service accepts any 8–64 letters, digits or dashes.
+ */
+export const DEVICE_ID_PATTERN = /^[A-Za-z0-9-]{8,64}$/
+export function isValidDeviceId(text: unknown): boolean {
+  return typeof text === 'string' && DEVICE_ID_PATTERN.test(text)
+}
+
+export const NICKNAME_MAX_LENGTH = 20
+export const MESSAGE_MAX_LENGTH = 4000
+
+// ---------------------------------------------------------------------------
+// Operations
+
+export interface SendSmsVerifyRequest {
+  phoneNum: string
+  randStr: number
+  ticket: number
+}
+export interface GetTokenRequest {
+  account: string
+  code?: string
+}
+export interface UpdateMemberRequest {
+  nickname?: string
+  sex?: number
+}
+export interface MsgCreateRequest {
+  msgType: string
+  content: string
+}
+export interface MsgListRequest {
+  msgType: string
+  pageSize: number
+  pageNum: number
+}
+export interface MsgDeleteRequest {
+  triggerType: TriggerType
+  id?: Identifier
+  msgType: string
+}
+/** The chat screen sends its whole entry, view fields included. */
+export interface CollectionCreateRequest {
+  id?: Identifier
+  chatId?: Identifier
+  content?: string
+  msg?: string
+  [field: string]: unknown
+}
+export interface CollectionListRequest {
+  pageNum: number
+  pageSize: number
+}
+export interface CollectionDeleteRequest {
+  id: Identifier[]
+}
+
+/** Request and reply `data` of each operation. */
+export interface OperationTypes {
+  sendSmsVerify: { request: SendSmsVerifyRequest; reply: null }
+  getTokenByGpt: { request: GetTokenRequest; reply: SessionToken }
+  getMemberDetail: { request: Record<string, never>; reply: MemberDetail }
+  updateMemberDetail: { request: UpdateMemberRequest; reply: null }
+  sysMemberGptMsgCreate: { request: MsgCreateRequest; reply: MessageRecord }
+  sysMemberGptMsgList: { request: MsgListRequest; reply: PageRecord<MessageRecord> }
+  sysMemberGptMsgDelete: { request: MsgDeleteRequest; reply: null }
+  sysMemberGptCollectionCreate: { request: CollectionCreateRequest; reply: FavouriteRecord }
+  sysMemberGptCollectionList: { request: CollectionListRequest; reply: PageRecord<FavouriteRecord> }
+  sysMemberGptCollectionDelete: { request: CollectionDeleteRequest; reply: null }
+  getVersion: { request: Record<string, never>; reply: VersionRecord }
+}
+
+export type OperationName = keyof OperationTypes
+
+export interface OperationRoute {
+  /** Relative to the service base URL, without a leading slash. */
+  path: string
+  method: HttpMethod
+  /** Whether the service asks for a session. */
+  needsSession: boolean
+}
+
+export const OPERATIONS: Readonly<Record<OperationName, OperationRoute>> = {
+  sendSmsVerify: { path: 'common/sendSmsVerifyByChatGpt', method: 'GET', needsSession: false },
+  getTokenByGpt: { path: 'token/getTokenByGpt', method: 'POST', needsSession: false },
+  getMemberDetail: { path: 'member/sysMember/getMemberDetail', method: 'GET', needsSession: true },
+  updateMemberDetail: { path: 'member/sysMember/updateMemberDetail', method: 'PUT', needsSession: true },
+  sysMemberGptMsgCreate: { path: 'chatgpt/sysMemberGptMsg/create', method: 'POST', needsSession: true },
+  sysMemberGptMsgList: { path: 'chatgpt/sysMemberGptMsg/list', method: 'GET', needsSession: true },
+  sysMemberGptMsgDelete: { path: 'chatgpt/sysMemberGptMsg/delete', method: 'DELETE', needsSession: true },
+  sysMemberGptCollectionCreate: {
+    path: 'chatgpt/sysMemberGptCollection/create',
+    method: 'POST',
+    needsSession: true,
+  },
+  sysMemberGptCollectionList: {
+    path: 'chatgpt/sysMemberGptCollection/list',
+    method: 'GET',
+    needsSession: true,
+  },
+  sysMemberGptCollectionDelete: {
+    path: 'chatgpt/sysMemberGptCollection/delete',
+    method: 'DELETE',
+    needsSession: true,
+  },
+  getVersion: { path: 'chatgpt/sysMemberGptMsg/getVersion', method: 'GET', needsSession: false },
+}
+
+export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[]
