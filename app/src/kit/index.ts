@@ -1,0 +1,36 @@
+// The platform layer. Screens import `kit` and the page lifecycle from here; which
+// implementation stands behind `kit` is decided once by the entry step (or by a test).
+
+import type { Kit } from './types'
+
+export * from './types'
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onUnload,
+  onPageScroll,
+  onReachBottom,
+  type PageScrollEvent,
+} from './page-context'
+
+let current: Kit | undefined
+
+/** Make `impl` the platform for everything that uses `kit` from now on. */
+export function installKit(impl: Kit): void {
+  current = impl
+}
+
+export function installedKit(): Kit | undefined {
+  return current
+}
+
+function service<K extends keyof Kit>(name: K): Kit[K] {
+  if (!current) throw new Error(`the platform layer is not installed (kit.${name})`)
+  return current[name]
+}
+
+/** Always the installed implementation: `kit.nav.navigateTo(...)`, `kit.storage.getStorageSync(...)`. */
+export const kit: Kit = new Proxy({} as Kit, {
+  get: (_target, name) => service(name as keyof Kit),
+})
