@@ -28,7 +28,10 @@ export const installer_url: string = setting('VITE_TALVIX_INSTALLER_URL', '/down
 export const appstore_url: string = setting('VITE_TALVIX_APPSTORE_URL', 'https://apps.apple.com/app/talvix')
 
 /** Install attribution (TrackingIO): the vendor's application key and its native module's name. */
-export const attributionAppKey: string = setting('VITE_TALVIX_ATTRIBUTION_KEY', '0123456789abcdef0123456789abcdef')
+export const attributionAppKey: string = setting(
+  'VITE_TALVIX_ATTRIBUTION_KEY',
+  '0123456789abcdef0123456789abcdef',
+)
 export const attributionModuleName: string = setting('VITE_TALVIX_ATTRIBUTION_MODULE', 'Talvix-TrackingIO')
 
 /** The two fixed captcha values sent with every SMS code request. */
