@@ -1,0 +1,69 @@
+// The kit's own update check. A web build is replaced by deploying new files, so the
+// check compares the entry scripts this page was built with against those the server
+// hands out now; when they differ it offers a reload through its own pop-up page.
+
+import { kit } from '../index'
+import type { UpdateCheck } from '../types'
+
+export const UPDATE_POPUP_URL = '/kit/update/update'
+/** Let the first screen and its requests go first. */
+export const UPDATE_CHECK_DELAY = 5000
+
+/** The module entry scripts of an HTML document, as written in it. */
+export function entryScriptsOf(doc: ParentNode): string[] {
+  return Array.from(doc.querySelectorAll('script[type="module"][src]'))
+    .map((script) => script.getAttribute('src') ?? '')
+    .filter((src) => src !== '')
+    .sort()
+}
+
+/** A different, non-empty set of entry scripts means another build is deployed. */
+export function isOtherBuild(running: readonly string[], deployed: readonly string[]): boolean {
+  if (running.length === 0 || deployed.length === 0) return false
+  if (running.length !== deployed.length) return true
+  return running.some((src, i) => src !== deployed[i])
+}
+
+export interface UpdateCheckOptions {
+  fetch?: typeof fetch
+  document?: Document
+  /** Address of the app's own page; defaults to the build's base. */
+  indexUrl?: string
+  delay?: number
+  openPopup?: () => void
+}
+
+export function createUpdateCheck(options: UpdateCheckOptions = {}): UpdateCheck {
+  let started = false
+
+  async function probe(): Promise<void> {
+    const doc = options.document ?? (typeof document === 'undefined' ? undefined : document)
+    if (!doc) return
+    const running = entryScriptsOf(doc)
+    // Nothing to compare with (tests, a page without built scripts): ask nobody.
+    if (running.length === 0) return
+    const doFetch = options.fetch ?? globalThis.fetch
+    const response = await doFetch(options.indexUrl ?? import.meta.env.BASE_URL, { cache: 'no-store' })
+    if (!response.ok || !(response.headers.get('content-type') ?? '').includes('text/html')) return
+    const deployed = entryScriptsOf(new DOMParser().parseFromString(await response.text(), 'text/html'))
+    if (!isOtherBuild(running, deployed)) return
+    const open =
+      options.openPopup ??
+      (() => void kit.nav.navigateTo({ url: UPDATE_POPUP_URL, animationType: 'none' }).catch(() => undefined))
+    open()
+  }
+
+  return {
+    start() {
+      if (started) return
+      started = true
+      // Runs later and swallows every failure: the start never waits for it or hears of it.
+      setTimeout(() => void probe().catch(() => undefined), options.delay ?? UPDATE_CHECK_DELAY)
+    },
+  }
+}
+
+/** Loads the newly deployed build in place of this one. */
+export function reloadApp(target: Pick<Location, 'reload'> = location): void {
+  target.reload()
+}
