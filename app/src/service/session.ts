@@ -1,0 +1,40 @@
+// The stored session: the sign-in reply's record, kept whole as JSON text under one key.
+
+import { kit } from '@/kit'
+
+export const TOKEN_KEY = 'token'
+
+function storedText(): string {
+  const text: unknown = kit.storage.getStorageSync(TOKEN_KEY)
+  return typeof text === 'string' ? text : ''
+}
+
+/** Any non-empty stored text counts as signed in, as the screens test it. */
+export function hasSession(): boolean {
+  return storedText() !== ''
+}
+
+/** The bearer token, or "" when nothing usable is stored (damaged text counts as no session). */
+export function readAccessToken(): string {
+  const text = storedText()
+  if (text === '') return ''
+  let record: unknown
+  try {
+    record = JSON.parse(text)
+  } catch {
+    return ''
+  }
+  if (record === null || typeof record !== 'object') return ''
+  const token = (record as { access_token?: unknown }).access_token
+  return typeof token === 'string' ? token : ''
+}
+
+/** Keeps the sign-in reply's `data` whole, overwriting any earlier session. */
+export function storeSession(token: object): void {
+  kit.storage.setStorageSync(TOKEN_KEY, JSON.stringify(token))
+}
+
+/** Resolves once the key is gone; rejects (session kept) when the platform could not remove it. */
+export function removeSession(): Promise<void> {
+  return kit.storage.removeStorage(TOKEN_KEY)
+}

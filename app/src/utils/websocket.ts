@@ -1,0 +1,216 @@
+// The reply channel: one module-wide WebSocket to the chat service, held open by the chat screen
+// while it is visible. It reconnects by itself after any close it was not asked for.
+
+import type { ReplyFrame } from '@talvix/protocol'
+import { channelBaseUrl } from '@/config'
+import { kit, SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN, type SocketTask } from '@/kit'
+import { readAccessToken } from '@/service/session'
+
+export type ReplyListener = (frame: ReplyFrame) => void
+
+export const PING_PERIOD = 5000
+export const KEEP_ALIVE_PERIOD = 40000
+export const RECONNECT_DELAY = 5000
+export const SEND_RETRY_DELAY = 3000
+export const PING_FRAME = { type: 'ping' } as const
+export const KEEP_ALIVE_FRAME = 1
+
+interface Connection {
+  task: SocketTask
+  /** Cleared only by a requested close, so that close event starts nothing. */
+  reconnectOnClose: boolean
+}
+
+type Timeout = ReturnType<typeof setTimeout>
+type Interval = ReturnType<typeof setInterval>
+
+let connection: Connection | undefined
+let listener: ReplyListener | undefined
+let connected = false
+let pingTimer: Interval | undefined
+let keepAliveTimer: Interval | undefined
+let reconnectTimer: Timeout | undefined
+// Retries of frames sent while connecting; removal stops them with every other timer.
+const sendRetries = new Set<Timeout>()
+
+function logger() {
+  return kit.console.logger('utils/websocket')
+}
+
+function stopHeartbeats(): void {
+  kit.timers.clearInterval(pingTimer)
+  kit.timers.clearInterval(keepAliveTimer)
+  pingTimer = undefined
+  keepAliveTimer = undefined
+}
+
+function cancelReconnect(): void {
+  kit.timers.clearTimeout(reconnectTimer)
+  reconnectTimer = undefined
+}
+
+function cancelSendRetries(): void {
+  for (const handle of sendRetries) kit.timers.clearTimeout(handle)
+  sendRetries.clear()
+}
+
+function closeQuietly(task: SocketTask): void {
+  try {
+    task.close()
+  } catch {
+    // A socket that cannot be closed is gone already.
+  }
+}
+
+function sendText(task: SocketTask, text: string): void {
+  try {
+    task.send(text)
+  } catch {
+    // A frame the socket does not take is lost, never thrown at the caller.
+  }
+}
+
+/** Decodes an incoming frame; undefined when it is not a JSON object with a JSON-text `remark`. */
+export function decodeReplyFrame(text: unknown): ReplyFrame | undefined {
+  if (typeof text !== 'string') return undefined
+  let frame: unknown
+  try {
+    frame = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) return undefined
+  const remark = (frame as { remark?: unknown }).remark
+  if (typeof remark !== 'string') return undefined
+  let decodedRemark: unknown
+  try {
+    decodedRemark = JSON.parse(remark)
+  } catch {
+    return undefined
+  }
+  return { ...(frame as object), remark: decodedRemark } as unknown as ReplyFrame
+}
+
+function reconnectStep(): void {
+  stopHeartbeats()
+  // A close event that is still to come runs this step again.
+  if (connected) return
+  cancelReconnect()
+  reconnectTimer = kit.timers.setTimeout(() => {
+    reconnectTimer = undefined
+    connect()
+  }, RECONNECT_DELAY)
+}
+
+function handleOpen(current: Connection): void {
+  if (connection !== current) return
+  logger().log('WebSocket连接正常！')
+  cancelReconnect()
+  stopHeartbeats()
+  connected = true
+  keepAliveTimer = kit.timers.setInterval(() => send(KEEP_ALIVE_FRAME), KEEP_ALIVE_PERIOD)
+  pingTimer = kit.timers.setInterval(() => send(PING_FRAME), PING_PERIOD)
+}
+
+function handleMessage(current: Connection, text: string): void {
+  if (connection !== current) return
+  const frame = decodeReplyFrame(text)
+  if (frame) listener?.(frame)
+}
+
+function handleClose(current: Connection): void {
+  if (!current.reconnectOnClose) return
+  logger().log('已经被关闭了')
+  connected = false
+  reconnectStep()
+}
+
+function connect(): void {
+  // A connection still held here is normally the dropped one whose reconnect timer fired:
+  // retire it, so no late event of it can start anything, and begin from a clean state.
+  cancelReconnect()
+  if (connection) {
+    stopHeartbeats()
+    connected = false
+    connection.reconnectOnClose = false
+    if (connection.task.readyState !== SOCKET_CLOSED) closeQuietly(connection.task)
+  }
+  const url = channelBaseUrl() + readAccessToken()
+  let task: SocketTask
+  try {
+    task = kit.sockets.connect(url, () => logger().log('正准备建立websocket中...'))
+  } catch (failure) {
+    // The platform refused at once; treat it like a failed attempt, which is retried.
+    logger().warn('websocket connect failed', failure)
+    connection = undefined
+    connected = false
+    reconnectStep()
+    return
+  }
+  const current: Connection = { task, reconnectOnClose: true }
+  connection = current
+  task.onOpen(() => handleOpen(current))
+  task.onMessage((text) => handleMessage(current, text))
+  task.onClose(() => handleClose(current))
+}
+
+/** Keeps `onFrame` as the listener of this and every later reconnect, and opens a connection. */
+export function connectSocketInit(onFrame: ReplyListener): void {
+  listener = onFrame
+  connect()
+}
+
+/** Closes the connection on request: nothing keeps running and no reconnect follows. */
+export function removeWebsocket(): void {
+  releaseChannel()
+  logger().log('关闭了连接')
+}
+
+function releaseChannel(): void {
+  stopHeartbeats()
+  cancelReconnect()
+  cancelSendRetries()
+  const current = connection
+  if (current) {
+    current.reconnectOnClose = false
+    closeQuietly(current.task)
+  }
+  connection = undefined
+  connected = false
+}
+
+/** Sends `value` as JSON text, by the ready state of the current connection; never throws. */
+export function send(value: unknown): void {
+  if (!connection) return
+  const { task } = connection
+  const state = task.readyState
+  if (state === SOCKET_CLOSED) {
+    closeQuietly(task)
+    reconnectStep()
+    return
+  }
+  if (state !== SOCKET_OPEN && state !== SOCKET_CONNECTING) return
+  let text: string | undefined
+  try {
+    text = JSON.stringify(value)
+  } catch {
+    return
+  }
+  if (text === undefined) return
+  if (state === SOCKET_OPEN) {
+    sendText(task, text)
+    return
+  }
+  const frame = text
+  const handle = kit.timers.setTimeout(() => {
+    sendRetries.delete(handle)
+    if (connection) sendText(connection.task, frame)
+  }, SEND_RETRY_DELAY)
+  sendRetries.add(handle)
+}
+
+/** Back to the start-of-app state without a log line, for tests that share this module. */
+export function resetChannelForTests(): void {
+  releaseChannel()
+  listener = undefined
+}
