@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createUpdateCheck, entryScriptsOf, isOtherBuild } from './update-check'
+
+const page = (...scripts: string[]) =>
+  `<!doctype html><html><head>${scripts.map((s) => `<script type="module" src="${s}"></script>`).join('')}</head></html>`
+
+function documentWith(...scripts: string[]): Document {
+  return new DOMParser().parseFromString(page(...scripts), 'text/html')
+}
+
+function serving(html: string, contentType = 'text/html; charset=utf-8', status = 200) {
+  return vi.fn(
+    async () => new Response(html, { status, headers: { 'content-type': contentType } }),
+  ) as unknown as typeof fetch & ReturnType<typeof vi.fn>
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('isOtherBuild', () => {
+  it.each([
+    { running: ['/assets/index-a.js'], deployed: ['/assets/index-a.js'], other: false },
+    { running: ['/assets/index-a.js'], deployed: ['/assets/index-b.js'], other: true },
+    { running: ['/assets/index-a.js'], deployed: ['/assets/index-a.js', '/assets/x.js'], other: true },
+    { running: [], deployed: ['/assets/index-b.js'], other: false },
+    { running: ['/assets/index-a.js'], deployed: [], other: false },
+  ])('$running vs $deployed → $other', ({ running, deployed, other }) => {
+    expect(isOtherBuild(running, deployed)).toBe(other)
+  })
+
+  it('reads only module entry scripts', () => {
+    const doc = new DOMParser().parseFromString(
+      '<script src="/legacy.js"></script><script type="module" src="/assets/b.js"></script><script type="module" src="/assets/a.js"></script>',
+      'text/html',
+    )
+    expect(entryScriptsOf(doc)).toEqual(['/assets/a.js', '/assets/b.js'])
+  })
+})
+
+describe('createUpdateCheck', () => {
+  async function run(running: Document, fetch: typeof globalThis.fetch) {
+    vi.useFakeTimers()
+    const openPopup = vi.fn()
+    const check = createUpdateCheck({ document: running, fetch, delay: 5000, openPopup })
+    check.start()
+    check.start()
+    expect(fetch).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(5000)
+    return openPopup
+  }
+
+  it('offers a reload once when another build is deployed, asking the server only once', async () => {
+    const fetch = serving(page('/assets/index-new.js'))
+    const openPopup = await run(documentWith('/assets/index-old.js'), fetch)
+    expect(fetch).toHaveBeenCalledTimes(1)
+    expect(openPopup).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    { name: 'the same build', fetch: () => serving(page('/assets/index-old.js')) },
+    { name: 'a failing server', fetch: () => serving('oops', 'text/plain', 500) },
+    { name: 'a non-HTML answer', fetch: () => serving(page('/assets/index-new.js'), 'application/json') },
+    {
+      name: 'no network',
+      fetch: () =>
+        vi.fn(async () => {
+          throw new TypeError('Failed to fetch')
+        }) as unknown as typeof globalThis.fetch,
+    },
+  ])('stays quiet with $name', async ({ fetch }) => {
+    const openPopup = await run(documentWith('/assets/index-old.js'), fetch())
+    expect(openPopup).not.toHaveBeenCalled()
+  })
+
+  it('never throws from start and asks nobody without built scripts', async () => {
+    const fetch = serving(page('/assets/index-new.js'))
+    const openPopup = await run(documentWith(), fetch)
+    expect(fetch).not.toHaveBeenCalled()
+    expect(openPopup).not.toHaveBeenCalled()
+  })
+})
