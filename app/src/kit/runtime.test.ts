@@ -84,7 +84,7 @@ describe('browser download', () => {
     expect(result).toEqual({ statusCode: 200, tempFilePath: 'blob:file-0' })
   })
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string> }>([
     { name: 'no Content-Length', headers: {} },
     { name: 'an encoded body', headers: { 'content-length': '10', 'content-encoding': 'gzip' } },
   ])('reports an unknown total with $name', async ({ headers }) => {
