@@ -25,15 +25,18 @@ describe('attribution start-up', () => {
   it.each([
     ['ios', '_default_'],
     ['android', 'huawei'],
-  ])('on %s logs the init line, switches logging on, then initialises with channel %s', (platform, channel) => {
-    const { calls, tracking, lines, logger } = recorder()
-    initTracking(tracking, platform, KEY, logger)
-    expect(calls).toEqual([
-      ['setPrintLog', 'true'],
-      ['initWithKeyAndChannelId', KEY, channel],
-    ])
-    expect(lines).toEqual([['log', `${platform} tracking init`]])
-  })
+  ])(
+    'on %s logs the init line, switches logging on, then initialises with channel %s',
+    (platform, channel) => {
+      const { calls, tracking, lines, logger } = recorder()
+      initTracking(tracking, platform, KEY, logger)
+      expect(calls).toEqual([
+        ['setPrintLog', 'true'],
+        ['initWithKeyAndChannelId', KEY, channel],
+      ])
+      expect(lines).toEqual([['log', `${platform} tracking init`]])
+    },
+  )
 
   it.each(['web', 'windows', 'devtools', 'constructor'])('on %s calls nothing', (platform) => {
     const { calls, tracking, lines, logger } = recorder()
@@ -44,7 +47,10 @@ describe('attribution start-up', () => {
 
   it('warns once when the module is missing and goes on', () => {
     const { lines, logger } = recorder()
-    const modules: NativeModules = { requireNativePlugin: vi.fn(() => undefined), registerNativePlugin: vi.fn() }
+    const modules: NativeModules = {
+      requireNativePlugin: vi.fn(() => undefined),
+      registerNativePlugin: vi.fn(),
+    }
     const tracking = requireTracking(modules, 'Vendor-TrackingIO', logger)
     expect(tracking).toBeUndefined()
     expect(modules.requireNativePlugin).toHaveBeenCalledWith('Vendor-TrackingIO')

@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import Popup from './Popup.vue'
+
+let wrapper: VueWrapper | undefined
+afterEach(() => wrapper?.unmount())
+
+type PopupHandle = { open(): void; close(): void; isOpen(): boolean }
+
+describe('Popup', () => {
+  it('opens and closes through its ref, showing its content only while open', async () => {
+    wrapper = mount(Popup, { slots: { default: () => h('p', { class: 'body' }, 'hello') } })
+    const popup = wrapper.vm as unknown as PopupHandle
+    expect(wrapper.find('.body').exists()).toBe(false)
+    popup.open()
+    await nextTick()
+    expect(wrapper.find('.kit-popup__card .body').text()).toBe('hello')
+    expect(popup.isOpen()).toBe(true)
+    popup.close()
+    await nextTick()
+    expect(wrapper.find('.body').exists()).toBe(false)
+    expect(wrapper.emitted('change')).toEqual([[true], [false]])
+  })
+
+  it('closing a popup that is not open changes nothing', async () => {
+    wrapper = mount(Popup)
+    ;(wrapper.vm as unknown as PopupHandle).close()
+    await nextTick()
+    expect(wrapper.emitted('change')).toBeUndefined()
+  })
+
+  it('follows v-model both ways', async () => {
+    const open = ref(false)
+    const Host = defineComponent(
+      () => () =>
+        h(
+          Popup,
+          {
+            modelValue: open.value,
+            'onUpdate:modelValue': (v: boolean) => (open.value = v),
+            maskClosable: true,
+          },
+          () => h('p', { class: 'body' }, 'x'),
+        ),
+    )
+    wrapper = mount(Host)
+    open.value = true
+    await nextTick()
+    expect(wrapper.find('.body').exists()).toBe(true)
+    await wrapper.find('.kit-popup').trigger('click')
+    expect(open.value).toBe(false)
+  })
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with maskClosable %s a backdrop tap leaves it open: %s', async (maskClosable, staysOpen) => {
+    wrapper = mount(Popup, {
+      props: { modelValue: true, maskClosable },
+      slots: { default: () => h('p', 'x') },
+    })
+    await wrapper.find('.kit-popup__card').trigger('click')
+    expect(wrapper.find('.kit-popup').exists()).toBe(true)
+    await wrapper.find('.kit-popup').trigger('click')
+    expect(wrapper.find('.kit-popup').exists()).toBe(staysOpen)
+  })
+})
