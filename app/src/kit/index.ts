@@ -16,8 +16,8 @@ export {
 
 let current: Kit | undefined
 
-/** Make `impl` the platform for everything that uses `kit` from now on. */
-export function installKit(impl: Kit): void {
+/** Make `impl` the platform for everything that uses `kit` from now on (undefined: none). */
+export function installKit(impl: Kit | undefined): void {
   current = impl
 }
 
