@@ -130,6 +130,14 @@ export interface MemoryHttp extends Http {
   useFetch(options?: FetchHttpOptions): void
 }
 
+/** The test browser (happy-dom) applies the same-origin rule; test servers listen on other ports. */
+function allowCrossOriginInTestBrowser(): void {
+  const testBrowser = (
+    globalThis as { happyDOM?: { settings?: { fetch?: { disableSameOriginPolicy?: boolean } } } }
+  ).happyDOM
+  if (testBrowser?.settings?.fetch) testBrowser.settings.fetch.disableSameOriginPolicy = true
+}
+
 function createMemoryHttp(): MemoryHttp {
   const http: MemoryHttp = {
     handler: async (options) => {
@@ -137,6 +145,7 @@ function createMemoryHttp(): MemoryHttp {
     },
     requests: [],
     useFetch(options = {}) {
+      allowCrossOriginInTestBrowser()
       const real = createFetchHttp(options)
       http.handler = (req) => real.request(req)
     },
