@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import {
+  entryKey,
+  entryKind,
+  historyEntry,
+  insertOlderPage,
+  mergePiece,
+  questionEntry,
+  THINKING,
+  thinkingPlaceholder,
+  type ChatMessage,
+} from './chat-list'
+import { openingExchange } from './roles'
+
+const history = (id: number, triggerType = 2) =>
+  historyEntry({ id, chatId: id, triggerType, content: `m${id}`, remark: '{}' })
+const answer = (chatId: number | string | undefined, msg = THINKING) =>
+  Object.assign(thinkingPlaceholder(chatId), { msg })
+const frame = (chatId: unknown, content: string, id = 900) => ({ chatId, content, id, remark: {} }) as never
+
+describe('mergePiece', () => {
+  it.each<[string, ChatMessage[], unknown, string, string | undefined, number | undefined]>([
+    ['placeholder replaced by the first piece', [answer(5)], 5, 'Hi\r\n', 'Hi<br>', 0],
+    ['later pieces appended', [answer(5, 'Hi')], 5, ' there', 'Hi there', 0],
+    ['number matches its decimal text', [answer('5')], 5, 'x', 'x', 0],
+    ['decimal text matches a number', [answer(5)], '5', 'x', 'x', 0],
+    ['a different chatId is no target', [answer(6)], 5, 'x', undefined, undefined],
+    ['an entry without chatId never matches', [answer(undefined)], undefined, 'x', undefined, undefined],
+    [
+      'own entries are never targets',
+      [questionEntry({ chatId: 5, content: 'q' })],
+      5,
+      'x',
+      undefined,
+      undefined,
+    ],
+    ['the newest entry of that chatId wins', [answer(5, 'old'), answer(5)], 5, 'new', 'new', 1],
+  ])('%s', (_name, list, chatId, content, expectedMsg, targetIndex) => {
+    const before = list.map((entry) => entry.msg)
+    const merged = mergePiece(list, frame(chatId, content))
+    if (targetIndex === undefined) {
+      expect(merged).toBeUndefined()
+      expect(list.map((entry) => entry.msg)).toEqual(before)
+      return
+    }
+    expect(merged?.target).toBe(list[targetIndex])
+    expect(list[targetIndex].msg).toBe(expectedMsg)
+    expect(merged?.replaced).toBe(before[targetIndex] === THINKING)
+  })
+
+  it('the entry takes the id of the latest piece', () => {
+    const list = [answer(5)]
+    mergePiece(list, frame(5, 'a', 41))
+    mergePiece(list, frame(5, 'b', 42))
+    expect(list[0]).toMatchObject({ id: 42, msg: 'ab' })
+  })
+
+  it('a piece before its placeholder is dropped, later ones still find it', () => {
+    const list: ChatMessage[] = []
+    expect(mergePiece(list, frame(9, 'early'))).toBeUndefined()
+    list.push(answer(9))
+    mergePiece(list, frame(9, 'late'))
+    expect(list[0].msg).toBe('late')
+  })
+})
+
+describe('historyEntry', () => {
+  it.each([
+    ['own message', { triggerType: 1, content: 'a\r\nb', remark: '{"k":1}' }, true, 'a<br>b', { k: 1 }],
+    ['assistant message, type as text', { triggerType: '2', content: 'x', remark: '[]' }, false, 'x', []],
+    [
+      'remark not JSON is kept without a value',
+      { triggerType: 2, content: 'x', remark: '{' },
+      false,
+      'x',
+      undefined,
+    ],
+    ['remark missing', { triggerType: '1', content: 'x' }, true, 'x', undefined],
+  ])('%s', (_name, record, isself, msg, remark) => {
+    const entry = historyEntry({ id: 1, ...record })
+    expect(entry).toMatchObject({ id: 1, isself, msg, triggerType: record.triggerType })
+    expect(entry.remark).toEqual(remark)
+  })
+
+  it('keeps kind and key off the fields the service would see', () => {
+    const entry = historyEntry({ id: 1, triggerType: 1, content: 'x', remark: '{}' })
+    expect(Object.keys(entry).sort()).toEqual(['content', 'id', 'isself', 'msg', 'remark', 'triggerType'])
+    expect(JSON.stringify(entry)).not.toContain('history')
+    expect(entryKind(reactive(entry))).toBe('history')
+    expect(entryKey(reactive(entry))).toBe(entryKey(entry))
+  })
+})
+
+describe('insertOlderPage', () => {
+  const ids = (list: ChatMessage[]) => list.map((entry) => entry.id ?? entry.msg.slice(0, 4))
+
+  it('goes ahead of the oldest history entry, behind the opening exchange', () => {
+    const opening = openingExchange(3)
+    const list = [...opening, history(51), history(52)]
+    const { index, anchor } = insertOlderPage(list, [history(1), history(2)])
+    expect(index).toBe(4)
+    expect(anchor?.id).toBe(51)
+    expect(list.slice(0, 4)).toEqual(opening)
+    expect(list.slice(4).map((entry) => entry.id)).toEqual([1, 2, 51, 52])
+  })
+
+  it('keeps the know-all role in time order (no opening exchange)', () => {
+    const list = [history(51), history(52), history(53)]
+    insertOlderPage(list, [history(1), history(2)])
+    expect(ids(list)).toEqual([1, 2, 51, 52, 53])
+  })
+
+  it('finds history that arrived after questions of this visit', () => {
+    const question = questionEntry({ id: 70, chatId: 70, content: 'q' })
+    const list = [question, answer(70), history(51)]
+    const { index, anchor } = insertOlderPage(list, [history(1)])
+    expect(index).toBe(2)
+    expect(anchor?.id).toBe(51)
+  })
+
+  it.each([
+    ['opening only', () => openingExchange(0), 4, 0],
+    ['opening then a question of this visit', () => [...openingExchange(0), questionEntry({ id: 70 })], 4, 0],
+    ['a question only', () => [questionEntry({ id: 70 })], 0, 0],
+  ])(
+    'without history (%s) it goes after the opening entries, anchored on the first entry',
+    (_n, make, at, anchorAt) => {
+      const list = make()
+      const first = list[anchorAt]
+      const { index, anchor } = insertOlderPage(list, [history(1)])
+      expect(index).toBe(at)
+      expect(list[at].id).toBe(1)
+      expect(anchor).toBe(first)
+    },
+  )
+
+  it('an empty list has no anchor', () => {
+    const list: ChatMessage[] = []
+    expect(insertOlderPage(list, [history(1)]).anchor).toBeUndefined()
+    expect(list).toHaveLength(1)
+  })
+})

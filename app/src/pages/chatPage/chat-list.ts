@@ -1,0 +1,146 @@
+// The conversation list of the chat screen: its entries, how reply pieces merge into an answer,
+// and where an older page of history goes.
+
+import type { Identifier, ReplyFrame } from '@talvix/protocol'
+import { toDisplayText } from './chat-display'
+
+/** One entry of the conversation: the service's fields (all kept) plus the view fields. */
+export interface ChatMessage {
+  id?: Identifier
+  chatId?: Identifier
+  triggerType?: number | string
+  content?: string
+  remark?: unknown
+  /** The member's own message. */
+  isself: boolean
+  /** Display text; a line break stands as "<br>". */
+  msg: string
+  /** Role avatar, on assistant entries. */
+  img?: string
+  /** Its action row is shown. */
+  active?: boolean
+  [field: string]: unknown
+}
+
+export type EntryKind = 'opening' | 'history' | 'question' | 'answer'
+
+export const THINKING = '思考中。。。'
+
+// Kind and drawing key ride on the entry as hidden symbols: never enumerated, so they never
+// reach the service with an entry, and they survive Vue's proxies.
+const KIND = Symbol('chat.entryKind')
+const KEY = Symbol('chat.entryKey')
+let nextKey = 1
+
+export function markEntry<T extends object>(entry: T, kind: EntryKind): T {
+  Object.defineProperty(entry, KIND, { value: kind, enumerable: false, configurable: true })
+  Object.defineProperty(entry, KEY, { value: nextKey++, enumerable: false, configurable: true })
+  return entry
+}
+
+export function entryKind(entry: object): EntryKind | undefined {
+  return (entry as Record<symbol, EntryKind | undefined>)[KIND]
+}
+
+/** A stable identity for drawing; the entry's `id` changes as its answer streams in. */
+export function entryKey(entry: object): number {
+  return (entry as Record<symbol, number | undefined>)[KEY] ?? 0
+}
+
+/** The decoded `remark`; undefined when it is missing or not JSON text. */
+export function decodeRemark(remark: unknown): unknown {
+  if (typeof remark !== 'string') return undefined
+  try {
+    return JSON.parse(remark)
+  } catch {
+    return undefined
+  }
+}
+
+/** A message of a history page as the screen keeps it. */
+export function historyEntry(record: Record<string, unknown>): ChatMessage {
+  return markEntry(
+    {
+      ...record,
+      remark: decodeRemark(record.remark),
+      isself: Number(record.triggerType) === 1,
+      msg: toDisplayText(record.content),
+    },
+    'history',
+  )
+}
+
+/** The member's question as the service stored it; its text is shown as it came. */
+export function questionEntry(data: Record<string, unknown>): ChatMessage {
+  const content = data.content
+  return markEntry(
+    {
+      ...data,
+      isself: true,
+      msg: typeof content === 'string' ? content : content == null ? '' : String(content),
+    },
+    'question',
+  )
+}
+
+export function thinkingPlaceholder(chatId: Identifier | undefined): ChatMessage {
+  return markEntry({ msg: THINKING, isself: false, chatId }, 'answer')
+}
+
+/** Ids match by value: a number and its decimal text name the same message. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false
+  if (typeof a === typeof b) return a === b
+  if (typeof a === 'number' && typeof b === 'string') return b.trim() !== '' && String(a) === b.trim()
+  if (typeof a === 'string' && typeof b === 'number') return a.trim() !== '' && a.trim() === String(b)
+  return false
+}
+
+export interface MergedPiece {
+  target: ChatMessage
+  /** The piece after the display conversion. */
+  piece: string
+  /** The piece replaced the thinking placeholder instead of being appended. */
+  replaced: boolean
+}
+
+/**
+ * Merges one reply piece into the newest assistant entry of its `chatId`, searching from the end;
+ * undefined (and nothing changed) when no entry waits for it.
+ */
+export function mergePiece(list: ChatMessage[], frame: Partial<ReplyFrame>): MergedPiece | undefined {
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    const entry = list[i]
+    if (entry.isself || !sameId(entry.chatId, frame.chatId)) continue
+    const piece = toDisplayText(frame.content)
+    const replaced = entry.msg === THINKING
+    entry.msg = replaced ? piece : entry.msg + piece
+    entry.id = frame.id
+    return { target: entry, piece, replaced }
+  }
+  return undefined
+}
+
+export interface InsertedPage {
+  /** Where the page went. */
+  index: number
+  /** The entry to hold in place on screen: the oldest history entry, else the first entry. */
+  anchor: ChatMessage | undefined
+}
+
+/**
+ * Puts an older page directly ahead of the oldest history entry shown, so the list stays in time
+ * order; the opening exchange stays together at the head. Without history yet the page goes right
+ * after the opening exchange, ahead of anything sent during this visit.
+ */
+export function insertOlderPage(list: ChatMessage[], page: ChatMessage[]): InsertedPage {
+  const oldest = list.findIndex((entry) => entryKind(entry) === 'history')
+  let index = oldest
+  if (index < 0) {
+    index = 0
+    while (index < list.length && entryKind(list[index]) === 'opening') index += 1
+  }
+  const anchor = oldest >= 0 ? list[oldest] : list[0]
+  if (page.length > 0) list.splice(index, 0, ...page)
+  return { index, anchor }
+}
