@@ -1,0 +1,312 @@
+// State and handlers of the chat screen, apart from its drawing: opening, history pages, sending,
+// reply pieces, message actions and the reply channel's life with the screen.
+
+import { nextTick, reactive, ref, toRaw } from 'vue'
+import type { Identifier, ReplyFrame } from '@talvix/protocol'
+import { kit, type ElementRect, type PageQuery } from '@/kit'
+import { isSuccess, type Api } from '@/service/types'
+import { hasSession } from '@/service/session'
+import type { GlobalStore, UserInfo } from '@/store'
+import { connectSocketInit, removeWebsocket } from '@/utils/websocket'
+import { noteMerged } from './chat-display'
+import {
+  historyEntry,
+  insertOlderPage,
+  mergePiece,
+  questionEntry,
+  thinkingPlaceholder,
+  type ChatMessage,
+} from './chat-list'
+import { knowAllRole, roleList, roleNumber, setinitList, userImgfn } from './roles'
+
+export const SOURCE = 'pages/chatPage/chatIndex'
+export const HISTORY_PAGE_SIZE = 50
+export const TOP_REACHED = 5
+export const TIP_LINGER = 300
+export const BOTTOM_AFTER_PAGE = 100
+export const BOTTOM_AFTER_PIECE = 100
+export const BOTTOM_AFTER_QUESTION = 50
+
+export const LOAD_TEXT = {
+  loading: '正在获取消息',
+  more: '消息获取成功',
+  none: '暂无更多信息',
+} as const
+
+export interface ChatScreenDeps {
+  api: Api
+  store: GlobalStore
+  /** The drawn row of an entry, measured to hold the view in place when an older page arrives. */
+  findRow: (entry: ChatMessage) => Element | null | undefined
+  /** Resolves once the list on screen shows the latest state. */
+  redrawn?: () => Promise<void>
+}
+
+type Timeout = ReturnType<typeof setTimeout>
+
+function pageListOf(data: unknown): Record<string, unknown>[] {
+  const list = data !== null && typeof data === 'object' ? (data as { list?: unknown }).list : undefined
+  return Array.isArray(list) ? list.filter((item) => item !== null && typeof item === 'object') : []
+}
+
+export function createChatScreen(deps: ChatScreenDeps) {
+  const { api, store, findRow } = deps
+  const redrawn = deps.redrawn ?? (() => nextTick())
+  const logger = kit.console.logger(SOURCE)
+
+  const pageType = ref<string>(String(knowAllRole.type))
+  const pageTitle = ref<string>(knowAllRole.title)
+  const text = ref('')
+  const chatList = ref<ChatMessage[]>([])
+  const userInfo = ref<UserInfo>({})
+  const ajax = reactive({
+    pageSize: HISTORY_PAGE_SIZE,
+    pageNum: 2,
+    flag: true,
+    loading: false,
+    loadText: LOAD_TEXT.loading as string,
+  })
+
+  let closed = false
+  let channelOpen = false
+  const timers = new Set<Timeout>()
+
+  // Timers stop with the screen.
+  function later(fn: () => void, ms: number): void {
+    const handle = kit.timers.setTimeout(() => {
+      timers.delete(handle)
+      if (!closed) fn()
+    }, ms)
+    timers.add(handle)
+  }
+
+  function goBottom(): void {
+    kit.scroll.pageScrollToEnd()
+  }
+
+  function addImg(): void {
+    const img = userImgfn(pageType.value)
+    for (const entry of chatList.value) if (!entry.isself && entry.img !== img) entry.img = img
+  }
+
+  function allInactive(): void {
+    for (const entry of chatList.value) if (entry.active) entry.active = false
+  }
+
+  /** Without an argument the tip shows the loading text; with true it goes 300 ms later. */
+  function hideLoadTips(done?: boolean): void {
+    if (done) {
+      later(() => (ajax.loading = false), TIP_LINGER)
+      return
+    }
+    ajax.loadText = LOAD_TEXT.loading
+    ajax.loading = true
+  }
+
+  function open(query: PageQuery): void {
+    const type = query.type
+    if (type !== undefined && type !== '') pageType.value = type
+    const title = query.title
+    if (title !== undefined && title !== '') pageTitle.value = title
+    else if (type !== undefined && type !== '') {
+      // A link without a title still names its role.
+      const role = roleList.find((r) => r.type === roleNumber(type))
+      if (role) pageTitle.value = role.title
+    }
+    chatList.value = setinitList(chatList.value, pageType.value)
+    userInfo.value = { ...store.userInfo }
+    addImg()
+    if (hasSession()) loadFirstPage()
+  }
+
+  function loadFirstPage(): void {
+    api
+      .sysMemberGptMsgList({ msgType: pageType.value, pageSize: ajax.pageSize, pageNum: 1 })
+      .then((result) => {
+        if (closed || !isSuccess(result)) return
+        chatList.value.push(...pageListOf(result.data).map(historyEntry))
+        addImg()
+        later(goBottom, BOTTOM_AFTER_PAGE)
+      })
+      .catch(() => undefined)
+  }
+
+  function measureRow(entry: ChatMessage | undefined): ElementRect | undefined {
+    return entry ? kit.scroll.measure(findRow(entry)) : undefined
+  }
+
+  /** After the redraw, scrolls so that `anchor` is exactly where it was on screen before. */
+  async function setPageScrollTo(anchor: ChatMessage | undefined, before: ElementRect | undefined) {
+    await redrawn()
+    if (closed || !before) return
+    const after = measureRow(anchor)
+    if (!after) return
+    const shift = after.top - before.top
+    if (shift !== 0) kit.scroll.pageScrollTo(kit.scroll.getScrollTop() + shift)
+  }
+
+  async function getHistoryMsg(): Promise<void> {
+    if (!ajax.flag) return
+    hideLoadTips()
+    ajax.flag = false
+    let result
+    try {
+      result = await api.sysMemberGptMsgList({
+        msgType: pageType.value,
+        pageSize: ajax.pageSize,
+        pageNum: ajax.pageNum,
+      })
+    } catch {
+      // No reply: paging ends for this visit and the tip stays.
+      return
+    }
+    if (closed || !isSuccess(result)) return
+    const page = pageListOf(result.data).map(historyEntry)
+    // The page is in the list but not yet on screen: the anchor's row is still where the member sees it.
+    const { anchor } = insertOlderPage(chatList.value, page)
+    const before = measureRow(anchor)
+    addImg()
+    ajax.pageNum += 1
+    await setPageScrollTo(anchor, before)
+    if (closed) return
+    if (page.length < ajax.pageSize) {
+      ajax.loadText = LOAD_TEXT.none
+    } else {
+      ajax.flag = true
+      ajax.loadText = LOAD_TEXT.more
+    }
+    hideLoadTips(true)
+  }
+
+  function onScroll(scrollTop: number): void {
+    if (scrollTop < TOP_REACHED) void getHistoryMsg()
+  }
+
+  function send(): void {
+    const content = text.value
+    const request = api.sysMemberGptMsgCreate({ msgType: pageType.value, content })
+    text.value = ''
+    request.then(
+      (result) => {
+        if (!isSuccess(result)) {
+          logger.log(result)
+          return
+        }
+        if (closed) return
+        const data = (result.data ?? {}) as unknown as Record<string, unknown>
+        chatList.value.push(questionEntry(data), thinkingPlaceholder(data.chatId as Identifier | undefined))
+        addImg()
+        later(goBottom, BOTTOM_AFTER_QUESTION)
+      },
+      (failure: unknown) => logger.error(failure),
+    )
+  }
+
+  function setMsg(frame: ReplyFrame): void {
+    if (closed) return
+    const merged = mergePiece(chatList.value, frame)
+    if (merged) noteMerged(merged.target, merged.piece, merged.replaced)
+    later(goBottom, BOTTOM_AFTER_PIECE)
+  }
+
+  function setActive(entry: ChatMessage): void {
+    const tapped = toRaw(entry)
+    for (const e of chatList.value) {
+      const active = toRaw(e) === tapped
+      if (Boolean(e.active) !== active) e.active = active
+    }
+  }
+
+  function collection(entry: ChatMessage): void {
+    if (entry.isself) return
+    api
+      .sysMemberGptCollectionCreate({ ...entry })
+      .then((result) => {
+        if (closed || !isSuccess(result)) return
+        kit.feedback.showToast({ title: '收藏成功' })
+        allInactive()
+      })
+      .catch(() => undefined)
+  }
+
+  function del(entry: ChatMessage): void {
+    api
+      .sysMemberGptMsgDelete({ triggerType: entry.isself ? 1 : 2, id: entry.id, msgType: pageType.value })
+      .then((result) => {
+        if (closed || !isSuccess(result)) return
+        const list = chatList.value
+        const index = list.findIndex((e) => toRaw(e) === toRaw(entry))
+        if (index >= 0) list.splice(index, 1)
+        allInactive()
+      })
+      .catch(() => undefined)
+  }
+
+  function copy(entry: ChatMessage): void {
+    kit.clipboard.setClipboardData(entry.msg).then(
+      (confirmation) => {
+        kit.feedback.showToast({ title: confirmation, icon: 'none', duration: 2000 })
+        allInactive()
+      },
+      (failure: unknown) => {
+        const errMsg = (failure as { errMsg?: unknown } | undefined)?.errMsg
+        kit.feedback.showToast({
+          title: typeof errMsg === 'string' && errMsg !== '' ? errMsg : '复制失败',
+          icon: 'none',
+          duration: 3000,
+        })
+      },
+    )
+  }
+
+  function backFn(): void {
+    kit.nav.navigateBack().catch(() => undefined)
+  }
+
+  function show(): void {
+    if (closed || channelOpen) return
+    channelOpen = true
+    connectSocketInit(setMsg)
+  }
+
+  function hide(): void {
+    if (!channelOpen) return
+    channelOpen = false
+    removeWebsocket()
+  }
+
+  function unload(): void {
+    hide()
+    closed = true
+    for (const handle of timers) kit.timers.clearTimeout(handle)
+    timers.clear()
+  }
+
+  return {
+    pageType,
+    pageTitle,
+    text,
+    chatList,
+    userInfo,
+    ajax,
+    open,
+    show,
+    hide,
+    unload,
+    onScroll,
+    getHistoryMsg,
+    send,
+    setMsg,
+    setActive,
+    collection,
+    del,
+    copy,
+    backFn,
+    goBottom,
+    addImg,
+    hideLoadTips,
+    setPageScrollTo,
+  }
+}
+
+export type ChatScreen = ReturnType<typeof createChatScreen>
