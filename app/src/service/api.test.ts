@@ -1,0 +1,60 @@
+import { describe, expect, it, vi } from 'vitest'
+import { jsonResponse } from '@/kit/memory'
+import { useMemoryKit } from '@/kit/testing'
+import { createApi, type RequestFn } from './api'
+import type { Api } from './types'
+
+// The service's routes, written out here so a slip in the shared route table shows up.
+const catalogue: Array<[keyof Api, string, string]> = [
+  ['sendSmsVerify', 'common/sendSmsVerifyByChatGpt', 'GET'],
+  ['getTokenByGpt', 'token/getTokenByGpt', 'POST'],
+  ['getMemberDetail', 'member/sysMember/getMemberDetail', 'GET'],
+  ['updateMemberDetail', 'member/sysMember/updateMemberDetail', 'PUT'],
+  ['sysMemberGptMsgCreate', 'chatgpt/sysMemberGptMsg/create', 'POST'],
+  ['sysMemberGptMsgList', 'chatgpt/sysMemberGptMsg/list', 'GET'],
+  ['sysMemberGptMsgDelete', 'chatgpt/sysMemberGptMsg/delete', 'DELETE'],
+  ['sysMemberGptCollectionCreate', 'chatgpt/sysMemberGptCollection/create', 'POST'],
+  ['sysMemberGptCollectionList', 'chatgpt/sysMemberGptCollection/list', 'GET'],
+  ['sysMemberGptCollectionDelete', 'chatgpt/sysMemberGptCollection/delete', 'DELETE'],
+  ['getVersion', 'chatgpt/sysMemberGptMsg/getVersion', 'GET'],
+]
+
+describe('operations catalogue', () => {
+  it('has exactly the service operations', () => {
+    expect(Object.keys(createApi(vi.fn())).sort()).toEqual(catalogue.map(([name]) => name).sort())
+  })
+
+  it.each(catalogue)('%s is one request to %s with %s', async (name, path, method) => {
+    const answer = { code: 0, message: '', data: { from: name } }
+    const request = vi.fn<RequestFn>(async () => answer)
+    const fields = { msgType: '3', id: [1, 2], extra: undefined }
+    const call = createApi(request)[name] as (data?: object) => Promise<unknown>
+    await expect(call(fields)).resolves.toBe(answer)
+    expect(request).toHaveBeenCalledTimes(1)
+    expect(request.mock.calls[0][0]).toEqual({ url: path, method, data: fields })
+    // The caller's record goes out as it is: no copy, no defaults, no checks.
+    expect(request.mock.calls[0][0].data).toBe(fields)
+  })
+
+  it('hands a refusal back as the wrapper completed it', async () => {
+    const refusal = { data: { code: 11, message: '不行' }, statusCode: 200, header: {} }
+    const api = createApi(async () => refusal)
+    await expect(api.getVersion()).resolves.toBe(refusal)
+  })
+
+  describe('by default', () => {
+    const memory = useMemoryKit()
+
+    it('goes through httpRequest', async () => {
+      memory.http.handler = async () => jsonResponse({ code: 0, message: '', data: null })
+      await createApi().sysMemberGptCollectionDelete({ id: [4, 5, 6] })
+      expect(memory.http.requests).toEqual([
+        expect.objectContaining({
+          url: '/api/v1/chatgpt/sysMemberGptCollection/delete',
+          method: 'DELETE',
+          body: '{"id":[4,5,6]}',
+        }),
+      ])
+    })
+  })
+})
