@@ -21,7 +21,7 @@ afterEach(() => wrapper?.unmount())
 function mountGrid(props: Record<string, unknown> = {}) {
   wrapper = mount(StaggeredGrid, {
     props: { value: cards, ...props },
-    slots: { default: ({ item }: { item: Card }) => h('p', { class: 'label' }, item.title) },
+    slots: { default: ({ item }: { item: object }) => h('p', { class: 'label' }, (item as Card).title) },
   })
   return wrapper
 }
