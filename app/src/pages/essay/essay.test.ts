@@ -85,7 +85,7 @@ describe('layout of the body', () => {
 })
 
 describe('back image', () => {
-  it.each([
+  it.each<{ screen: typeof essay; query: Record<string, string> }>([
     { screen: essay, query: { type: '2' } },
     { screen: essay, query: { type: 'abc' } },
     { screen: essay1, query: {} },
