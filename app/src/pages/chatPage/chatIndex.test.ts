@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { mountPage, useMemoryKit } from '@/kit/testing'
+import { resetChannelForTests } from '@/utils/websocket'
+import chatIndex from './chatIndex.vue'
+
+const memory = useMemoryKit()
+const ok = <T>(data: T) => ({ code: 0, message: 'ok', data })
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  memory.storage.setStorageSync('token', JSON.stringify({ access_token: 'tok' }))
+})
+afterEach(() => {
+  resetChannelForTests()
+  vi.useRealTimers()
+})
+
+const record = (id: number, triggerType: number, content: string) => ({
+  id,
+  chatId: id,
+  triggerType,
+  msgType: '3',
+  content,
+  remark: '{}',
+  createTime: '',
+})
+
+async function openChat(list = [record(1, 1, '怎么做？'), record(2, 2, '<b>先</b> &amp; 洗\r\n再炒')]) {
+  const page = mountPage(chatIndex, {
+    path: 'pages/chatPage/chatIndex',
+    query: { type: '3', title: 'AI厨师' },
+    api: {
+      sysMemberGptMsgList: vi.fn(async () => ok({ list, pageNum: 1, pageSize: 50 })) as never,
+      sysMemberGptMsgCreate: vi.fn(async () => ok(record(3, 1, '再来一个'))) as never,
+    },
+  })
+  await vi.advanceTimersByTimeAsync(0)
+  return page
+}
+
+const rows = (page: Awaited<ReturnType<typeof openChat>>) => page.wrapper.findAll('.chat-row')
+
+describe('chat screen', () => {
+  it('shows the title, the opening exchange with avatars, then the history', async () => {
+    const page = await openChat()
+    expect(page.wrapper.find('.top-bar__title').text()).toBe('AI厨师')
+    expect(rows(page).map((row) => row.classes().includes('chat-row--self'))).toEqual([
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+    ])
+    expect(rows(page)[1].find('.chat-row__avatar img').attributes('src')).toBe('/static/home/chushi.png')
+    expect(rows(page)[0].find('.chat-row__avatar img').attributes('src')).toBe('/static/avatar/default.png')
+  })
+
+  it('shows tags and ampersands as typed and breaks lines only at markers', async () => {
+    const page = await openChat()
+    const bubble = rows(page)[5].find('.chat-bubble')
+    expect(bubble.findAll('.chat-line').map((line) => line.text())).toEqual(['<b>先</b> &amp; 洗', '再炒'])
+    expect(bubble.find('b').exists()).toBe(false)
+  })
+
+  it('a tap opens the action row; favourite only on answers; copy only on a long press', async () => {
+    const page = await openChat()
+    await rows(page)[0].find('.chat-bubble').trigger('click')
+    expect(
+      rows(page)[0]
+        .findAll('[data-action]')
+        .map((b) => b.attributes('data-action')),
+    ).toEqual(['del', 'copy'])
+    await rows(page)[5].find('.chat-bubble').trigger('click')
+    expect(rows(page)[0].find('.chat-row__actions').exists()).toBe(false)
+    const actions = rows(page)[5]
+      .findAll('[data-action]')
+      .map((b) => b.attributes('data-action'))
+    expect(actions).toEqual(['collection', 'del', 'copy'])
+
+    const copyButton = rows(page)[5].find('[data-action="copy"]')
+    await copyButton.trigger('click')
+    await copyButton.trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 })
+    await vi.advanceTimersByTimeAsync(200)
+    await copyButton.trigger('pointerup')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(memory.clipboard.text).toBeUndefined()
+
+    await copyButton.trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 })
+    await vi.advanceTimersByTimeAsync(600)
+    expect(memory.clipboard.text).toBe('<b>先</b> &amp; 洗<br>再炒')
+    expect(memory.toasts).toEqual([{ title: '内容已复制', icon: 'none', duration: 2000 }])
+    expect(rows(page)[5].find('.chat-row__actions').exists()).toBe(false)
+  })
+
+  it('sends the field, empties it at once and shows the placeholder', async () => {
+    const page = await openChat()
+    await page.wrapper.find('.chat-input__field').setValue('再来一个')
+    await page.wrapper.find('.chat-input__send').trigger('click')
+    expect(page.api.sysMemberGptMsgCreate).toHaveBeenCalledWith({ msgType: '3', content: '再来一个' })
+    expect((page.wrapper.find('.chat-input__field').element as HTMLInputElement).value).toBe('')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(
+      rows(page)
+        .slice(-2)
+        .map((row) => row.find('.chat-bubble').text()),
+    ).toEqual(['再来一个', '思考中。。。'])
+  })
+
+  it('a growing answer keeps its earlier line elements and adds one per line break', async () => {
+    const page = await openChat()
+    await page.wrapper.find('.chat-input__send').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    const socket = memory.sockets.last!
+    socket.open()
+    const piece = (content: string) =>
+      socket.receive(JSON.stringify({ chatId: 3, content, id: 4, remark: '{}' }))
+    piece('第一行\r\n')
+    piece('第二')
+    await nextTick()
+    const answer = () => rows(page).at(-1)!.findAll('.chat-line')
+    const firstLine = answer()[0].element
+    piece('行')
+    await nextTick()
+    expect(answer().map((line) => line.text())).toEqual(['第一行', '第二行'])
+    expect(answer()[0].element).toBe(firstLine)
+  })
+
+  it('the load tip shows while an older page is out, and a tap on it asks for one', async () => {
+    const page = await openChat()
+    const tip = page.wrapper.find('.chat-tip')
+    expect(tip.classes()).not.toContain('chat-tip--shown')
+    await tip.trigger('click')
+    expect(page.api.sysMemberGptMsgList).toHaveBeenLastCalledWith({ msgType: '3', pageSize: 50, pageNum: 2 })
+    expect(tip.classes()).toContain('chat-tip--shown')
+    expect(tip.text()).toBe('正在获取消息')
+  })
+
+  it('holds the reply channel only while shown', async () => {
+    const page = await openChat()
+    const first = memory.sockets.last!
+    page.hide()
+    expect(first.closeRequested).toBe(true)
+    page.show()
+    const second = memory.sockets.last!
+    expect(second).not.toBe(first)
+    page.unload()
+    expect(second.closeRequested).toBe(true)
+    expect(memory.sockets.created).toHaveLength(2)
+  })
+})
