@@ -246,7 +246,8 @@ describe('sign-out', () => {
     kit.storage.setStorageSync('token', '{"access_token":"t"}')
     const { ui, store } = open()
     await ui.row('sign-out').trigger('click')
-    (ui.button('popup', '确认注销').element as HTMLElement).click()
+    const confirm = ui.button('popup', '确认注销').element as HTMLElement
+    confirm.click()
     expect(store.userInfo).toEqual({})
     expect(kit.navigations).toEqual([])
     await flushPromises()
