@@ -1,0 +1,189 @@
+// A small local stand-in for an OpenAI-compatible chat-completions API: it streams its answers as
+// server-sent events, one piece every ~20 ms, the way hosted models do.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+
+export const FAKE_MODEL = 'talvix-e2e-model'
+export const FAKE_MODEL_KEY = 'e2e-model-key'
+
+/** The streamed answer, line by line, as the member should read it. */
+export const ANSWER_LINES: readonly string[] = [
+  '好的，下面分几行回答你的问题。',
+  '第二行里有一个 <b>tag</b> 标签，它应当原样显示。',
+  ...Array.from({ length: 14 }, (_, i) => `第${i + 3}行：流式回答的内容逐段到达。`),
+  '回答到此结束。',
+]
+
+/**
+ * The answer cut into many small pieces. Lines end in CR LF, and every other line break is split
+ * between two pieces (CR at the end of one, LF at the start of the next), as models do.
+ */
+export function answerPieces(lines: readonly string[] = ANSWER_LINES): string[] {
+  const pieces: string[] = []
+  let carry = ''
+  lines.forEach((line, index) => {
+    const chunks = line.match(/.{1,5}/gsu) ?? ['']
+    chunks[0] = carry + chunks[0]
+    carry = ''
+    if (index === lines.length - 1) {
+      pieces.push(...chunks)
+    } else if (index % 2 === 0) {
+      chunks[chunks.length - 1] += '\r\n'
+      pieces.push(...chunks)
+    } else {
+      chunks[chunks.length - 1] += '\r'
+      carry = '\n'
+      pieces.push(...chunks)
+    }
+  })
+  return pieces
+}
+
+/** Questions that start with this get a one-piece answer at once (for seeding histories). */
+export const QUICK_PREFIX = '快答'
+export function quickAnswer(question: string): string {
+  return `答：${question.slice(QUICK_PREFIX.length).trim()}`
+}
+
+export interface ModelRequest {
+  path: string
+  authorization: string | undefined
+  body: {
+    model?: string
+    stream?: boolean
+    messages?: Array<{ role: string; content: unknown }>
+    [field: string]: unknown
+  }
+}
+
+export interface FakeModel {
+  /** The API root to hand to the service, ending in /v1. */
+  baseUrl: string
+  requests: ModelRequest[]
+  /** Milliseconds between pieces. */
+  pieceMs: number
+  close(): Promise<void>
+}
+
+function lastUserText(body: ModelRequest['body']): string {
+  const messages = Array.isArray(body.messages) ? body.messages : []
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const message = messages[i]
+    if (message?.role !== 'user') continue
+    if (typeof message.content === 'string') return message.content
+    if (Array.isArray(message.content)) {
+      return message.content
+        .map((part) => (typeof part === 'object' && part && 'text' in part ? String(part.text) : ''))
+        .join('')
+    }
+  }
+  return ''
+}
+
+function piecesFor(question: string): string[] {
+  const text = question.trim()
+  if (text.startsWith(QUICK_PREFIX)) return [quickAnswer(text)]
+  return answerPieces()
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    req.on('data', (chunk: Buffer) => chunks.push(chunk))
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
+    req.on('error', reject)
+  })
+}
+
+function chunkEvent(id: string, delta: Record<string, string>, finish: string | null): string {
+  const chunk = {
+    id,
+    object: 'chat.completion.chunk',
+    created: Math.floor(Date.now() / 1000),
+    model: FAKE_MODEL,
+    choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }],
+  }
+  return `data: ${JSON.stringify(chunk)}\n\n`
+}
+
+async function stream(res: ServerResponse, pieces: string[], pieceMs: number): Promise<void> {
+  const id = `chatcmpl-e2e-${Date.now().toString(36)}`
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache',
+    connection: 'keep-alive',
+  })
+  let closed = false
+  res.on('close', () => {
+    closed = true
+  })
+  res.write(chunkEvent(id, { role: 'assistant', content: '' }, null))
+  for (const piece of pieces) {
+    if (pieceMs > 0) await new Promise((resolve) => setTimeout(resolve, pieceMs))
+    if (closed) return
+    res.write(chunkEvent(id, { content: piece }, null))
+  }
+  res.write(chunkEvent(id, {}, 'stop'))
+  res.end('data: [DONE]\n\n')
+}
+
+export async function startFakeModel(options: { pieceMs?: number } = {}): Promise<FakeModel> {
+  const requests: ModelRequest[] = []
+  const model: FakeModel = {
+    baseUrl: '',
+    requests,
+    pieceMs: options.pieceMs ?? 20,
+    close: async () => undefined,
+  }
+
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
+      if (req.method !== 'POST' || !path.endsWith('/chat/completions')) {
+        res.writeHead(404, { 'content-type': 'application/json' })
+        res.end(JSON.stringify({ error: { message: `no route ${req.method} ${path}`, type: 'not_found' } }))
+        return
+      }
+      let body: ModelRequest['body']
+      try {
+        body = JSON.parse(await readBody(req)) as ModelRequest['body']
+      } catch {
+        res.writeHead(400, { 'content-type': 'application/json' })
+        res.end(JSON.stringify({ error: { message: 'body is not JSON', type: 'invalid_request_error' } }))
+        return
+      }
+      requests.push({ path, authorization: req.headers.authorization, body })
+      const pieces = piecesFor(lastUserText(body))
+      if (body.stream) {
+        await stream(res, pieces, model.pieceMs)
+        return
+      }
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.end(
+        JSON.stringify({
+          id: 'chatcmpl-e2e',
+          object: 'chat.completion',
+          created: Math.floor(Date.now() / 1000),
+          model: FAKE_MODEL,
+          choices: [
+            { index: 0, message: { role: 'assistant', content: pieces.join('') }, finish_reason: 'stop' },
+          ],
+        }),
+      )
+    })().catch(() => res.destroy())
+  })
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => resolve())
+  })
+  const { port } = server.address() as AddressInfo
+  model.baseUrl = `http://127.0.0.1:${port}/v1`
+  model.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections()
+      server.close(() => resolve())
+    })
+  return model
+}

@@ -1,0 +1,175 @@
+// One app window on the phone, with the gestures and readings the tests need. Screens are found
+// the way a member finds them: by their texts, placeholders and pictures.
+
+import type { SessionToken } from '@talvix/protocol'
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
+import { screenshotPath } from './browser'
+
+export const STORAGE_KEY = 'token'
+
+// The browser globals that the functions run inside the page use, declared for this module only
+// (the e2e code is typed for Node; a program-wide DOM library would hide mistakes elsewhere).
+interface PageStorage {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+}
+interface PageImage {
+  complete: boolean
+  addEventListener(type: 'load' | 'error', listener: () => void, options: { once: boolean }): void
+}
+declare const window: {
+  scrollY: number
+  innerHeight: number
+  scrollTo(options: { top: number; behavior: 'instant' }): void
+}
+declare const document: {
+  scrollingElement: { scrollHeight: number } | null
+  documentElement: { scrollHeight: number }
+  fonts: { ready: Promise<unknown> }
+  images: ArrayLike<PageImage>
+}
+declare const localStorage: PageStorage
+declare const sessionStorage: PageStorage
+declare const navigator: {
+  clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> }
+}
+
+export class Phone {
+  private cdp: CDPSession | undefined
+  /** Errors the page threw or logged, for the failure report. */
+  readonly errors: string[] = []
+
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly origin: string,
+    readonly blocked: string[],
+  ) {
+    page.on('pageerror', (error) => this.errors.push(`pageerror: ${error.message}`))
+    page.on('console', (message) => {
+      if (message.type() === 'error') this.errors.push(`console: ${message.text()}`)
+    })
+  }
+
+  /** Opens an address of the app (a route like "/pages/login/login") as a fresh visit. */
+  async open(route = '/'): Promise<void> {
+    await this.page.goto(new URL(route, this.origin).href)
+  }
+
+  /** Puts a session into the phone's storage before the app's scripts run, as a sign-in would. */
+  async storeSession(session: SessionToken): Promise<void> {
+    const text = JSON.stringify(session)
+    await this.context.addInitScript(
+      ([key, value]) => {
+        // Only on the first load of this window: a sign-out must stay signed out across reloads.
+        if (!sessionStorage.getItem('e2e.sessionSeeded')) {
+          sessionStorage.setItem('e2e.sessionSeeded', '1')
+          localStorage.setItem(key, value)
+        }
+      },
+      [STORAGE_KEY, text] as const,
+    )
+  }
+
+  async storedSession(): Promise<string | null> {
+    return this.page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)
+  }
+
+  /** The path and query of the address bar. */
+  route(): string {
+    const url = new URL(this.page.url())
+    return url.pathname + url.search
+  }
+
+  text(text: string | RegExp): Locator {
+    return this.page.getByText(text, { exact: typeof text === 'string' })
+  }
+
+  /** The first visible element with this text. */
+  visibleText(text: string | RegExp): Locator {
+    return this.text(text).locator('visible=true').first()
+  }
+
+  /** Waits until a text is on screen, e.g. a toast. */
+  async sees(text: string | RegExp, timeout = 10000): Promise<Locator> {
+    const locator = this.visibleText(text)
+    await locator.waitFor({ state: 'visible', timeout })
+    return locator
+  }
+
+  async tapText(text: string | RegExp): Promise<void> {
+    await (await this.sees(text)).tap()
+  }
+
+  /** A picture by the end of its address, e.g. "static/home/sendOut.png". */
+  picture(src: string): Locator {
+    return this.page.locator(`img[src$="${src}"]:visible, [style*="${src}"]:visible`).first()
+  }
+
+  async typeInto(placeholder: string, text: string): Promise<void> {
+    const field = this.page.getByPlaceholder(placeholder).locator('visible=true').first()
+    await field.fill(text)
+  }
+
+  /** Holds a finger on the element, longer than any long-press threshold, then lifts it. */
+  async longPress(locator: Locator, holdMs = 1000): Promise<void> {
+    await locator.scrollIntoViewIfNeeded()
+    const box = await locator.boundingBox()
+    if (!box) throw new Error('long press: the element has no box on screen')
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    this.cdp ??= await this.context.newCDPSession(this.page)
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+    await this.page.waitForTimeout(holdMs)
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+
+  async scrollY(): Promise<number> {
+    return this.page.evaluate(() => window.scrollY)
+  }
+
+  /** How far the page is from its very end (0 when scrolled to the bottom). */
+  async distanceFromEnd(): Promise<number> {
+    return this.page.evaluate(() => {
+      const root = document.scrollingElement ?? document.documentElement
+      return Math.max(0, root.scrollHeight - window.innerHeight - window.scrollY)
+    })
+  }
+
+  async scrollTo(y: number): Promise<void> {
+    await this.page.evaluate((top) => window.scrollTo({ top, behavior: 'instant' }), y)
+  }
+
+  /** The element's top edge in the visible area. */
+  async topOf(locator: Locator): Promise<number> {
+    const box = await locator.boundingBox()
+    if (!box) throw new Error('the element has no box on screen')
+    return box.y
+  }
+
+  async clipboard(): Promise<string> {
+    return this.page.evaluate(() => navigator.clipboard.readText())
+  }
+
+  async setClipboard(text: string): Promise<void> {
+    await this.page.evaluate((value) => navigator.clipboard.writeText(value), text)
+  }
+
+  /** A picture of the visible screen, kept in e2e/artifacts/screenshots. */
+  async shot(name: string): Promise<void> {
+    await this.page.evaluate(async () => {
+      await document.fonts.ready
+      await Promise.all(
+        Array.from(document.images)
+          .filter((img) => !img.complete)
+          .map(
+            (img) =>
+              new Promise((resolve) => {
+                img.addEventListener('load', () => resolve(undefined), { once: true })
+                img.addEventListener('error', () => resolve(undefined), { once: true })
+              }),
+          ),
+      )
+    })
+    await this.page.screenshot({ path: screenshotPath(name), animations: 'disabled', caret: 'hide' })
+  }
+}

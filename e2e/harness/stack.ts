@@ -1,0 +1,137 @@
+// Everything one test file needs, started once for the file: the fake model, the real service
+// (with a fresh data directory) and Chromium. Each test gets its own phone windows, closed after it.
+
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll } from 'vitest'
+import type { Browser } from 'playwright-core'
+import type { SessionToken } from '@talvix/protocol'
+import { Api } from './api'
+import { launchBrowser, newPhoneContext, screenshotPath, type PhoneOptions } from './browser'
+import { FAKE_MODEL, FAKE_MODEL_KEY, startFakeModel, type FakeModel } from './model'
+import { APP_DIST } from './paths'
+import { Phone } from './phone'
+import { Service, TEST_CODE, TEST_PHONE, type ServiceOptions } from './service'
+
+export interface StackOptions {
+  /** Extra service settings. */
+  env?: Record<string, string>
+}
+
+export interface PhoneWindowOptions extends PhoneOptions {
+  /** A session stored before the app starts, as after a sign-in. */
+  session?: SessionToken
+  /** Another service's address; the file's main service by default. */
+  origin?: string
+}
+
+export interface Stack {
+  readonly model: FakeModel
+  readonly service: Service
+  readonly browser: Browser
+  /** A client without a session. */
+  readonly api: Api
+  /** A new phone window on the app's origin (or on another service's). */
+  phone(options?: PhoneWindowOptions): Promise<Phone>
+  /** Signs in by REST with a number that has a fixed code. */
+  signIn(phone?: string, code?: string): Promise<{ api: Api; session: SessionToken }>
+  /** Another service on its own port and data directory, with the same model; closed after the file. */
+  otherService(options: ServiceOptions): Promise<Service>
+}
+
+export function useStack(options: StackOptions = {}): Stack {
+  let model: FakeModel | undefined
+  let service: Service | undefined
+  let browser: Browser | undefined
+  const extraServices: Service[] = []
+  let phones: Phone[] = []
+
+  const need = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`${what} is not started (the file's beforeAll failed)`)
+    return value
+  }
+
+  const modelEnv = (): Record<string, string> => ({
+    TALVIX_MODEL_BASE_URL: need(model, 'the fake model').baseUrl,
+    TALVIX_MODEL_API_KEY: FAKE_MODEL_KEY,
+    TALVIX_MODEL: FAKE_MODEL,
+  })
+
+  beforeAll(async () => {
+    if (!existsSync(join(APP_DIST, 'index.html'))) {
+      throw new Error(
+        'app/dist is missing: run "npm run build" before the end-to-end suite (npm run e2e does)',
+      )
+    }
+    model = await startFakeModel()
+    service = await Service.start({ env: { ...modelEnv(), ...options.env } })
+    browser = await launchBrowser()
+  })
+
+  afterEach(async (context) => {
+    const failed = context.task.result?.state === 'fail'
+    for (const [index, phone] of phones.entries()) {
+      if (failed) {
+        const name = `FAILED-${context.task.name}-${index}`
+        await phone.page.screenshot({ path: screenshotPath(name) }).catch(() => undefined)
+        const seen = [
+          `address: ${phone.page.url()}`,
+          ...phone.errors,
+          ...phone.blocked.map((u) => `blocked: ${u}`),
+        ]
+        console.error(`[${context.task.name}] phone ${index}:\n  ${seen.join('\n  ')}`)
+      }
+      await phone.context.close().catch(() => undefined)
+    }
+    phones = []
+    if (failed && service) console.error(`[${context.task.name}] service log:\n${service.tail(40)}`)
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    for (const extra of extraServices) await extra.dispose()
+    await service?.dispose()
+    await model?.close()
+  })
+
+  const stack: Stack = {
+    get model() {
+      return need(model, 'the fake model')
+    },
+    get service() {
+      return need(service, 'the service')
+    },
+    get browser() {
+      return need(browser, 'the browser')
+    },
+    get api() {
+      return new Api(need(service, 'the service').url)
+    },
+    async phone(phoneOptions = {}) {
+      return openPhone(stack.browser, phoneOptions.origin ?? stack.service.url, phoneOptions)
+    },
+    async signIn(number = TEST_PHONE, code = TEST_CODE) {
+      return stack.api.signIn(number, code)
+    },
+    async otherService(serviceOptions) {
+      const extra = await Service.start({ ...serviceOptions, env: { ...modelEnv(), ...serviceOptions.env } })
+      extraServices.push(extra)
+      return extra
+    },
+  }
+
+  async function openPhone(
+    onBrowser: Browser,
+    origin: string,
+    phoneOptions: PhoneWindowOptions,
+  ): Promise<Phone> {
+    const { context, blocked } = await newPhoneContext(onBrowser, origin, phoneOptions)
+    const page = await context.newPage()
+    const phone = new Phone(context, page, origin, blocked)
+    phones.push(phone)
+    if (phoneOptions.session) await phone.storeSession(phoneOptions.session)
+    return phone
+  }
+
+  return stack
+}
