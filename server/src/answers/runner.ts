@@ -1,0 +1,233 @@
+// Runs the answers: each question's answer is generated after its create reply has gone out, pushed
+// piece by piece to the member's channels, saved in batches while it streams and completed at the end.
+
+import type { ReplyFrame, RoleType } from '@talvix/protocol'
+import type { FastifyBaseLogger } from 'fastify'
+import type { ReplyHub } from '../channel/hub'
+import type { Clock } from '../clock'
+import type { MessageState, Store, StoredMessage } from '../store'
+import { DEFAULT_HISTORY_LIMITS, historyTurns, type HistoryLimits } from './context'
+import { createLineBreakNormaliser } from './linebreaks'
+import type { Answerer } from './types'
+
+export const NOTICE_MODEL_UNAVAILABLE = '（回答中断：模型服务暂不可用，请稍后再试）'
+export const NOTICE_TIMEOUT = '（回答中断：模型服务响应超时，请稍后再试）'
+export const NOTICE_SHUTDOWN = '（回答中断：服务正在重启，请稍后重新提问）'
+export const NOTICE_EMPTY = '（没有得到回答，请换个问法再试）'
+
+export interface AnswerServiceOptions {
+  store: Store
+  hub: ReplyHub
+  answerer: Answerer
+  clock: Clock
+  log: FastifyBaseLogger
+  /** The first piece leaves no sooner than this after the create reply, so the app has its placeholder. */
+  firstPieceDelayMs?: number
+  /** Least time between two saves of a streaming answer. */
+  saveIntervalMs?: number
+  /** Longest wait for the first or the next piece. */
+  idleTimeoutMs: number
+  historyLimits?: HistoryLimits
+  /** Longest wait at shutdown for running answers to close. */
+  shutdownGraceMs?: number
+}
+
+export interface AnswerService {
+  /** Starts the answer of a stored question whose create reply went out at `repliedAt` (epoch ms). */
+  start(question: StoredMessage, repliedAt: number): void
+  /** The full text streamed so far of a running answer, by the answer message's id. */
+  liveContent(answerId: number): string | undefined
+  /** Stops a running answer without a notice (its question or answer message was deleted). */
+  cancel(messageId: number): void
+  runningCount(): number
+  /** Resolves when no answer is running. */
+  whenIdle(): Promise<void>
+  /** Ends every running answer with a notice piece, stored, and waits for them. */
+  shutdown(): Promise<void>
+}
+
+type StopReason = 'timeout' | 'shutdown' | 'deleted'
+
+interface Job {
+  question: StoredMessage
+  controller: AbortController
+  answerId?: number
+  content: string
+  pieces: number
+  stopReason?: StopReason
+}
+
+export function createAnswerService(options: AnswerServiceOptions): AnswerService {
+  const { store, hub, answerer, clock, log } = options
+  const firstPieceDelayMs = options.firstPieceDelayMs ?? 100
+  const saveIntervalMs = options.saveIntervalMs ?? 1000
+  const limits = options.historyLimits ?? DEFAULT_HISTORY_LIMITS
+  const shutdownGraceMs = options.shutdownGraceMs ?? 5000
+
+  const jobs = new Map<number, Job>()
+  const running = new Set<Promise<void>>()
+  let closing = false
+
+  function stop(job: Job, reason: StopReason) {
+    job.stopReason ??= reason
+    job.controller.abort()
+  }
+
+  async function run(job: Job, repliedAt: number): Promise<void> {
+    const { question } = job
+    const roleType = question.msgType as RoleType
+    const normalise = createLineBreakNormaliser()
+    const startedAt = Date.now()
+    let lastSave = 0
+    let saving: Promise<unknown> = Promise.resolve()
+    let idle: ReturnType<typeof setTimeout> | undefined
+    const armIdle = () => {
+      clearTimeout(idle)
+      idle = setTimeout(() => stop(job, 'timeout'), options.idleTimeoutMs)
+    }
+
+    const save = (state: MessageState) => {
+      const id = job.answerId
+      if (id === undefined) return saving
+      const content = job.content
+      saving = saving
+        .then(() => store.updateMessageContent(id, content, state, clock.now()))
+        .then((found) => {
+          if (!found) stop(job, 'deleted')
+        })
+        .catch((error: unknown) =>
+          log.error({ err: error, chatId: question.chatId }, 'saving an answer failed'),
+        )
+      return saving
+    }
+
+    const emit = async (piece: string) => {
+      if (job.pieces === 0) {
+        const wait = repliedAt + firstPieceDelayMs - Date.now()
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+      }
+      job.content += piece
+      job.pieces += 1
+      if (job.answerId === undefined) {
+        const row = await store.insertMessage({
+          memberId: question.memberId,
+          msgType: question.msgType,
+          triggerType: 2,
+          chatId: question.chatId,
+          content: job.content,
+          state: 'streaming',
+          createTime: clock.now(),
+        })
+        job.answerId = row.id
+        jobs.set(row.id, job)
+        lastSave = Date.now()
+      } else if (Date.now() - lastSave >= saveIntervalMs) {
+        lastSave = Date.now()
+        void save('streaming')
+      }
+      const frame: ReplyFrame = {
+        chatId: question.chatId,
+        content: piece,
+        id: job.answerId,
+        remark: JSON.stringify({ seq: job.pieces }),
+      }
+      await hub.deliver(question.memberId, frame)
+    }
+
+    try {
+      armIdle()
+      const earlier = await store.recentMessages(
+        question.memberId,
+        question.msgType,
+        question.id,
+        limits.messages,
+      )
+      const request = { roleType, question: question.content, history: historyTurns(earlier, limits) }
+      for await (const raw of answerer.stream(request, job.controller.signal)) {
+        if (job.stopReason) break
+        armIdle()
+        const piece = normalise(raw)
+        if (piece) await emit(piece)
+      }
+      if (job.stopReason) throw new Error(`answer stopped: ${job.stopReason}`)
+      clearTimeout(idle)
+      if (job.content.trim() === '') {
+        await emit(NOTICE_EMPTY)
+        await save('interrupted')
+      } else {
+        await save('complete')
+      }
+      log.info(
+        { chatId: question.chatId, answerer: answerer.name, pieces: job.pieces, ms: Date.now() - startedAt },
+        'answer complete',
+      )
+    } catch (error) {
+      clearTimeout(idle)
+      if (job.stopReason === 'deleted') return
+      const notice =
+        job.stopReason === 'timeout'
+          ? NOTICE_TIMEOUT
+          : job.stopReason === 'shutdown'
+            ? NOTICE_SHUTDOWN
+            : NOTICE_MODEL_UNAVAILABLE
+      log.warn(
+        {
+          chatId: question.chatId,
+          answerer: answerer.name,
+          reason: job.stopReason ?? (error as Error).message,
+        },
+        'answer interrupted',
+      )
+      try {
+        const separator = job.content === '' || job.content.endsWith('\r\n') ? '' : '\r\n'
+        await emit(separator + notice)
+        await save('interrupted')
+      } catch (saveError) {
+        log.error({ err: saveError, chatId: question.chatId }, 'closing an interrupted answer failed')
+      }
+    } finally {
+      jobs.delete(question.chatId)
+      if (job.answerId !== undefined) jobs.delete(job.answerId)
+    }
+  }
+
+  return {
+    start(question, repliedAt) {
+      const job: Job = { question, controller: new AbortController(), content: '', pieces: 0 }
+      if (closing) return
+      jobs.set(question.chatId, job)
+      const done = run(job, repliedAt).catch((error: unknown) =>
+        log.error({ err: error, chatId: question.chatId }, 'answer failed'),
+      )
+      running.add(done)
+      void done.finally(() => running.delete(done))
+    },
+
+    liveContent(answerId) {
+      const job = jobs.get(answerId)
+      return job && job.answerId === answerId ? job.content : undefined
+    },
+
+    cancel(messageId) {
+      const job = jobs.get(messageId)
+      if (job) stop(job, 'deleted')
+    },
+
+    runningCount() {
+      return running.size
+    },
+
+    async whenIdle() {
+      while (running.size > 0) await Promise.allSettled([...running])
+    },
+
+    async shutdown() {
+      closing = true
+      for (const job of new Set(jobs.values())) stop(job, 'shutdown')
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, shutdownGraceMs)))
+      await Promise.race([Promise.allSettled([...running]), grace])
+      clearTimeout(timer)
+    },
+  }
+}

@@ -1,0 +1,234 @@
+// The chat service as a Fastify application. Tests build it without a port; main.ts listens.
+
+import type { Writable } from 'node:stream'
+import { API_PREFIX } from '@talvix/protocol'
+import fastifyWebsocket from '@fastify/websocket'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { demoAnswerer } from './answers/demo'
+import { openAiAnswerer } from './answers/openai'
+import { createAnswerService, type AnswerService } from './answers/runner'
+import type { Answerer } from './answers/types'
+import { createLocalHub, type ReplyHub } from './channel/hub'
+import { channelRoutes } from './channel/route'
+import { systemClock, type Clock } from './clock'
+import type { Config } from './config'
+import { failure, Refusal, SERVICE_FAULT } from './envelope'
+import { loggerOptions } from './logging'
+import { authRoutes } from './routes/auth'
+import { favouriteRoutes } from './routes/favourites'
+import { memberRoutes } from './routes/member'
+import { messageRoutes } from './routes/messages'
+import { siteRoutes } from './routes/site'
+import { versionRoutes } from './routes/version'
+import { validationMessage } from './routes/validation'
+import { codeHasher, loadSecret } from './secrets'
+import { createSessions, type Sessions } from './sessions'
+import { createSmsCodes, type SmsCodes } from './sms/codes'
+import { logSender, webhookSender, type SmsSender } from './sms/senders'
+import { openSqliteStore, type Store } from './store'
+
+export interface Services {
+  config: Config
+  clock: Clock
+  store: Store
+  sessions: Sessions
+  smsCodes: SmsCodes
+  hub: ReplyHub
+  answers: AnswerService
+  answerer: Answerer
+  /** The picture a member has until one is chosen. */
+  defaultHeadUrl: string
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    talvix: Services
+  }
+  interface FastifyRequest {
+    /** The signed-in member, set by the session guard. */
+    memberId: number
+  }
+}
+
+export interface AppDeps {
+  clock?: Clock
+  /** A store to use instead of opening the configured database; the caller closes it. */
+  store?: Store
+  hub?: ReplyHub
+  answerer?: Answerer
+  smsSender?: SmsSender
+  /** Where log lines go (stdout by default). */
+  logStream?: Writable
+  /** Period of the channel's dead-socket check. */
+  heartbeatMs?: number
+}
+
+export const BODY_LIMIT = 256 * 1024
+const CHANNEL_FRAME_LIMIT = 4096
+const HOUR_MS = 3_600_000
+
+const CLIENT_ERROR_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求内容的格式不受支持，请使用JSON',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度有误',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容不能为空',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的JSON',
+}
+
+function clientErrorMessage(error: FastifyError): string {
+  if (error.code && CLIENT_ERROR_MESSAGES[error.code]) return CLIENT_ERROR_MESSAGES[error.code]
+  // secure-json-parse refuses __proto__ and constructor.prototype keys.
+  if (/prototype|__proto__/i.test(error.message)) return '请求内容包含不允许的字段'
+  if (error instanceof SyntaxError) return '请求内容不是有效的JSON'
+  return '请求有误'
+}
+
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, deps.logStream),
+    trustProxy: config.trustProxy,
+    bodyLimit: BODY_LIMIT,
+    // Bodies are checked strictly (no silent type coercion); query fields are declared as text.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allowUnionTypes: true } },
+  })
+
+  const clock = deps.clock ?? systemClock
+  const store = deps.store ?? (await openSqliteStore(config.databaseFile))
+  if (!deps.store) app.addHook('onClose', async () => store.close())
+
+  const secret = loadSecret(config.secret, config.dataDir, config.databaseFile === ':memory:')
+  const sender =
+    deps.smsSender ??
+    (config.sms.sender === 'webhook' && config.sms.webhookUrl
+      ? webhookSender({ url: config.sms.webhookUrl, token: config.sms.webhookToken })
+      : logSender(app.log))
+  const hub = deps.hub ?? createLocalHub()
+  const answerer =
+    deps.answerer ??
+    (config.model.baseUrl && config.model.model
+      ? openAiAnswerer({
+          baseUrl: config.model.baseUrl,
+          apiKey: config.model.apiKey,
+          model: config.model.model,
+          timeoutMs: config.model.timeoutMs,
+        })
+      : demoAnswerer(config.demoPieceMs))
+  const answers = createAnswerService({
+    store,
+    hub,
+    answerer,
+    clock,
+    log: app.log,
+    idleTimeoutMs: config.model.timeoutMs,
+  })
+
+  app.decorate('talvix', {
+    config,
+    clock,
+    store,
+    sessions: createSessions(store, clock, config.tokenTtlDays),
+    smsCodes: createSmsCodes({
+      store,
+      clock,
+      settings: config.sms,
+      hasher: codeHasher(secret),
+      sender,
+      log: app.log,
+    }),
+    hub,
+    answers,
+    answerer,
+    defaultHeadUrl: `${config.publicUrl ?? ''}/static/avatar/default.png`,
+  } satisfies Services)
+  app.decorateRequest('memberId', 0)
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(error.statusCode).send(failure(error.code, error.message))
+    }
+    if (error.validation) {
+      return reply.code(400).send(failure(10001, validationMessage(error.validation)))
+    }
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      // Only the code: parser messages may quote the body, which can hold a code or a token.
+      request.log.info({ code: error.code, statusCode: status }, 'request refused')
+      return reply.code(status).send(failure(10001, clientErrorMessage(error)))
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.code(500).send(failure(SERVICE_FAULT, '服务繁忙，请稍后再试'))
+  })
+
+  // Listed origins (a dev server on another port) may call the REST interface from the browser.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin
+    if (!origin || !config.allowedOrigins.includes(origin) || !request.url.startsWith(API_PREFIX)) return
+    reply.header('access-control-allow-origin', origin)
+    reply.header('vary', 'Origin')
+    if (request.method === 'OPTIONS') {
+      reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+      reply.header('access-control-allow-headers', 'content-type, platform, authorization')
+      reply.header('access-control-max-age', '600')
+      return reply.code(204).send()
+    }
+  })
+
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: CHANNEL_FRAME_LIMIT },
+    // Running answers end with their notice first, so members see why the stream stopped.
+    preClose: async () => {
+      await answers.shutdown()
+      const wss = app.websocketServer
+      const sockets = [...wss.clients]
+      await Promise.all(
+        sockets.map(
+          (socket) =>
+            new Promise<void>((resolve) => {
+              const timer = setTimeout(() => {
+                socket.terminate()
+                resolve()
+              }, 1000)
+              socket.once('close', () => {
+                clearTimeout(timer)
+                resolve()
+              })
+              socket.close(1001, 'service shutting down')
+            }),
+        ),
+      )
+      await new Promise<void>((resolve) => wss.close(() => resolve()))
+    },
+    errorHandler: (error, socket, request) => {
+      request.log.debug({ code: (error as NodeJS.ErrnoException).code }, 'channel error')
+      socket.terminate()
+    },
+  })
+
+  await app.register(channelRoutes, { heartbeatMs: deps.heartbeatMs })
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes)
+      await api.register(memberRoutes)
+      await api.register(messageRoutes)
+      await api.register(favouriteRoutes)
+      await api.register(versionRoutes)
+    },
+    { prefix: API_PREFIX.replace(/\/$/, '') },
+  )
+  await app.register(siteRoutes)
+
+  // Old sessions and code records are of no use to anyone.
+  const purge = () =>
+    store
+      .purge(clock.now(), clock.now() - 24 * HOUR_MS)
+      .catch((error: unknown) => app.log.warn({ err: error }, 'purging old records failed'))
+  const purgeTimer = setInterval(purge, HOUR_MS)
+  purgeTimer.unref()
+  app.addHook('onReady', async () => void purge())
+  app.addHook('onClose', async () => {
+    clearInterval(purgeTimer)
+    await hub.close()
+  })
+
+  return app
+}

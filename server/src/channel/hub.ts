@@ -1,0 +1,57 @@
+// Delivery of reply frames to every open channel of a member. This process's sockets are reached
+// directly; a pub/sub hub (several instances) implements the same interface.
+
+import type { ReplyFrame } from '@talvix/protocol'
+
+/** One open channel as the hub sees it. */
+export interface ChannelSink {
+  send(text: string): void
+}
+
+export interface ReplyHub {
+  /** Registers a channel of a member; the returned function removes it. */
+  attach(memberId: number, sink: ChannelSink): () => void
+  /** Sends a frame to every channel of the member, wherever it is held. */
+  deliver(memberId: number, frame: ReplyFrame): Promise<void>
+  /** Channels held by this process for a member. */
+  localCount(memberId?: number): number
+  close(): Promise<void>
+}
+
+export function createLocalHub(): ReplyHub {
+  const sinks = new Map<number, Set<ChannelSink>>()
+  return {
+    attach(memberId, sink) {
+      let set = sinks.get(memberId)
+      if (!set) sinks.set(memberId, (set = new Set()))
+      set.add(sink)
+      return () => {
+        const current = sinks.get(memberId)
+        if (!current) return
+        current.delete(sink)
+        if (current.size === 0) sinks.delete(memberId)
+      }
+    },
+    async deliver(memberId, frame) {
+      const set = sinks.get(memberId)
+      if (!set) return
+      const text = JSON.stringify(frame)
+      for (const sink of set) {
+        try {
+          sink.send(text)
+        } catch {
+          // a channel that fails to take a frame is closed by its own error handling
+        }
+      }
+    },
+    localCount(memberId) {
+      if (memberId !== undefined) return sinks.get(memberId)?.size ?? 0
+      let total = 0
+      for (const set of sinks.values()) total += set.size
+      return total
+    },
+    async close() {
+      sinks.clear()
+    },
+  }
+}

@@ -1,0 +1,97 @@
+// The reply channel: /ws/common/<token>. The token and the Origin are checked before the upgrade;
+// every open socket of a member receives that member's reply frames.
+
+import { CHANNEL_PREFIX } from '@talvix/protocol'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { WebSocket } from 'ws'
+import { refuse } from '../envelope'
+import { isAllowedOrigin } from './origin'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** When the channel's session ends. */
+    sessionExpiresAt?: number
+  }
+}
+
+export interface ChannelOptions {
+  /** Period of the dead-socket check (protocol ping; no answer by the next round closes the socket). */
+  heartbeatMs?: number
+}
+
+interface Peer {
+  alive: boolean
+  expiresAt: number
+}
+
+const PONG = JSON.stringify({ type: 'pong' })
+
+export async function channelRoutes(app: FastifyInstance, options: ChannelOptions): Promise<void> {
+  const { sessions, hub, config, clock } = app.talvix
+  const peers = new Map<WebSocket, Peer>()
+
+  async function admit(request: FastifyRequest) {
+    if (!isAllowedOrigin(request.headers.origin, request.host, config.allowedOrigins)) {
+      request.log.warn({ origin: request.headers.origin }, 'channel refused: origin not allowed')
+      refuse('来源不被允许', 403)
+    }
+    const token = (request.params as { token?: string }).token
+    const session = await sessions.resolve(token)
+    request.memberId = session.memberId
+    request.sessionExpiresAt = session.expiresAt
+  }
+
+  function open(socket: WebSocket, request: FastifyRequest) {
+    const memberId = request.memberId
+    const peer: Peer = { alive: true, expiresAt: request.sessionExpiresAt ?? Infinity }
+    peers.set(socket, peer)
+    const detach = hub.attach(memberId, {
+      send(text) {
+        if (socket.readyState === socket.OPEN) socket.send(text)
+      },
+    })
+    socket.on('pong', () => {
+      peer.alive = true
+    })
+    socket.on('message', (data, isBinary) => {
+      peer.alive = true
+      if (isBinary) return
+      // The app's ping is {"type":"ping"} and its keep-alive the number 1. The answer has no
+      // JSON-text `remark`, so the app drops it.
+      let value: unknown
+      try {
+        value = JSON.parse(data.toString())
+      } catch {
+        return
+      }
+      if (value && typeof value === 'object' && (value as { type?: unknown }).type === 'ping')
+        socket.send(PONG)
+    })
+    socket.on('close', () => {
+      peers.delete(socket)
+      detach()
+    })
+    request.log.info({ memberId, channels: hub.localCount(memberId) }, 'channel open')
+  }
+
+  const heartbeat = setInterval(() => {
+    const now = clock.now()
+    for (const [socket, peer] of peers) {
+      if (!peer.alive) {
+        socket.terminate()
+      } else if (now >= peer.expiresAt) {
+        socket.close(1008, 'session expired')
+      } else {
+        peer.alive = false
+        socket.ping()
+      }
+    }
+  }, options.heartbeatMs ?? 30_000)
+  heartbeat.unref()
+  app.addHook('onClose', async () => clearInterval(heartbeat))
+
+  const route = { websocket: true as const, preValidation: admit }
+  app.get(`${CHANNEL_PREFIX}:token`, route, open)
+  // The app opens the bare prefix when it holds no session; it is refused like a bad token.
+  app.get(CHANNEL_PREFIX, route, open)
+}

@@ -1,0 +1,245 @@
+// Typed settings of the chat service, read from the environment with safe defaults.
+
+import { readFileSync } from 'node:fs'
+import { isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { isValidPhone } from '@talvix/protocol'
+
+/** The repository root, found from this module's own location rather than the working directory. */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
+
+export type SmsSenderKind = 'log' | 'webhook'
+
+export interface SmsSettings {
+  sender: SmsSenderKind
+  webhookUrl?: string
+  /** Sent as a bearer token to the provider endpoint when set. */
+  webhookToken?: string
+  /** Numbers whose code is fixed and to which no SMS is sent. */
+  testPhones: ReadonlyMap<string, string>
+  codeTtlMs: number
+  maxWrongTries: number
+  cooldownMs: number
+  hourlyPerNumber: number
+  hourlyPerAddress: number
+}
+
+export interface ModelSettings {
+  /** OpenAI-compatible chat-completions root; the demo answerer runs when it is absent. */
+  baseUrl?: string
+  apiKey?: string
+  model?: string
+  /** Longest wait for the first or the next piece of an answer. */
+  timeoutMs: number
+}
+
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  /** SQLite file, or ":memory:" for tests. */
+  databaseFile: string
+  tokenTtlDays: number
+  sms: SmsSettings
+  model: ModelSettings
+  /** Milliseconds between pieces of the demo answer (jittered by ±1/3); 0 streams at once. */
+  demoPieceMs: number
+  latestVersion: string
+  /** Origins besides the service's own that may open the reply channel and call the REST interface. */
+  allowedOrigins: string[]
+  installerFile?: string
+  /** Absolute origin used to build picture addresses; root-relative addresses when absent. */
+  publicUrl?: string
+  appDistDir: string
+  /** Honour X-Forwarded-* from the TLS terminator in front (client address for the SMS caps). */
+  trustProxy: boolean
+  /** Key for hashing SMS codes; generated once into the data directory when absent. */
+  secret?: string
+  logLevel: string
+  production: boolean
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim()
+  return value === undefined || value === '' ? undefined : value
+}
+
+function number(
+  env: Env,
+  name: string,
+  fallback: number,
+  check: (n: number) => boolean,
+  rule: string,
+): number {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  const n = Number(raw)
+  if (!Number.isFinite(n) || !check(n)) throw new ConfigError(`${name} must be ${rule}; got "${raw}"`)
+  return n
+}
+
+const positive = (n: number) => n > 0
+const nonNegativeInteger = (n: number) => Number.isInteger(n) && n >= 0
+const positiveInteger = (n: number) => Number.isInteger(n) && n > 0
+
+/** "13800000000:246810,13900000000:135790" → number → code. */
+export function parseTestPhones(raw: string | undefined): Map<string, string> {
+  const phones = new Map<string, string>()
+  if (!raw) return phones
+  for (const entry of raw.split(',')) {
+    const item = entry.trim()
+    if (!item) continue
+    const [phone, code, ...rest] = item.split(':').map((part) => part.trim())
+    if (rest.length > 0 || !isValidPhone(phone) || !/^\d{4,8}$/.test(code ?? '')) {
+      throw new ConfigError(
+        `TALVIX_TEST_PHONES entries are number:code (11-digit mobile number, 4–8 digit code); got "${item}"`,
+      )
+    }
+    phones.set(phone, code)
+  }
+  return phones
+}
+
+function parseOrigins(raw: string | undefined): string[] {
+  if (!raw) return []
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      let url: URL
+      try {
+        url = new URL(item)
+      } catch {
+        throw new ConfigError(
+          `TALVIX_ALLOWED_ORIGINS lists "${item}", which is not an origin like http://host:port`,
+        )
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        throw new ConfigError(
+          `TALVIX_ALLOWED_ORIGINS lists "${item}"; only http and https origins are allowed`,
+        )
+      }
+      return url.origin
+    })
+}
+
+function parseBoolean(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase()
+  if (raw === undefined) return false
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false
+  throw new ConfigError(`${name} must be true or false; got "${raw}"`)
+}
+
+function httpUrl(env: Env, name: string): string | undefined {
+  const raw = text(env, name)
+  if (raw === undefined) return undefined
+  try {
+    const url = new URL(raw)
+    if (url.protocol === 'http:' || url.protocol === 'https:') return raw
+  } catch {
+    // reported below
+  }
+  throw new ConfigError(`${name} must be an http(s) address; got "${raw}"`)
+}
+
+export function readAppVersion(root = REPO_ROOT): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(root, 'app', 'package.json'), 'utf8')) as { version?: unknown }
+    if (typeof pkg.version === 'string' && pkg.version) return pkg.version
+  } catch {
+    // fall through
+  }
+  throw new ConfigError('cannot read the app version from app/package.json; set TALVIX_LATEST_VERSION')
+}
+
+function isLoopbackUrl(raw: string): boolean {
+  const host = new URL(raw).hostname
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\./.test(host)
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const production = env.NODE_ENV === 'production'
+  const dataDir = resolve(text(env, 'TALVIX_DATA_DIR') ?? join(REPO_ROOT, 'data'))
+
+  const explicitSender = text(env, 'TALVIX_SMS_SENDER')
+  if (explicitSender !== undefined && explicitSender !== 'log' && explicitSender !== 'webhook') {
+    throw new ConfigError(`TALVIX_SMS_SENDER must be "log" or "webhook"; got "${explicitSender}"`)
+  }
+  if (production && explicitSender === undefined) {
+    throw new ConfigError(
+      'NODE_ENV=production needs an explicit TALVIX_SMS_SENDER: "webhook" for a real SMS provider, ' +
+        'or "log" to write codes to the service log on purpose',
+    )
+  }
+  const sender: SmsSenderKind = (explicitSender as SmsSenderKind | undefined) ?? 'log'
+  const webhookUrl = httpUrl(env, 'TALVIX_SMS_WEBHOOK_URL')
+  if (sender === 'webhook') {
+    if (!webhookUrl) throw new ConfigError('TALVIX_SMS_SENDER=webhook needs TALVIX_SMS_WEBHOOK_URL')
+    // Codes travel to the provider; only a loopback relay may be reached without TLS.
+    if (!webhookUrl.startsWith('https:') && !isLoopbackUrl(webhookUrl)) {
+      throw new ConfigError('TALVIX_SMS_WEBHOOK_URL must use https (plain http only to a loopback address)')
+    }
+  }
+
+  const modelBaseUrl = httpUrl(env, 'TALVIX_MODEL_BASE_URL')
+  const model = text(env, 'TALVIX_MODEL')
+  if (modelBaseUrl && !model) {
+    throw new ConfigError('TALVIX_MODEL_BASE_URL is set; TALVIX_MODEL must name the model to use')
+  }
+
+  const secret = text(env, 'TALVIX_SECRET')
+  if (secret !== undefined && secret.length < 32) {
+    throw new ConfigError('TALVIX_SECRET must be at least 32 characters long')
+  }
+
+  const installer = text(env, 'TALVIX_INSTALLER_FILE')
+  const publicUrl = httpUrl(env, 'TALVIX_PUBLIC_URL')
+
+  return {
+    port: number(env, 'PORT', 8080, (n) => nonNegativeInteger(n) && n < 65536, 'a port number (0–65535)'),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    databaseFile: join(dataDir, 'talvix.sqlite'),
+    tokenTtlDays: number(env, 'TALVIX_TOKEN_TTL_DAYS', 30, positive, 'a positive number of days'),
+    sms: {
+      sender,
+      webhookUrl,
+      webhookToken: text(env, 'TALVIX_SMS_WEBHOOK_TOKEN'),
+      testPhones: parseTestPhones(text(env, 'TALVIX_TEST_PHONES')),
+      codeTtlMs: 5 * 60_000,
+      maxWrongTries: 5,
+      cooldownMs: 60_000,
+      hourlyPerNumber: number(env, 'TALVIX_SMS_HOURLY_PER_NUMBER', 5, positiveInteger, 'a positive integer'),
+      hourlyPerAddress: number(
+        env,
+        'TALVIX_SMS_HOURLY_PER_ADDRESS',
+        20,
+        positiveInteger,
+        'a positive integer',
+      ),
+    },
+    model: {
+      baseUrl: modelBaseUrl,
+      apiKey: text(env, 'TALVIX_MODEL_API_KEY'),
+      model,
+      timeoutMs: number(env, 'TALVIX_MODEL_TIMEOUT_MS', 60_000, positiveInteger, 'a positive number of ms'),
+    },
+    demoPieceMs: number(env, 'TALVIX_DEMO_PIECE_MS', 60, nonNegativeInteger, 'a whole number of ms'),
+    latestVersion: text(env, 'TALVIX_LATEST_VERSION') ?? readAppVersion(),
+    allowedOrigins: parseOrigins(text(env, 'TALVIX_ALLOWED_ORIGINS')),
+    installerFile:
+      installer === undefined ? undefined : isAbsolute(installer) ? installer : resolve(installer),
+    publicUrl: publicUrl?.replace(/\/+$/, ''),
+    appDistDir: resolve(text(env, 'TALVIX_APP_DIR') ?? join(REPO_ROOT, 'app', 'dist')),
+    trustProxy: parseBoolean(env, 'TALVIX_TRUST_PROXY'),
+    secret,
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    production,
+  }
+}

@@ -1,0 +1,70 @@
+// The service process: settings, listen, and a graceful stop on SIGTERM/SIGINT.
+
+import { buildApp } from './app'
+import { ConfigError, loadConfig, type Config } from './config'
+
+const FORCED_EXIT_MS = 15_000
+
+function describeStart(config: Config, address: string): string[] {
+  const url = new URL(address)
+  if (url.hostname === '0.0.0.0' || url.hostname === '::') url.hostname = '127.0.0.1'
+  const lines = [`Talvix chat service listening on ${address}`, `Open the app at ${url.origin}/`]
+  lines.push(
+    config.model.baseUrl
+      ? `Answers come from the model "${config.model.model}" at ${config.model.baseUrl}`
+      : 'No TALVIX_MODEL_BASE_URL set: the built-in demo answerer replies',
+  )
+  lines.push(
+    config.sms.sender === 'log'
+      ? 'SMS codes are written to this log (TALVIX_SMS_SENDER=log)'
+      : 'SMS codes are sent through the configured webhook',
+  )
+  if (config.sms.testPhones.size > 0)
+    lines.push(`Test numbers with fixed codes: ${config.sms.testPhones.size}`)
+  return lines
+}
+
+async function main(): Promise<void> {
+  let config: Config
+  try {
+    config = loadConfig()
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Talvix cannot start: ${error.message}`)
+      process.exit(1)
+    }
+    throw error
+  }
+
+  const app = await buildApp(config)
+  let stopping = false
+  const stop = (signal: string) => {
+    if (stopping) {
+      app.log.warn(`${signal} again: exiting at once`)
+      process.exit(1)
+    }
+    stopping = true
+    app.log.info(`${signal}: closing (running answers end, channels close, database closes)`)
+    setTimeout(() => {
+      app.log.error('graceful close took too long: exiting')
+      process.exit(1)
+    }, FORCED_EXIT_MS).unref()
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'error while closing')
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGTERM', () => stop('SIGTERM'))
+  process.on('SIGINT', () => stop('SIGINT'))
+
+  const address = await app.listen({ port: config.port, host: config.host })
+  for (const line of describeStart(config, address)) app.log.info(line)
+}
+
+main().catch((error: unknown) => {
+  console.error('Talvix failed to start:', error)
+  process.exit(1)
+})

@@ -1,0 +1,95 @@
+// Kept answers: keep one from the chat, list them newest first, delete several at once.
+
+import { OPERATIONS } from '@talvix/protocol'
+import type { FastifyInstance } from 'fastify'
+import { ok, refuse } from '../envelope'
+import { toFavouriteRecord } from '../records'
+import { characterCount, pageQuerySchema, parseId, parsePage } from './input'
+import { requireSession } from './session-guard'
+
+const FAVOURITE_MAX_LENGTH = 20_000
+const DELETE_MAX_IDS = 500
+const FAVOURITES_PAGE_SIZE = 10
+
+/** The chat screen's display text → stored text: its line-break markers become line breaks again. */
+export function displayTextToContent(msg: string): string {
+  return msg.replace(/<\/?br\s*\/?>/gi, '\r\n')
+}
+
+export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
+  const { store, clock, answers } = app.talvix
+
+  app.post<{ Body: Record<string, unknown> }>(
+    `/${OPERATIONS.sysMemberGptCollectionCreate.path}`,
+    { preHandler: requireSession, schema: { body: { type: 'object' } } },
+    async (request) => {
+      const { memberId } = request
+      const record = request.body
+      const messageId = parseId(record.id)
+      const stored = messageId === undefined ? undefined : await store.getMessage(memberId, messageId)
+
+      let content: string
+      if (stored) {
+        // The streamed answer entry carries only its display text; the stored message is the real one.
+        content = answers.liveContent(stored.id) ?? stored.content
+        const existing = await store.findFavouriteOfMessage(memberId, stored.id)
+        if (existing && existing.content === content) return ok(toFavouriteRecord(existing), '已收藏')
+      } else if (typeof record.content === 'string' && record.content.trim() !== '') {
+        content = record.content
+      } else if (typeof record.msg === 'string') {
+        content = displayTextToContent(record.msg)
+      } else {
+        content = ''
+      }
+      if (content.trim() === '') refuse('收藏内容不能为空')
+      if (characterCount(content) > FAVOURITE_MAX_LENGTH) refuse('收藏内容过长')
+
+      const favourite = await store.insertFavourite({
+        memberId,
+        messageId: stored?.id ?? null,
+        content,
+        createTime: clock.now(),
+      })
+      return ok(toFavouriteRecord(favourite), '收藏成功')
+    },
+  )
+
+  app.get<{ Querystring: { pageNum?: string; pageSize?: string } }>(
+    `/${OPERATIONS.sysMemberGptCollectionList.path}`,
+    { preHandler: requireSession, schema: { querystring: pageQuerySchema } },
+    async (request) => {
+      const { pageNum, pageSize } = parsePage(
+        request.query.pageNum,
+        request.query.pageSize,
+        FAVOURITES_PAGE_SIZE,
+      )
+      const rows = await store.listFavourites(request.memberId, pageNum, pageSize)
+      return ok({ list: rows.map(toFavouriteRecord), pageNum, pageSize })
+    },
+  )
+
+  app.delete<{ Body: { id: unknown[] } }>(
+    `/${OPERATIONS.sysMemberGptCollectionDelete.path}`,
+    {
+      preHandler: requireSession,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id'],
+          properties: {
+            id: { type: 'array', maxItems: DELETE_MAX_IDS, items: { type: ['string', 'integer'] } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { id } = request.body
+      if (id.length === 0) refuse('请选择要删除的收藏')
+      const ids = id.map(parseId)
+      if (ids.some((value) => value === undefined)) refuse('收藏编号不正确')
+      // Only the member's own favourites are touched; ids of others simply match nothing.
+      await store.deleteFavourites(request.memberId, [...new Set(ids as number[])])
+      return ok(null, '删除成功')
+    },
+  )
+}

@@ -1,0 +1,45 @@
+// Small parsers for fields that arrive as numbers or as decimal text.
+
+import { refuse } from '../envelope'
+
+/** A positive integer id given as a number or as decimal text; undefined otherwise. */
+export function parseId(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : undefined
+  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) {
+    const n = Number(value)
+    return n > 0 ? n : undefined
+  }
+  return undefined
+}
+
+export const PAGE_MAX_SIZE = 100
+const PAGE_MAX_NUMBER = 1_000_000
+
+/** Query text of a page request → numbers, with the defaults and limits members are told about. */
+export function parsePage(
+  pageNum: string | undefined,
+  pageSize: string | undefined,
+  defaultSize: number,
+): { pageNum: number; pageSize: number } {
+  const num = pageNum === undefined || pageNum === '' ? 1 : Number(pageNum)
+  const size = pageSize === undefined || pageSize === '' ? defaultSize : Number(pageSize)
+  if (!Number.isInteger(num) || num < 1 || num > PAGE_MAX_NUMBER) refuse('页码不正确')
+  if (!Number.isInteger(size) || size < 1 || size > PAGE_MAX_SIZE)
+    refuse(`每页数量应在1到${PAGE_MAX_SIZE}之间`)
+  return { pageNum: num, pageSize: size }
+}
+
+/** Length in characters as a member counts them (code points, not UTF-16 units). */
+export function characterCount(text: string): number {
+  let n = 0
+  for (const _ of text) n++
+  return n
+}
+
+export const pageQuerySchema = {
+  type: 'object',
+  properties: {
+    pageNum: { type: 'string', pattern: '^[0-9]{0,9}$' },
+    pageSize: { type: 'string', pattern: '^[0-9]{0,9}$' },
+  },
+} as const

@@ -1,0 +1,61 @@
+// The signed-in member's details.
+
+import { NICKNAME_MAX_LENGTH, OPERATIONS } from '@talvix/protocol'
+import type { FastifyInstance } from 'fastify'
+import { ok, refuse, signInAgain } from '../envelope'
+import { toMemberDetail } from '../records'
+import { characterCount } from './input'
+import { requireSession } from './session-guard'
+
+interface UpdateBody {
+  nickname?: string
+  sex?: number
+}
+
+// Control characters and line breaks would break every screen that shows the name.
+const CONTROL = /\p{Cc}|[\u2028\u2029]/u
+
+export async function memberRoutes(app: FastifyInstance): Promise<void> {
+  const { store, clock, defaultHeadUrl } = app.talvix
+
+  app.get(`/${OPERATIONS.getMemberDetail.path}`, { preHandler: requireSession }, async (request) => {
+    const member = await store.getMember(request.memberId)
+    if (!member) signInAgain('账号不存在，请重新登录')
+    return ok(toMemberDetail(member, defaultHeadUrl))
+  })
+
+  app.put<{ Body: UpdateBody }>(
+    `/${OPERATIONS.updateMemberDetail.path}`,
+    {
+      preHandler: requireSession,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            nickname: { type: 'string', maxLength: 1000 },
+            sex: { type: 'integer' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { nickname, sex } = request.body
+      if (nickname === undefined && sex === undefined) refuse('请填写要修改的昵称或性别')
+      const patch: { nickname?: string; sex?: number } = {}
+      if (nickname !== undefined) {
+        const trimmed = nickname.trim()
+        if (trimmed === '') refuse('昵称不能为空')
+        if (characterCount(trimmed) > NICKNAME_MAX_LENGTH) refuse(`昵称不能超过${NICKNAME_MAX_LENGTH}个字`)
+        if (CONTROL.test(trimmed)) refuse('昵称包含无法显示的字符')
+        patch.nickname = trimmed
+      }
+      if (sex !== undefined) {
+        if (sex !== 1 && sex !== 2) refuse('请选择性别：男或女')
+        patch.sex = sex
+      }
+      if (!(await store.updateMember(request.memberId, patch, clock.now())))
+        signInAgain('账号不存在，请重新登录')
+      return ok(null, '修改成功')
+    },
+  )
+}

@@ -1,0 +1,143 @@
+// Everything that is not the REST interface: the app's web build with fallback for page addresses,
+// the default avatar, the WeChat hint page, the installer download and the health check.
+
+import { createReadStream, existsSync } from 'node:fs'
+import { readFile, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { API_PREFIX } from '@talvix/protocol'
+import { REPO_ROOT } from '../config'
+import { failure } from '../envelope'
+import { drawDefaultAvatar } from './avatar'
+
+export const INSTALLER_PATH = '/download/talvix.apk'
+export const AVATAR_PATH = '/static/avatar/default.png'
+export const WECHAT_HINT_PATH = '/pages/essay/downLoadForPhone'
+
+/** Addresses that are never answered with the app's page. */
+const NO_FALLBACK = ['/api/', '/ws/', '/static/', '/assets/', '/download/', '/healthz']
+
+export function fallsBackToApp(path: string): boolean {
+  if (NO_FALLBACK.some((prefix) => path === prefix.replace(/\/$/, '') || path.startsWith(prefix)))
+    return false
+  // A missing file (it has an extension) is a plain 404, not a page.
+  const last = path.split('/').pop() ?? ''
+  return !last.includes('.')
+}
+
+const WECHAT_HINT_PAGE = `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>下载 Talvix</title>
+<style>
+  body { margin: 0; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; background: #f5f6fa; color: #222; }
+  main { max-width: 480px; margin: 0 auto; padding: 48px 24px; }
+  h1 { font-size: 22px; margin: 0 0 16px; }
+  p { font-size: 16px; line-height: 1.7; margin: 0 0 12px; }
+  .tip { position: fixed; top: 8px; right: 16px; font-size: 32px; color: #0081ff; }
+  ol { padding-left: 20px; font-size: 16px; line-height: 1.9; }
+</style>
+</head>
+<body>
+<div class="tip" aria-hidden="true">↗</div>
+<main>
+  <h1>请在浏览器中打开</h1>
+  <p>微信内无法直接下载应用。</p>
+  <ol>
+    <li>点击右上角的「···」按钮；</li>
+    <li>选择「在浏览器打开」；</li>
+    <li>在浏览器中再次点击下载。</li>
+  </ol>
+</main>
+</body>
+</html>
+`
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Talvix</title></head>
+<body><p>The app's web build is missing. Run <code>npm run build</code> at the repository root, then reload.</p></body>
+</html>
+`
+
+function notFound(request: FastifyRequest, reply: FastifyReply) {
+  if (request.url.startsWith(API_PREFIX)) return reply.code(404).send(failure(10001, '接口不存在'))
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+}
+
+export async function siteRoutes(app: FastifyInstance): Promise<void> {
+  const { config, store } = app.talvix
+  const dist = config.appDistDir
+  if (!existsSync(join(dist, 'index.html'))) {
+    app.log.warn(`the app's web build is missing at ${dist}: run "npm run build" to serve the app`)
+  }
+
+  await app.register(fastifyStatic, {
+    root: dist,
+    prefix: '/',
+    wildcard: true,
+    index: 'index.html',
+    setHeaders(res, path) {
+      // Vite puts content hashes into the names under assets/.
+      res.setHeader(
+        'cache-control',
+        path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      )
+      res.setHeader('x-content-type-options', 'nosniff')
+    },
+  })
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/'
+    if ((request.method === 'GET' || request.method === 'HEAD') && fallsBackToApp(path)) {
+      if (!existsSync(join(dist, 'index.html')))
+        return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE)
+      reply.header('cache-control', 'no-cache')
+      return reply.sendFile('index.html', dist)
+    }
+    return notFound(request, reply)
+  })
+
+  let builtInAvatar: Buffer | undefined
+  app.get(AVATAR_PATH, async (_request, reply) => {
+    for (const file of [join(dist, AVATAR_PATH), join(REPO_ROOT, 'app', 'public', AVATAR_PATH)]) {
+      try {
+        const picture = await readFile(file)
+        return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(picture)
+      } catch {
+        // try the next place
+      }
+    }
+    builtInAvatar ??= drawDefaultAvatar()
+    return reply.type('image/png').header('cache-control', 'public, max-age=300').send(builtInAvatar)
+  })
+
+  app.get(WECHAT_HINT_PATH, async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(WECHAT_HINT_PAGE),
+  )
+
+  app.get(INSTALLER_PATH, async (request, reply) => {
+    const file = config.installerFile
+    const info = file ? await stat(file).catch(() => undefined) : undefined
+    if (!file || !info?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    reply
+      .type('application/vnd.android.package-archive')
+      .header('content-length', info.size)
+      .header('content-disposition', 'attachment; filename="talvix.apk"')
+      .header('cache-control', 'no-cache')
+    if (request.method === 'HEAD') return reply.send()
+    return reply.send(createReadStream(file))
+  })
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await store.ping()
+      return { status: 'ok', db: 'ok' }
+    } catch (error) {
+      app.log.error({ err: error }, 'health check: database unreachable')
+      return reply.code(503).send({ status: 'error', db: 'unreachable' })
+    }
+  })
+}

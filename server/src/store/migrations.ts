@@ -1,0 +1,115 @@
+// Migrations in code. Only the id column differs between dialects; everything else is plain SQL types.
+
+import {
+  Migrator,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely'
+
+export type DialectName = 'sqlite' | 'postgres'
+
+function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName) {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'bigserial', (col) => col.primaryKey())
+    : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+}
+
+const notNull = (col: ColumnDefinitionBuilder) => col.notNull()
+
+function initial(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable('members'), dialect)
+        .addColumn('account_key', 'text', (col) => col.notNull().unique())
+        .addColumn('phone', 'text')
+        .addColumn('nickname', 'text', notNull)
+        .addColumn('head_url', 'text')
+        .addColumn('sex', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('create_time', 'bigint', notNull)
+        .addColumn('update_time', 'bigint', notNull)
+        .execute()
+
+      await withId(db.schema.createTable('sessions'), dialect)
+        .addColumn('token_hash', 'text', (col) => col.notNull().unique())
+        .addColumn('member_id', 'bigint', (col) => col.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('expires_at', 'bigint', notNull)
+        .addColumn('create_time', 'bigint', notNull)
+        .execute()
+      await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute()
+
+      await withId(db.schema.createTable('sms_codes'), dialect)
+        .addColumn('phone', 'text', notNull)
+        .addColumn('code_hash', 'text', notNull)
+        .addColumn('client_address', 'text', notNull)
+        .addColumn('expires_at', 'bigint', notNull)
+        .addColumn('wrong_tries', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('spent', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('create_time', 'bigint', notNull)
+        .execute()
+      await db.schema
+        .createIndex('sms_codes_phone')
+        .on('sms_codes')
+        .columns(['phone', 'create_time'])
+        .execute()
+      await db.schema
+        .createIndex('sms_codes_address')
+        .on('sms_codes')
+        .columns(['client_address', 'create_time'])
+        .execute()
+
+      await withId(db.schema.createTable('messages'), dialect)
+        .addColumn('member_id', 'bigint', (col) => col.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('msg_type', 'integer', notNull)
+        .addColumn('trigger_type', 'integer', notNull)
+        .addColumn('chat_id', 'bigint', notNull)
+        .addColumn('content', 'text', notNull)
+        .addColumn('state', 'text', notNull)
+        .addColumn('create_time', 'bigint', notNull)
+        .addColumn('update_time', 'bigint', notNull)
+        .execute()
+      // History pages walk this index only (member, role, time, id), so deep pages stay cheap.
+      await db.schema
+        .createIndex('messages_history')
+        .on('messages')
+        .columns(['member_id', 'msg_type', 'create_time', 'id'])
+        .execute()
+
+      await withId(db.schema.createTable('favourites'), dialect)
+        .addColumn('member_id', 'bigint', (col) => col.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('message_id', 'bigint')
+        .addColumn('content', 'text', notNull)
+        .addColumn('create_time', 'bigint', notNull)
+        .execute()
+      await db.schema
+        .createIndex('favourites_list')
+        .on('favourites')
+        .columns(['member_id', 'create_time', 'id'])
+        .execute()
+      await db.schema
+        .createIndex('favourites_message')
+        .on('favourites')
+        .columns(['member_id', 'message_id'])
+        .execute()
+    },
+  }
+}
+
+export function migrationProvider(dialect: DialectName): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { '0001_initial': initial(dialect) }
+    },
+  }
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect) })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName
+    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`)
+  }
+}

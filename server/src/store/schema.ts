@@ -1,0 +1,65 @@
+// Table shapes as Kysely sees them. Times are epoch milliseconds; flags are 0/1 integers,
+// so SQLite and Postgres store the same values.
+
+import type { Generated } from 'kysely'
+
+export interface MemberTable {
+  id: Generated<number>
+  /** "phone:<number>" or "device:<id>": the two kinds of account can never collide. */
+  account_key: string
+  phone: string | null
+  nickname: string
+  head_url: string | null
+  sex: number
+  create_time: number
+  update_time: number
+}
+
+export interface SessionTable {
+  id: Generated<number>
+  token_hash: string
+  member_id: number
+  expires_at: number
+  create_time: number
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>
+  phone: string
+  code_hash: string
+  client_address: string
+  expires_at: number
+  wrong_tries: number
+  /** 1 once the code signed someone in, was replaced by a newer one or could not be sent. */
+  spent: number
+  create_time: number
+}
+
+export interface MessageTable {
+  id: Generated<number>
+  member_id: number
+  msg_type: number
+  trigger_type: number
+  chat_id: number
+  content: string
+  /** "complete", "streaming" (an answer still being written) or "interrupted". */
+  state: string
+  create_time: number
+  update_time: number
+}
+
+export interface FavouriteTable {
+  id: Generated<number>
+  member_id: number
+  message_id: number | null
+  content: string
+  create_time: number
+}
+
+export interface Database {
+  members: MemberTable
+  sessions: SessionTable
+  sms_codes: SmsCodeTable
+  messages: MessageTable
+  favourites: FavouriteTable
+}

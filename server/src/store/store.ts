@@ -1,0 +1,450 @@
+// Persistence behind one interface, written once with Kysely so SQLite and Postgres share every query.
+
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { Database, FavouriteTable, MemberTable, MessageTable, SmsCodeTable } from './schema'
+
+export interface Member {
+  id: number
+  accountKey: string
+  phone: string | null
+  nickname: string
+  headUrl: string | null
+  sex: number
+  createTime: number
+}
+
+export type MessageState = 'complete' | 'streaming' | 'interrupted'
+
+export interface StoredMessage {
+  id: number
+  memberId: number
+  msgType: number
+  triggerType: number
+  chatId: number
+  content: string
+  state: MessageState
+  createTime: number
+}
+
+export interface Favourite {
+  id: number
+  memberId: number
+  messageId: number | null
+  content: string
+  createTime: number
+}
+
+export interface SmsCode {
+  id: number
+  phone: string
+  codeHash: string
+  expiresAt: number
+  wrongTries: number
+  spent: boolean
+  createTime: number
+}
+
+export interface Session {
+  memberId: number
+  expiresAt: number
+}
+
+export interface Store {
+  /** Runs `work` in one transaction; the store it gets sees and writes only inside it. */
+  transaction<T>(work: (store: Store) => Promise<T>): Promise<T>
+  ping(): Promise<void>
+
+  findMemberByAccount(accountKey: string): Promise<Member | undefined>
+  createMember(input: {
+    accountKey: string
+    phone: string | null
+    nickname: string
+    now: number
+  }): Promise<Member>
+  getMember(id: number): Promise<Member | undefined>
+  updateMember(id: number, patch: { nickname?: string; sex?: number }, now: number): Promise<boolean>
+
+  createSession(input: { tokenHash: string; memberId: number; expiresAt: number; now: number }): Promise<void>
+  findSession(tokenHash: string): Promise<Session | undefined>
+
+  /** Code requests for a number, or from an address, at or after `since`. */
+  countSmsCodes(filter: { phone?: string; address?: string }, since: number): Promise<number>
+  latestSmsCode(phone: string): Promise<SmsCode | undefined>
+  insertSmsCode(input: {
+    phone: string
+    codeHash: string
+    address: string
+    expiresAt: number
+    now: number
+  }): Promise<number>
+  /** Marks every live code of a number spent (a newer one replaces them). */
+  spendSmsCodes(phone: string): Promise<void>
+  /** Spends one code; false when it was already spent (someone else used it first). */
+  spendSmsCode(id: number): Promise<boolean>
+  /** Counts one wrong try unless the limit is reached; the new count, or undefined when none was left. */
+  addWrongTry(id: number, limit: number): Promise<number | undefined>
+
+  insertMessage(input: Omit<StoredMessage, 'id' | 'chatId'> & { chatId?: number }): Promise<StoredMessage>
+  updateMessageContent(id: number, content: string, state: MessageState, now: number): Promise<boolean>
+  getMessage(memberId: number, id: number): Promise<StoredMessage | undefined>
+  /** Page `pageNum` (from 1) of the newest-first history, returned oldest first. */
+  listMessagePage(
+    memberId: number,
+    msgType: number,
+    pageNum: number,
+    pageSize: number,
+  ): Promise<StoredMessage[]>
+  /** The newest `limit` messages before message `beforeId`, oldest first. */
+  recentMessages(memberId: number, msgType: number, beforeId: number, limit: number): Promise<StoredMessage[]>
+  deleteMessage(
+    memberId: number,
+    id: number,
+    match: { msgType?: number; triggerType?: number },
+  ): Promise<StoredMessage | undefined>
+
+  insertFavourite(input: Omit<Favourite, 'id'>): Promise<Favourite>
+  findFavouriteOfMessage(memberId: number, messageId: number): Promise<Favourite | undefined>
+  listFavourites(memberId: number, pageNum: number, pageSize: number): Promise<Favourite[]>
+  deleteFavourites(memberId: number, ids: number[]): Promise<number>
+
+  /** Drops expired sessions and code records older than `codesBefore`. */
+  purge(now: number, codesBefore: number): Promise<void>
+  close(): Promise<void>
+}
+
+const toMember = (row: Selectable<MemberTable>): Member => ({
+  id: Number(row.id),
+  accountKey: row.account_key,
+  phone: row.phone,
+  nickname: row.nickname,
+  headUrl: row.head_url,
+  sex: Number(row.sex),
+  createTime: Number(row.create_time),
+})
+
+const toMessage = (row: Selectable<MessageTable>): StoredMessage => ({
+  id: Number(row.id),
+  memberId: Number(row.member_id),
+  msgType: Number(row.msg_type),
+  triggerType: Number(row.trigger_type),
+  chatId: Number(row.chat_id),
+  content: row.content,
+  state: row.state as MessageState,
+  createTime: Number(row.create_time),
+})
+
+const toFavourite = (row: Selectable<FavouriteTable>): Favourite => ({
+  id: Number(row.id),
+  memberId: Number(row.member_id),
+  messageId: row.message_id === null ? null : Number(row.message_id),
+  content: row.content,
+  createTime: Number(row.create_time),
+})
+
+const toSmsCode = (row: Selectable<SmsCodeTable>): SmsCode => ({
+  id: Number(row.id),
+  phone: row.phone,
+  codeHash: row.code_hash,
+  expiresAt: Number(row.expires_at),
+  wrongTries: Number(row.wrong_tries),
+  spent: Number(row.spent) === 1,
+  createTime: Number(row.create_time),
+})
+
+const numUpdated = (result: { numUpdatedRows: bigint }) => Number(result.numUpdatedRows)
+
+export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<void>): Store {
+  const inTransaction = <T>(work: (trx: Kysely<Database>) => Promise<T>): Promise<T> =>
+    db.isTransaction ? work(db) : db.transaction().execute((trx: Transaction<Database>) => work(trx))
+
+  const store: Store = {
+    async transaction(work) {
+      if (db.isTransaction) return work(store)
+      return inTransaction((trx) => work(createKyselyStore(trx)))
+    },
+
+    async ping() {
+      await db.selectFrom('members').select('id').limit(1).execute()
+    },
+
+    async findMemberByAccount(accountKey) {
+      const row = await db
+        .selectFrom('members')
+        .selectAll()
+        .where('account_key', '=', accountKey)
+        .executeTakeFirst()
+      return row && toMember(row)
+    },
+
+    async createMember({ accountKey, phone, nickname, now }) {
+      const row = await db
+        .insertInto('members')
+        .values({
+          account_key: accountKey,
+          phone,
+          nickname,
+          head_url: null,
+          sex: 0,
+          create_time: now,
+          update_time: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      return toMember(row)
+    },
+
+    async getMember(id) {
+      const row = await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
+      return row && toMember(row)
+    },
+
+    async updateMember(id, patch, now) {
+      const result = await db
+        .updateTable('members')
+        .set({ ...patch, update_time: now })
+        .where('id', '=', id)
+        .executeTakeFirst()
+      return numUpdated(result) > 0
+    },
+
+    async createSession({ tokenHash, memberId, expiresAt, now }) {
+      await db
+        .insertInto('sessions')
+        .values({ token_hash: tokenHash, member_id: memberId, expires_at: expiresAt, create_time: now })
+        .execute()
+    },
+
+    async findSession(tokenHash) {
+      const row = await db
+        .selectFrom('sessions')
+        .select(['member_id', 'expires_at'])
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst()
+      return row && { memberId: Number(row.member_id), expiresAt: Number(row.expires_at) }
+    },
+
+    async countSmsCodes(filter, since) {
+      let query = db
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('create_time', '>=', since)
+      if (filter.phone !== undefined) query = query.where('phone', '=', filter.phone)
+      if (filter.address !== undefined) query = query.where('client_address', '=', filter.address)
+      const row = await query.executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+
+    async latestSmsCode(phone) {
+      const row = await db
+        .selectFrom('sms_codes')
+        .selectAll()
+        .where('phone', '=', phone)
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      return row && toSmsCode(row)
+    },
+
+    async insertSmsCode({ phone, codeHash, address, expiresAt, now }) {
+      const row = await db
+        .insertInto('sms_codes')
+        .values({
+          phone,
+          code_hash: codeHash,
+          client_address: address,
+          expires_at: expiresAt,
+          wrong_tries: 0,
+          spent: 0,
+          create_time: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return Number(row.id)
+    },
+
+    async spendSmsCodes(phone) {
+      await db
+        .updateTable('sms_codes')
+        .set({ spent: 1 })
+        .where('phone', '=', phone)
+        .where('spent', '=', 0)
+        .execute()
+    },
+
+    async spendSmsCode(id) {
+      const result = await db
+        .updateTable('sms_codes')
+        .set({ spent: 1 })
+        .where('id', '=', id)
+        .where('spent', '=', 0)
+        .executeTakeFirst()
+      return numUpdated(result) === 1
+    },
+
+    async addWrongTry(id, limit) {
+      const result = await db
+        .updateTable('sms_codes')
+        .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+        .where('id', '=', id)
+        .where('wrong_tries', '<', limit)
+        .executeTakeFirst()
+      if (numUpdated(result) === 0) return undefined
+      const row = await db
+        .selectFrom('sms_codes')
+        .select('wrong_tries')
+        .where('id', '=', id)
+        .executeTakeFirst()
+      return row && Number(row.wrong_tries)
+    },
+
+    async insertMessage(input) {
+      return inTransaction(async (inner) => {
+        const row = await inner
+          .insertInto('messages')
+          .values({
+            member_id: input.memberId,
+            msg_type: input.msgType,
+            trigger_type: input.triggerType,
+            chat_id: input.chatId ?? 0,
+            content: input.content,
+            state: input.state,
+            create_time: input.createTime,
+            update_time: input.createTime,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        if (input.chatId !== undefined) return toMessage(row)
+        // A question names its own exchange: its chat id is its id.
+        const updated = await inner
+          .updateTable('messages')
+          .set({ chat_id: row.id })
+          .where('id', '=', row.id)
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        return toMessage(updated)
+      })
+    },
+
+    async updateMessageContent(id, content, state, now) {
+      const result = await db
+        .updateTable('messages')
+        .set({ content, state, update_time: now })
+        .where('id', '=', id)
+        .executeTakeFirst()
+      return numUpdated(result) > 0
+    },
+
+    async getMessage(memberId, id) {
+      const row = await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('id', '=', id)
+        .where('member_id', '=', memberId)
+        .executeTakeFirst()
+      return row && toMessage(row)
+    },
+
+    async listMessagePage(memberId, msgType, pageNum, pageSize) {
+      // The inner query reads only the (member, role, time, id) index, so OFFSET skips index
+      // entries rather than rows; the outer one fetches just the page.
+      const rows = await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('messages')
+            .select('id')
+            .where('member_id', '=', memberId)
+            .where('msg_type', '=', msgType)
+            .orderBy('create_time', 'desc')
+            .orderBy('id', 'desc')
+            .limit(pageSize)
+            .offset((pageNum - 1) * pageSize),
+        )
+        .orderBy('create_time', 'asc')
+        .orderBy('id', 'asc')
+        .execute()
+      return rows.map(toMessage)
+    },
+
+    async recentMessages(memberId, msgType, beforeId, limit) {
+      const rows = await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('member_id', '=', memberId)
+        .where('msg_type', '=', msgType)
+        .where('id', '<', beforeId)
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute()
+      return rows.map(toMessage).reverse()
+    },
+
+    async deleteMessage(memberId, id, match) {
+      let query = db.deleteFrom('messages').where('id', '=', id).where('member_id', '=', memberId)
+      if (match.msgType !== undefined) query = query.where('msg_type', '=', match.msgType)
+      if (match.triggerType !== undefined) query = query.where('trigger_type', '=', match.triggerType)
+      const row = await query.returningAll().executeTakeFirst()
+      return row && toMessage(row)
+    },
+
+    async insertFavourite(input) {
+      const row = await db
+        .insertInto('favourites')
+        .values({
+          member_id: input.memberId,
+          message_id: input.messageId,
+          content: input.content,
+          create_time: input.createTime,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      return toFavourite(row)
+    },
+
+    async findFavouriteOfMessage(memberId, messageId) {
+      const row = await db
+        .selectFrom('favourites')
+        .selectAll()
+        .where('member_id', '=', memberId)
+        .where('message_id', '=', messageId)
+        .executeTakeFirst()
+      return row && toFavourite(row)
+    },
+
+    async listFavourites(memberId, pageNum, pageSize) {
+      const rows = await db
+        .selectFrom('favourites')
+        .selectAll()
+        .where('member_id', '=', memberId)
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(pageSize)
+        .offset((pageNum - 1) * pageSize)
+        .execute()
+      return rows.map(toFavourite)
+    },
+
+    async deleteFavourites(memberId, ids) {
+      if (ids.length === 0) return 0
+      const result = await db
+        .deleteFrom('favourites')
+        .where('member_id', '=', memberId)
+        .where('id', 'in', ids)
+        .executeTakeFirst()
+      return Number(result.numDeletedRows)
+    },
+
+    async purge(now, codesBefore) {
+      await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
+      await db.deleteFrom('sms_codes').where('create_time', '<', codesBefore).execute()
+    },
+
+    async close() {
+      if (onClose) await onClose()
+    },
+  }
+  return store
+}
