@@ -100,7 +100,8 @@ describe('check', () => {
     },
     {
       name: 'a success without data',
-      reply: async () => ({ code: 0, message: 'ok', data: null }) as OperationResult<VersionRecord>,
+      reply: async () =>
+        ({ code: 0, message: 'ok', data: null }) as unknown as OperationResult<VersionRecord>,
       toast: '请求升级出错',
     },
     { name: 'a record without a version', reply: async () => offered(undefined), toast: '请求升级出错' },
