@@ -22,7 +22,7 @@ export function foldWhiteSpace(line: string): string {
 
 /** The lines a bubble shows for `msg`; everything but the markers is text, shown as typed. */
 export function displayLines(msg: string): string[] {
-  return new DisplayLines(msg).lines.map((line) => foldWhiteSpace(line.value))
+  return msg.split(MARKER).map(foldWhiteSpace)
 }
 
 /**
@@ -30,12 +30,14 @@ export function displayLines(msg: string): string[] {
  * is its own ref, so appending a piece re-renders one line and never re-splits the whole text.
  */
 export class DisplayLines {
-  readonly lines: ShallowRef<string>[] = shallowReactive([])
+  readonly lines: ShallowRef<string>[]
   /** Length of the display text these lines stand for. */
-  length = 0
+  length: number
 
+  // Built without reading the reactive list, so it can be made while a component renders.
   constructor(msg = '') {
-    this.reset(msg)
+    this.lines = shallowReactive(msg.split(MARKER).map((line) => shallowRef(line)))
+    this.length = msg.length
   }
 
   reset(msg: string): void {
