@@ -7,6 +7,7 @@ import { findPage, NETWORK_TIMEOUT } from '../pages'
 import { createDiagnosticConsole, formatLine, formatParts, type LogLevel } from './console'
 import { createFetchHttp, type FetchHttpOptions } from './http'
 import { createMemoryRuntime, type MemoryRuntime } from './runtime'
+import { createNativeModules } from './native-modules'
 import { createWebSocketSockets, type WebSocketFactory } from './socket'
 import {
   SOCKET_CLOSED,
@@ -25,7 +26,6 @@ import {
   type KeyValueStorage,
   type KitFailure,
   type Navigation,
-  type NativeModules,
   type PageScroll,
   type SocketTask,
   type Sockets,
@@ -382,14 +382,6 @@ const globalTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle),
-}
-
-export function createNativeModules(): NativeModules {
-  const modules = new Map<string, unknown>()
-  return {
-    requireNativePlugin: <T>(name: string) => modules.get(name) as T | undefined,
-    registerNativePlugin: (name, module) => void modules.set(name, module),
-  }
 }
 
 export interface MemoryUpdateCheck extends UpdateCheck {
