@@ -63,6 +63,11 @@ export interface FakeModel {
   requests: ModelRequest[]
   /** Milliseconds between pieces. */
   pieceMs: number
+  /**
+   * Holds every answer before its first piece until the returned function is called, so a test
+   * can look at what the app shows while it waits.
+   */
+  hold(): () => void
   close(): Promise<void>
 }
 
@@ -107,7 +112,12 @@ function chunkEvent(id: string, delta: Record<string, string>, finish: string | 
   return `data: ${JSON.stringify(chunk)}\n\n`
 }
 
-async function stream(res: ServerResponse, pieces: string[], pieceMs: number): Promise<void> {
+async function stream(
+  res: ServerResponse,
+  pieces: string[],
+  pieceMs: number,
+  gate: Promise<void> | undefined,
+): Promise<void> {
   const id = `chatcmpl-e2e-${Date.now().toString(36)}`
   res.writeHead(200, {
     'content-type': 'text/event-stream; charset=utf-8',
@@ -119,6 +129,7 @@ async function stream(res: ServerResponse, pieces: string[], pieceMs: number): P
     closed = true
   })
   res.write(chunkEvent(id, { role: 'assistant', content: '' }, null))
+  if (gate) await gate
   for (const piece of pieces) {
     if (pieceMs > 0) await new Promise((resolve) => setTimeout(resolve, pieceMs))
     if (closed) return
@@ -130,10 +141,22 @@ async function stream(res: ServerResponse, pieces: string[], pieceMs: number): P
 
 export async function startFakeModel(options: { pieceMs?: number } = {}): Promise<FakeModel> {
   const requests: ModelRequest[] = []
+  let gate: Promise<void> | undefined
   const model: FakeModel = {
     baseUrl: '',
     requests,
     pieceMs: options.pieceMs ?? 20,
+    hold() {
+      let release!: () => void
+      const held = new Promise<void>((resolve) => {
+        release = resolve
+      })
+      gate = held
+      return () => {
+        if (gate === held) gate = undefined
+        release()
+      }
+    },
     close: async () => undefined,
   }
 
@@ -156,7 +179,7 @@ export async function startFakeModel(options: { pieceMs?: number } = {}): Promis
       requests.push({ path, authorization: req.headers.authorization, body })
       const pieces = piecesFor(lastUserText(body))
       if (body.stream) {
-        await stream(res, pieces, model.pieceMs)
+        await stream(res, pieces, model.pieceMs, gate)
         return
       }
       res.writeHead(200, { 'content-type': 'application/json' })

@@ -101,6 +101,11 @@ export class Phone {
     await (await this.sees(text)).tap()
   }
 
+  /** The back image of the top bar that is on screen. */
+  async back(): Promise<void> {
+    await this.page.getByRole('button', { name: '返回' }).locator('visible=true').first().tap()
+  }
+
   /** A picture by the end of its address, e.g. "static/home/sendOut.png". */
   picture(src: string): Locator {
     return this.page.locator(`img[src$="${src}"]:visible, [style*="${src}"]:visible`).first()

@@ -1,0 +1,141 @@
+// A long history paged back by scrolling to the top: fifty messages a page, the view held steady
+// while each older page arrives, and no more asking once the oldest message is in.
+
+import type { Route } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { QUICK_PREFIX, quickAnswer } from './harness/model'
+import type { Phone } from './harness/phone'
+import { useStack } from './harness/stack'
+import { MORE_TEST_PHONES } from './harness/service'
+
+const stack = useStack()
+
+/** The texts of the seeded history, oldest first: "快答 001", "答：001", … */
+function seeded(from: number, to: number): string[] {
+  const texts: string[] = []
+  for (let i = from; i <= to; i += 1) {
+    const question = `${QUICK_PREFIX} ${String(i).padStart(3, '0')}`
+    texts.push(question, quickAnswer(question))
+  }
+  return texts
+}
+
+const SEEDED_LINE = new RegExp(`^(${QUICK_PREFIX} |答：)\\d{3}$`)
+
+async function shownHistory(phone: Phone): Promise<string[]> {
+  return (await phone.text(SEEDED_LINE).allInnerTexts()).map((text) => text.trim())
+}
+
+/** Holds the next history request until `release` is called. */
+async function holdNextPage(phone: Phone): Promise<{ asked: Promise<URL>; release: () => void }> {
+  let release!: () => void
+  const gate = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  let seen!: (url: URL) => void
+  const asked = new Promise<URL>((resolve) => {
+    seen = resolve
+  })
+  const handler = async (route: Route): Promise<void> => {
+    await phone.page.unroute('**/chatgpt/sysMemberGptMsg/list**', handler)
+    seen(new URL(route.request().url()))
+    await gate
+    await route.fallback()
+  }
+  await phone.page.route('**/chatgpt/sysMemberGptMsg/list**', handler)
+  return { asked, release }
+}
+
+/**
+ * Scrolls to the very top, and while the older page is on its way notes where `anchor` is on
+ * screen; returns that position, the request and the position once the page is in.
+ */
+async function pageBack(phone: Phone, anchor: string, newestOfPage: string) {
+  const next = await holdNextPage(phone)
+  await phone.scrollTo(0)
+  const asked = await next.asked
+  await phone.sees('正在获取消息')
+  const before = await phone.topOf(phone.visibleText(anchor))
+  next.release()
+  await phone.text(newestOfPage).waitFor({ state: 'attached' })
+  // Let the app settle the scroll it makes for the new page.
+  await phone.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))))
+  const after = await phone.topOf(phone.visibleText(anchor))
+  return { asked, before, after }
+}
+
+function listRequests(phone: Phone): URL[] {
+  const urls: URL[] = []
+  phone.page.on('request', (request) => {
+    if (request.url().includes('/chatgpt/sysMemberGptMsg/list')) urls.push(new URL(request.url()))
+  })
+  return urls
+}
+
+describe('history', () => {
+  it('120 messages: the newest page at the end, two older pages by scrolling up, the view steady', async () => {
+    const { session, api } = await stack.signIn()
+    await api.seedHistory('7', 60)
+    const phone = await stack.phone({ session })
+    const asked = listRequests(phone)
+    await phone.open(`/pages/chatPage/chatIndex?type=7&title=${encodeURIComponent('百事通')}`)
+
+    // Page 1: the newest fifty, oldest first, the view at the end.
+    await phone.sees('答：060')
+    await expect.poll(() => shownHistory(phone)).toEqual(seeded(36, 60))
+    await expect.poll(() => phone.distanceFromEnd(), { timeout: 5000 }).toBeLessThan(2)
+    await phone.shot('chat-history-newest')
+
+    // Page 2, a full one: it goes above, and the message at the top of the view stays put.
+    const second = await pageBack(phone, '快答 036', '答：035')
+    expect(Math.abs(second.after - second.before)).toBeLessThanOrEqual(2)
+    await phone.sees('消息获取成功')
+    expect(await shownHistory(phone)).toEqual(seeded(11, 60))
+    await phone.shot('chat-history-page-2')
+
+    // Page 3 holds the last twenty.
+    const third = await pageBack(phone, '快答 011', '答：010')
+    expect(Math.abs(third.after - third.before)).toBeLessThanOrEqual(2)
+    await phone.sees('暂无更多信息')
+    expect(await shownHistory(phone)).toEqual(seeded(1, 60))
+
+    expect(
+      asked.map((url) => [
+        url.searchParams.get('msgType'),
+        url.searchParams.get('pageSize'),
+        url.searchParams.get('pageNum'),
+      ]),
+    ).toEqual([
+      ['7', '50', '1'],
+      ['7', '50', '2'],
+      ['7', '50', '3'],
+    ])
+
+    // At the oldest message, reaching the top again asks nothing more.
+    await phone.scrollTo(400)
+    await phone.scrollTo(0)
+    await phone.page.waitForTimeout(800)
+    expect(asked).toHaveLength(3)
+    await phone.shot('chat-history-oldest')
+  })
+
+  it('in a themed role the older page goes between the opening exchange and the history', async () => {
+    const [number, code] = MORE_TEST_PHONES[1]
+    const { session, api } = await stack.signIn(number, code)
+    await api.seedHistory('6', 30)
+    const phone = await stack.phone({ session })
+    await phone.open(`/pages/chatPage/chatIndex?type=6&title=${encodeURIComponent('AI解惑')}`)
+    await phone.sees('答：030')
+    await expect.poll(() => shownHistory(phone)).toEqual(seeded(6, 30))
+
+    const older = await pageBack(phone, '快答 006', '答：005')
+    expect(Math.abs(older.after - older.before)).toBeLessThanOrEqual(2)
+    await phone.sees('暂无更多信息')
+    expect(await shownHistory(phone)).toEqual(seeded(1, 30))
+
+    // The opening exchange stays at the head, ahead of the oldest message.
+    await phone.scrollTo(0)
+    const opening = await phone.topOf(phone.visibleText('邻居老是把垃圾扔我门口怎么办？'))
+    expect(opening).toBeLessThan(await phone.topOf(phone.visibleText('快答 001')))
+  })
+})
