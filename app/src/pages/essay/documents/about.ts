@@ -1,4 +1,4 @@
-// "关于我们": nine short paragraphs, each line ended by the app's own break tag.
+// “关于我们”: nine short paragraphs, each line ended by the app's own break tag.
 
 import { operatorName } from '../../../config'
 import type { EssayText } from './types'
