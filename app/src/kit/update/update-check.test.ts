@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createUpdateCheck, entryScriptsOf, isOtherBuild } from './update-check'
+import { useMemoryKit } from '../testing'
+import {
+  createUpdateCheck,
+  dismissUpdatePopup,
+  entryScriptsOf,
+  isOtherBuild,
+  openUpdatePopup,
+  reloadApp,
+} from './update-check'
 
 const page = (...scripts: string[]) =>
   `<!doctype html><html><head>${scripts.map((s) => `<script type="module" src="${s}"></script>`).join('')}</head></html>`
@@ -78,5 +86,32 @@ describe('createUpdateCheck', () => {
     const openPopup = await run(documentWith(), fetch)
     expect(fetch).not.toHaveBeenCalled()
     expect(openPopup).not.toHaveBeenCalled()
+  })
+})
+
+describe('the pop-up', () => {
+  const kit = useMemoryKit()
+
+  it('opened directly by its address, goes home on dismiss and reloads the entry page', () => {
+    const replace = vi.fn()
+    reloadApp({ replace })
+    dismissUpdatePopup()
+    expect(replace).toHaveBeenCalledWith('/')
+    expect(kit.navigations).toEqual([
+      { kind: 'reLaunch', url: '/pages/home/index', animationType: 'none', animationDuration: undefined },
+    ])
+  })
+
+  it('opened by the check, reloads the page below it and goes back to it on dismiss', () => {
+    history.replaceState(null, '', '/pages/essay/essay?type=2')
+    openUpdatePopup()
+    const replace = vi.fn()
+    reloadApp({ replace })
+    dismissUpdatePopup()
+    expect(replace).toHaveBeenCalledWith('/pages/essay/essay?type=2')
+    expect(kit.navigations.map((n) => [n.kind, n.url])).toEqual([
+      ['navigateTo', '/kit/update/update'],
+      ['navigateBack', undefined],
+    ])
   })
 })

@@ -4,6 +4,7 @@
 
 import { kit } from '../index'
 import type { UpdateCheck } from '../types'
+import { ENTRY_PAGE } from '../../pages'
 
 export const UPDATE_POPUP_URL = '/kit/update/update'
 /** Let the first screen and its requests go first. */
@@ -47,9 +48,7 @@ export function createUpdateCheck(options: UpdateCheckOptions = {}): UpdateCheck
     if (!response.ok || !(response.headers.get('content-type') ?? '').includes('text/html')) return
     const deployed = entryScriptsOf(new DOMParser().parseFromString(await response.text(), 'text/html'))
     if (!isOtherBuild(running, deployed)) return
-    const open =
-      options.openPopup ??
-      (() => void kit.nav.navigateTo({ url: UPDATE_POPUP_URL, animationType: 'none' }).catch(() => undefined))
+    const open = options.openPopup ?? openUpdatePopup
     open()
   }
 
@@ -63,7 +62,24 @@ export function createUpdateCheck(options: UpdateCheckOptions = {}): UpdateCheck
   }
 }
 
-/** Loads the newly deployed build in place of this one. */
-export function reloadApp(target: Pick<Location, 'reload'> = location): void {
-  target.reload()
+/** The address under the pop-up, so a reload comes back to that page and not to the pop-up. */
+let addressBelowPopup: string | undefined
+
+export function openUpdatePopup(): void {
+  addressBelowPopup = location.pathname + location.search
+  void kit.nav.navigateTo({ url: UPDATE_POPUP_URL, animationType: 'none' }).catch(() => undefined)
+}
+
+/** Loads the newly deployed build at the page the member was on. */
+export function reloadApp(target: Pick<Location, 'replace'> = location): void {
+  target.replace(addressBelowPopup ?? import.meta.env.BASE_URL)
+}
+
+/** Closes the pop-up; opened directly by its address it has no page below, so go home. */
+export function dismissUpdatePopup(): void {
+  const move = addressBelowPopup
+    ? kit.nav.navigateBack()
+    : kit.nav.reLaunch({ url: `/${ENTRY_PAGE}`, animationType: 'none' })
+  addressBelowPopup = undefined
+  void move.catch(() => undefined)
 }
