@@ -9,7 +9,8 @@ export default defineConfig({
         test: { name: 'protocol', include: ['protocol/**/*.test.ts'], environment: 'node' },
       },
       {
-        plugins: [vue()],
+        // Pictures are root-absolute public files; leave their addresses alone as the build does.
+        plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
         define: { __APP_VERSION__: JSON.stringify('0.0.0-test'), __DEV_BASE__: 'false' },
         test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom' },
