@@ -11,7 +11,7 @@ export interface GlobalStore {
   /** The record last handed to `setUser`; never absent. */
   readonly userInfo: UserInfo
   /** Replaces `userInfo` whole; fields of the old record do not survive. */
-  setUser(record: UserInfo): void
+  setUser(record: Partial<MemberDetail> | UserInfo): void
 }
 
 export function createStore(): GlobalStore {
@@ -23,7 +23,7 @@ export function createStore(): GlobalStore {
     },
     setUser(record) {
       // A copy, so a screen editing its own copy never edits the store's.
-      state.value = { ...(record ?? {}) }
+      state.value = { ...(record ?? {}) } as UserInfo
     },
   }
 }
