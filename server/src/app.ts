@@ -76,11 +76,8 @@ const CLIENT_ERROR_MESSAGES: Record<string, string> = {
 }
 
 function clientErrorMessage(error: FastifyError): string {
-  if (error.code && CLIENT_ERROR_MESSAGES[error.code]) return CLIENT_ERROR_MESSAGES[error.code]
-  // secure-json-parse refuses __proto__ and constructor.prototype keys.
-  if (/prototype|__proto__/i.test(error.message)) return '请求内容包含不允许的字段'
-  if (error instanceof SyntaxError) return '请求内容不是有效的JSON'
-  return '请求有误'
+  // Bodies with __proto__ or constructor.prototype keys are refused by the parser as invalid JSON.
+  return (error.code && CLIENT_ERROR_MESSAGES[error.code]) || '请求有误'
 }
 
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {

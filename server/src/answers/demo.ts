@@ -1,8 +1,8 @@
 // The built-in answerer for a service without a model: a clearly labelled answer that relates to the
 // question and the role, streamed a few characters at a time at a human pace.
 
-import { setTimeout as sleep } from 'node:timers/promises'
 import type { RoleType } from '@talvix/protocol'
+import { sleep } from '../sleep'
 import { PERSONAS } from './personas'
 import type { Answerer, AnswerRequest } from './types'
 
@@ -58,7 +58,7 @@ export function demoAnswerer(pieceMs: number, random: () => number = Math.random
       for (const piece of demoPieces(demoAnswerText(request), random)) {
         if (pieceMs > 0) {
           const delay = Math.round(pieceMs * (2 / 3 + (random() * 2) / 3))
-          await sleep(delay, undefined, { signal })
+          await sleep(delay, signal)
         }
         signal.throwIfAborted()
         yield piece

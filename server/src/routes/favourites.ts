@@ -21,7 +21,7 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Record<string, unknown> }>(
     `/${OPERATIONS.sysMemberGptCollectionCreate.path}`,
-    { preHandler: requireSession, schema: { body: { type: 'object' } } },
+    { onRequest: requireSession, schema: { body: { type: 'object' } } },
     async (request) => {
       const { memberId } = request
       const record = request.body
@@ -56,7 +56,7 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { pageNum?: string; pageSize?: string } }>(
     `/${OPERATIONS.sysMemberGptCollectionList.path}`,
-    { preHandler: requireSession, schema: { querystring: pageQuerySchema } },
+    { onRequest: requireSession, schema: { querystring: pageQuerySchema } },
     async (request) => {
       const { pageNum, pageSize } = parsePage(
         request.query.pageNum,
@@ -71,7 +71,7 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
   app.delete<{ Body: { id: unknown[] } }>(
     `/${OPERATIONS.sysMemberGptCollectionDelete.path}`,
     {
-      preHandler: requireSession,
+      onRequest: requireSession,
       schema: {
         body: {
           type: 'object',

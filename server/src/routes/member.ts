@@ -18,7 +18,7 @@ const CONTROL = /\p{Cc}|[\u2028\u2029]/u
 export async function memberRoutes(app: FastifyInstance): Promise<void> {
   const { store, clock, defaultHeadUrl } = app.talvix
 
-  app.get(`/${OPERATIONS.getMemberDetail.path}`, { preHandler: requireSession }, async (request) => {
+  app.get(`/${OPERATIONS.getMemberDetail.path}`, { onRequest: requireSession }, async (request) => {
     const member = await store.getMember(request.memberId)
     if (!member) signInAgain('账号不存在，请重新登录')
     return ok(toMemberDetail(member, defaultHeadUrl))
@@ -27,7 +27,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
   app.put<{ Body: UpdateBody }>(
     `/${OPERATIONS.updateMemberDetail.path}`,
     {
-      preHandler: requireSession,
+      onRequest: requireSession,
       schema: {
         body: {
           type: 'object',

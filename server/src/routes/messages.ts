@@ -37,7 +37,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { msgType: string | number; content: string } }>(
     `/${OPERATIONS.sysMemberGptMsgCreate.path}`,
     {
-      preHandler: requireSession,
+      onRequest: requireSession,
       schema: {
         body: {
           type: 'object',
@@ -67,7 +67,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { msgType: string; pageNum?: string; pageSize?: string } }>(
     `/${OPERATIONS.sysMemberGptMsgList.path}`,
     {
-      preHandler: requireSession,
+      onRequest: requireSession,
       schema: {
         querystring: {
           ...pageQuerySchema,
@@ -92,7 +92,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
   app.delete<{ Body: { id?: unknown; triggerType?: unknown; msgType?: string | number } }>(
     `/${OPERATIONS.sysMemberGptMsgDelete.path}`,
     {
-      preHandler: requireSession,
+      onRequest: requireSession,
       schema: {
         body: {
           type: 'object',

@@ -78,6 +78,7 @@ export async function siteRoutes(app: FastifyInstance): Promise<void> {
     root: dist,
     prefix: '/',
     wildcard: true,
+    cacheControl: false,
     index: 'index.html',
     setHeaders(res, path) {
       // Vite puts content hashes into the names under assets/.

@@ -1,0 +1,107 @@
+import type { ReplyFrame } from '@talvix/protocol'
+import type { FastifyBaseLogger } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createLocalHub } from '../channel/hub'
+import { systemClock } from '../clock'
+import { openSqliteStore } from '../store'
+import { startFakeModel, type FakeModel, type FakeModelScript } from '../testing/fake-model'
+import { openAiAnswerer } from './openai'
+import { PERSONAS } from './personas'
+import { createAnswerService, NOTICE_MODEL_UNAVAILABLE, NOTICE_TIMEOUT } from './runner'
+
+const silent = { info() {}, warn() {}, error() {}, debug() {} } as unknown as FastifyBaseLogger
+
+let model: FakeModel | undefined
+afterEach(async () => {
+  await model?.close()
+  model = undefined
+})
+
+async function collect(script: FakeModelScript, timeoutMs = 5000) {
+  model = await startFakeModel(() => script)
+  const answerer = openAiAnswerer({ baseUrl: model.baseUrl, apiKey: 'sk-test', model: 'fake-1', timeoutMs })
+  const pieces: string[] = []
+  const request = {
+    roleType: 5 as const,
+    question: '写个排序',
+    history: [{ role: 'user' as const, content: '早' }],
+  }
+  for await (const piece of answerer.stream(request, new AbortController().signal)) pieces.push(piece)
+  return pieces
+}
+
+describe('openAiAnswerer', () => {
+  it('streams each content delta and sends persona, history, question, model and key', async () => {
+    expect(await collect({ pieces: ['快速', '排序'] })).toEqual(['快速', '排序'])
+    const seen = model!.requests[0]
+    expect(seen.authorization).toBe('Bearer sk-test')
+    expect(seen.body).toMatchObject({
+      model: 'fake-1',
+      stream: true,
+      messages: [
+        { role: 'system', content: PERSONAS[5].prompt },
+        { role: 'user', content: '早' },
+        { role: 'user', content: '写个排序' },
+      ],
+    })
+  })
+
+  it.each([
+    ['an error status', { status: 500 }],
+    ['a dropped connection', { pieces: ['一', '二', '三'], dropAfter: 1 }],
+  ])('fails on %s', async (_name, script) => {
+    await expect(collect(script)).rejects.toThrow()
+  })
+})
+
+describe('answers from a model', () => {
+  async function answer(script: FakeModelScript, idleTimeoutMs = 5000) {
+    model = await startFakeModel(() => script)
+    const store = await openSqliteStore(':memory:')
+    const member = await store.createMember({
+      accountKey: 'phone:13800000001',
+      phone: null,
+      nickname: 'x',
+      now: 0,
+    })
+    const question = await store.insertMessage({
+      memberId: member.id,
+      msgType: 7,
+      triggerType: 1,
+      content: '你好',
+      state: 'complete',
+      createTime: Date.now(),
+    })
+    const frames: ReplyFrame[] = []
+    const hub = createLocalHub()
+    hub.attach(member.id, { send: (text) => frames.push(JSON.parse(text) as ReplyFrame) })
+    const answers = createAnswerService({
+      store,
+      hub,
+      answerer: openAiAnswerer({ baseUrl: model.baseUrl, model: 'fake-1', timeoutMs: idleTimeoutMs }),
+      clock: systemClock,
+      log: silent,
+      idleTimeoutMs,
+    })
+    answers.start(question, Date.now())
+    await answers.whenIdle()
+    const [, stored] = await store.listMessagePage(member.id, 7, 1, 50)
+    await store.close()
+    return { frames, stored }
+  }
+
+  it('writes every line break as CR LF, also when CR and LF arrive in different deltas', async () => {
+    const { frames, stored } = await answer({ pieces: ['第一行\r', '\n第二行\n', '第三行\r', '第四行'] })
+    expect(frames.map((frame) => frame.content)).toEqual(['第一行\r\n', '第二行\r\n', '第三行\r\n', '第四行'])
+    expect(stored).toMatchObject({ content: '第一行\r\n第二行\r\n第三行\r\n第四行', state: 'complete' })
+  })
+
+  it.each([
+    ['the model refuses', { status: 400 }, NOTICE_MODEL_UNAVAILABLE],
+    ['the model goes silent', { hang: true }, NOTICE_TIMEOUT],
+  ])('ends with a stored notice when %s', async (_name, script, notice) => {
+    const { frames, stored } = await answer(script, 300)
+    expect(frames.map((frame) => frame.content)).toEqual([notice])
+    expect(stored).toMatchObject({ content: notice, state: 'interrupted' })
+  })
+})

@@ -1,0 +1,198 @@
+import type { ReplyFrame } from '@talvix/protocol'
+import type { FastifyBaseLogger } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createLocalHub } from '../channel/hub'
+import { systemClock } from '../clock'
+import { sleep } from '../sleep'
+import { openSqliteStore, type Store, type StoredMessage } from '../store'
+import {
+  createAnswerService,
+  NOTICE_MODEL_UNAVAILABLE,
+  NOTICE_SHUTDOWN,
+  NOTICE_TIMEOUT,
+  type AnswerService,
+} from './runner'
+import type { Answerer, AnswerRequest } from './types'
+
+const silent = { info() {}, warn() {}, error() {}, debug() {} } as unknown as FastifyBaseLogger
+
+/** Yields `pieces` one by one, each after `gapMs`; then throws `failWith` if given. */
+function scripted(pieces: string[], gapMs = 0, failWith?: Error): Answerer & { seen: AnswerRequest[] } {
+  const seen: AnswerRequest[] = []
+  return {
+    name: 'scripted',
+    seen,
+    async *stream(request, signal) {
+      seen.push(request)
+      for (const piece of pieces) {
+        if (gapMs) await sleep(gapMs, signal)
+        yield piece
+      }
+      if (failWith) throw failWith
+    },
+  }
+}
+
+const hanging: Answerer = {
+  name: 'hanging',
+  async *stream(_request, signal) {
+    await new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)))
+    yield 'never'
+  },
+}
+
+describe('answer service', () => {
+  let store: Store
+  let frames: ReplyFrame[]
+  let question: StoredMessage
+
+  beforeEach(async () => {
+    vi.useFakeTimers()
+    store = await openSqliteStore(':memory:')
+    const member = await store.createMember({
+      accountKey: 'phone:13800000000',
+      phone: null,
+      nickname: 'x',
+      now: 0,
+    })
+    question = await store.insertMessage({
+      memberId: member.id,
+      msgType: 3,
+      triggerType: 1,
+      content: '怎么做虾？',
+      state: 'complete',
+      createTime: Date.now(),
+    })
+    frames = []
+  })
+
+  afterEach(async () => {
+    vi.useRealTimers()
+    await store.close()
+  })
+
+  function service(answerer: Answerer, extra: { saveIntervalMs?: number; idleTimeoutMs?: number } = {}) {
+    const hub = createLocalHub()
+    hub.attach(question.memberId, { send: (text) => frames.push(JSON.parse(text) as ReplyFrame) })
+    return createAnswerService({
+      store,
+      hub,
+      answerer,
+      clock: systemClock,
+      log: silent,
+      idleTimeoutMs: extra.idleTimeoutMs ?? 60_000,
+      saveIntervalMs: extra.saveIntervalMs,
+    })
+  }
+
+  async function storedAnswer() {
+    const page = await store.listMessagePage(question.memberId, 3, 1, 50)
+    return page.find((message) => message.triggerType === 2)
+  }
+
+  it('sends the first piece no sooner than 100 ms after the create reply', async () => {
+    const answers = service(scripted(['第一', '第二']))
+    answers.start(question, Date.now())
+    await vi.advanceTimersByTimeAsync(99)
+    expect(frames).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await answers.whenIdle()
+    expect(frames.map((frame) => frame.content)).toEqual(['第一', '第二'])
+  })
+
+  it('frames carry the chat id, the answer id and JSON-text remark; the answer is stored complete', async () => {
+    const answers = service(scripted(['a\r', '\nb']))
+    answers.start(question, Date.now())
+    await vi.advanceTimersByTimeAsync(200)
+    await answers.whenIdle()
+    const answer = await storedAnswer()
+    expect(answer).toMatchObject({ chatId: question.id, content: 'a\r\nb', state: 'complete' })
+    for (const frame of frames) {
+      expect(frame).toMatchObject({ chatId: question.id, id: answer?.id })
+      expect(() => JSON.parse(frame.remark)).not.toThrow()
+    }
+  })
+
+  it('passes the role and the earlier history, not the question itself, to the model', async () => {
+    const first = scripted(['答一'])
+    let answers = service(first)
+    answers.start(question, Date.now())
+    await vi.advanceTimersByTimeAsync(200)
+    await answers.whenIdle()
+    const second = await store.insertMessage({ ...question, content: '要辣的', createTime: Date.now() })
+    const next = scripted(['答二'])
+    answers = service(next)
+    answers.start(second, Date.now())
+    await vi.advanceTimersByTimeAsync(200)
+    await answers.whenIdle()
+    expect(next.seen[0]).toEqual({
+      roleType: 3,
+      question: '要辣的',
+      history: [
+        { role: 'user', content: '怎么做虾？' },
+        { role: 'assistant', content: '答一' },
+      ],
+    })
+  })
+
+  it('saves a streaming answer in batches before it completes', async () => {
+    const answers = service(scripted(['一', '二', '三', '四', '五', '六'], 300), { saveIntervalMs: 500 })
+    answers.start(question, Date.now())
+    await vi.advanceTimersByTimeAsync(1000)
+    const partial = await storedAnswer()
+    expect(partial?.state).toBe('streaming')
+    expect('一二三四五六'.startsWith(partial?.content ?? 'x')).toBe(true)
+    expect(answers.liveContent(partial?.id ?? 0)).toBe(frames.map((frame) => frame.content).join(''))
+    await vi.advanceTimersByTimeAsync(2000)
+    await answers.whenIdle()
+    expect(await storedAnswer()).toMatchObject({ content: '一二三四五六', state: 'complete' })
+  })
+
+  it.each([
+    [
+      'a model error',
+      () => scripted(['部分'], 0, new Error('upstream 500')),
+      0,
+      NOTICE_MODEL_UNAVAILABLE,
+      '部分\r\n',
+    ],
+    ['a time-out', () => hanging, 5000, NOTICE_TIMEOUT, ''],
+  ])(
+    'ends the answer after %s with a visible notice, stored too',
+    async (_name, make, wait, notice, before) => {
+      const answers = service(make(), { idleTimeoutMs: 3000 })
+      answers.start(question, Date.now())
+      await vi.advanceTimersByTimeAsync(200 + wait)
+      await answers.whenIdle()
+      expect(frames.at(-1)?.content).toContain(notice)
+      expect(await storedAnswer()).toMatchObject({ content: before + notice, state: 'interrupted' })
+    },
+  )
+
+  it('closes running answers with a notice on shutdown', async () => {
+    const answers: AnswerService = service(hanging)
+    answers.start(question, Date.now())
+    await vi.advanceTimersByTimeAsync(50)
+    const closing = answers.shutdown()
+    await vi.advanceTimersByTimeAsync(100)
+    await closing
+    expect(frames.map((frame) => frame.content)).toEqual([NOTICE_SHUTDOWN])
+    expect(await storedAnswer()).toMatchObject({ content: NOTICE_SHUTDOWN, state: 'interrupted' })
+    expect(answers.runningCount()).toBe(0)
+  })
+
+  it('stops quietly when its answer message is deleted', async () => {
+    const answers = service(scripted(['一', '二', '三', '四'], 100))
+    answers.start(question, Date.now())
+    await vi.advanceTimersByTimeAsync(250)
+    const answer = await storedAnswer()
+    expect(answer).toBeDefined()
+    await store.deleteMessage(question.memberId, answer!.id, {})
+    answers.cancel(answer!.id)
+    const sent = frames.length
+    await vi.advanceTimersByTimeAsync(1000)
+    await answers.whenIdle()
+    expect(frames.length).toBe(sent)
+    expect(await storedAnswer()).toBeUndefined()
+  })
+})

@@ -1,0 +1,181 @@
+// Reply frames across several service instances. Every frame of a member is published on that member's
+// Redis channel; each instance subscribes to the channels of the members whose sockets it holds, so a
+// frame reaches all of a member's sockets wherever they are. This process's own sockets get the frame
+// directly and skip the echo.
+
+import { randomBytes } from 'node:crypto'
+import { Redis } from 'ioredis'
+import type { ReplyFrame } from '@talvix/protocol'
+import type { ChannelSink, ReplyHub } from './hub'
+
+export interface RedisHubLog {
+  info(object: object, message: string): void
+  warn(object: object, message: string): void
+}
+
+export interface RedisHubOptions {
+  /** redis://[:password@]host:port[/db], or rediss:// for TLS. */
+  url: string
+  /** Starts every channel name, so deployments (or test runs) can share one Redis. */
+  prefix?: string
+  log?: RedisHubLog
+  /** Longest wait for the first connection. */
+  connectTimeoutMs?: number
+}
+
+export interface RedisHub extends ReplyHub {
+  /** Resolves once the subscriptions asked for so far are in place (or have failed). */
+  settled(): Promise<void>
+  /** Round trip to Redis on the publishing connection. */
+  ping(): Promise<void>
+}
+
+export const DEFAULT_REDIS_PREFIX = 'talvix:'
+const SOURCE_LENGTH = 16
+
+/** "redis://:secret@cache.internal:6379/0" → "cache.internal:6379", for log lines. */
+export function describeRedisUrl(url: string): string {
+  try {
+    return new URL(url).host
+  } catch {
+    return '(unparsable address)'
+  }
+}
+
+const silent: RedisHubLog = { info() {}, warn() {} }
+
+export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHub> {
+  const prefix = options.prefix ?? DEFAULT_REDIS_PREFIX
+  const log = options.log ?? silent
+  const where = describeRedisUrl(options.url)
+  // Frames from this process carry its id, so its own subscription can drop the echo.
+  const source = randomBytes(SOURCE_LENGTH / 2).toString('hex')
+  const memberChannel = `${prefix}member:`
+  const connectTimeout = options.connectTimeoutMs ?? 10_000
+
+  // While Redis is away, publishing fails at once instead of holding every answer back; the members'
+  // own sockets on this instance still get their frames.
+  const publisher = new Redis(options.url, {
+    lazyConnect: true,
+    enableOfflineQueue: false,
+    enableAutoPipelining: true,
+    maxRetriesPerRequest: 1,
+    connectTimeout,
+    connectionName: 'talvix-publish',
+  })
+  // Subscriptions wait through an outage and are renewed on reconnect.
+  const subscriber = new Redis(options.url, {
+    lazyConnect: true,
+    maxRetriesPerRequest: null,
+    connectTimeout,
+    connectionName: 'talvix-subscribe',
+  })
+
+  const troubled = new Set<string>()
+  const trouble = (connection: string, error: Error) => {
+    if (troubled.has(connection)) return
+    troubled.add(connection)
+    log.warn(
+      { redis: where, connection, reason: error.message },
+      'Redis unavailable: frames cannot cross instances',
+    )
+  }
+  for (const [name, client] of [
+    ['publish', publisher],
+    ['subscribe', subscriber],
+  ] as const) {
+    client.on('error', (error: Error) => trouble(name, error))
+    client.on('ready', () => {
+      if (troubled.delete(name)) log.info({ redis: where, connection: name }, 'Redis reachable again')
+    })
+  }
+
+  try {
+    await Promise.all([publisher.connect(), subscriber.connect()])
+  } catch (error) {
+    publisher.disconnect()
+    subscriber.disconnect()
+    throw new Error(`cannot reach Redis at ${where}: ${(error as Error).message}`)
+  }
+
+  const sinks = new Map<number, Set<ChannelSink>>()
+  const inFlight = new Set<Promise<unknown>>()
+
+  const track = (work: Promise<unknown>) => {
+    const done = work.catch((error: Error) => trouble('subscribe', error))
+    inFlight.add(done)
+    void done.finally(() => inFlight.delete(done))
+  }
+
+  const sendAll = (set: Set<ChannelSink> | undefined, text: string) => {
+    if (!set) return
+    for (const sink of set) {
+      try {
+        sink.send(text)
+      } catch {
+        // a channel that fails to take a frame is closed by its own error handling
+      }
+    }
+  }
+
+  subscriber.on('message', (channel: string, message: string) => {
+    if (!channel.startsWith(memberChannel) || message.startsWith(source)) return
+    const memberId = Number(channel.slice(memberChannel.length))
+    sendAll(sinks.get(memberId), message.slice(SOURCE_LENGTH))
+  })
+
+  let closed = false
+
+  return {
+    attach(memberId, sink) {
+      let set = sinks.get(memberId)
+      if (!set) {
+        sinks.set(memberId, (set = new Set()))
+        track(subscriber.subscribe(memberChannel + memberId))
+      }
+      set.add(sink)
+      return () => {
+        const current = sinks.get(memberId)
+        if (!current?.delete(sink) || current.size > 0) return
+        sinks.delete(memberId)
+        if (!closed) track(subscriber.unsubscribe(memberChannel + memberId))
+      }
+    },
+
+    async deliver(memberId, frame: ReplyFrame) {
+      const text = JSON.stringify(frame)
+      sendAll(sinks.get(memberId), text)
+      if (closed) return
+      try {
+        await publisher.publish(memberChannel + memberId, source + text)
+      } catch (error) {
+        trouble('publish', error as Error)
+      }
+    },
+
+    localCount(memberId) {
+      if (memberId !== undefined) return sinks.get(memberId)?.size ?? 0
+      let total = 0
+      for (const set of sinks.values()) total += set.size
+      return total
+    },
+
+    async settled() {
+      while (inFlight.size > 0) await Promise.allSettled([...inFlight])
+    },
+
+    async ping() {
+      await publisher.ping()
+    },
+
+    async close() {
+      if (closed) return
+      closed = true
+      sinks.clear()
+      // quit() lets the frames already handed over reach Redis first.
+      await Promise.all(
+        [publisher, subscriber].map((client) => client.quit().catch(() => client.disconnect())),
+      )
+    },
+  }
+}

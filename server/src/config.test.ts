@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig, parseTestPhones, readAppVersion, REPO_ROOT } from './config'
+import { join } from 'node:path'
+
+describe('loadConfig', () => {
+  it('runs with defaults: loopback port 8080, data/ at the repository root, log sender, app version', () => {
+    const config = loadConfig({})
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: join(REPO_ROOT, 'data'),
+      tokenTtlDays: 30,
+      allowedOrigins: [],
+      installerFile: undefined,
+      latestVersion: readAppVersion(),
+    })
+    expect(config.sms.sender).toBe('log')
+    expect(config.sms.testPhones.size).toBe(0)
+    expect(config.model.baseUrl).toBeUndefined()
+  })
+
+  it('takes a fractional token lifetime so a test can expire a token in seconds', () => {
+    expect(loadConfig({ TALVIX_TOKEN_TTL_DAYS: '0.0000231' }).tokenTtlDays).toBeCloseTo(0.0000231)
+  })
+
+  it.each([
+    [{ NODE_ENV: 'production' }, /explicit TALVIX_SMS_SENDER/],
+    [{ TALVIX_SMS_SENDER: 'carrier-pigeon' }, /"log" or "webhook"/],
+    [{ TALVIX_SMS_SENDER: 'webhook' }, /needs TALVIX_SMS_WEBHOOK_URL/],
+    [{ TALVIX_SMS_SENDER: 'webhook', TALVIX_SMS_WEBHOOK_URL: 'http://sms.example.com/send' }, /https/],
+    [{ TALVIX_TOKEN_TTL_DAYS: '0' }, /TALVIX_TOKEN_TTL_DAYS/],
+    [{ TALVIX_TOKEN_TTL_DAYS: 'soon' }, /TALVIX_TOKEN_TTL_DAYS/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ TALVIX_MODEL_BASE_URL: 'http://127.0.0.1:11434/v1' }, /TALVIX_MODEL must name/],
+    [{ TALVIX_ALLOWED_ORIGINS: 'localhost:5173' }, /TALVIX_ALLOWED_ORIGINS/],
+    [{ TALVIX_SECRET: 'short' }, /at least 32/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError)
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it.each([
+    [{ NODE_ENV: 'production', TALVIX_SMS_SENDER: 'log' }, 'log'],
+    [{ TALVIX_SMS_SENDER: 'webhook', TALVIX_SMS_WEBHOOK_URL: 'https://sms.example.com/send' }, 'webhook'],
+    [{ TALVIX_SMS_SENDER: 'webhook', TALVIX_SMS_WEBHOOK_URL: 'http://127.0.0.1:9000/send' }, 'webhook'],
+  ])('accepts the SMS sender of %j', (env, sender) => {
+    expect(loadConfig(env).sms.sender).toBe(sender)
+  })
+
+  it('normalises listed origins', () => {
+    const config = loadConfig({ TALVIX_ALLOWED_ORIGINS: 'http://localhost:5173/, https://app.example.com ' })
+    expect(config.allowedOrigins).toEqual(['http://localhost:5173', 'https://app.example.com'])
+  })
+})
+
+describe('parseTestPhones', () => {
+  it('reads number:code pairs', () => {
+    expect([...parseTestPhones('13800000000:246810, 13900000000:135790')]).toEqual([
+      ['13800000000', '246810'],
+      ['13900000000', '135790'],
+    ])
+  })
+
+  it.each(['1380000000:246810', '13800000000', '13800000000:abc', '10800000000:246810'])(
+    'refuses "%s"',
+    (raw) => {
+      expect(() => parseTestPhones(raw)).toThrow(ConfigError)
+    },
+  )
+})

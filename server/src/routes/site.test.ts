@@ -1,0 +1,154 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { startTestApp, type TestApp } from '../testing/harness'
+import { fallsBackToApp } from './site'
+
+let dir: string
+let dist: string
+let installer: string
+const INDEX = '<!doctype html><title>Talvix app</title>'
+const AVATAR = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'talvix-site-'))
+  dist = join(dir, 'dist')
+  mkdirSync(join(dist, 'assets'), { recursive: true })
+  mkdirSync(join(dist, 'static', 'avatar'), { recursive: true })
+  writeFileSync(join(dist, 'index.html'), INDEX)
+  writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+  writeFileSync(join(dist, 'static', 'avatar', 'default.png'), AVATAR)
+  installer = join(dir, 'talvix.apk')
+  writeFileSync(installer, Buffer.alloc(12_345, 7))
+})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+let t: TestApp
+afterEach(async () => t?.close())
+
+describe('serving the app', () => {
+  it.each([
+    '/',
+    '/pages/home/index',
+    '/pages/chatPage/chatIndex?type=3&title=AI%E5%8E%A8%E5%B8%88',
+    '/pages/essay/share',
+  ])('%s gets the app', async (url) => {
+    t = await startTestApp({ config: { appDistDir: dist } })
+    const response = await t.app.inject({ url })
+    expect(response.statusCode).toBe(200)
+    expect(response.body).toBe(INDEX)
+    expect(response.headers['content-type']).toMatch(/text\/html/)
+  })
+
+  it.each([
+    ['/api/v1/chatgpt/unknown', 404, 'application/json'],
+    ['/static/home/missing.png', 404, 'text/plain'],
+    ['/assets/missing.js', 404, 'text/plain'],
+    ['/download/other.apk', 404, 'text/plain'],
+    ['/ws/common/x/y', 404, 'text/plain'],
+    ['/ws/common/abc', 401, 'application/json'],
+  ])('%s is not answered with the app', async (url, status, type) => {
+    t = await startTestApp({ config: { appDistDir: dist } })
+    const response = await t.app.inject({ url })
+    expect(response.statusCode).toBe(status)
+    expect(response.headers['content-type']).toContain(type)
+    expect(response.body).not.toBe(INDEX)
+  })
+
+  it('marks hashed assets immutable and the page itself no-cache', async () => {
+    t = await startTestApp({ config: { appDistDir: dist } })
+    expect((await t.app.inject({ url: '/assets/index-abc123.js' })).headers['cache-control']).toContain(
+      'immutable',
+    )
+    expect((await t.app.inject({ url: '/pages/home/index' })).headers['cache-control']).toBe('no-cache')
+  })
+
+  it('says how to build the app when there is no build', async () => {
+    t = await startTestApp({ config: { appDistDir: join(dir, 'nothing') } })
+    const response = await t.app.inject({ url: '/pages/home/index' })
+    expect(response.statusCode).toBe(503)
+    expect(response.body).toContain('npm run build')
+  })
+
+  it('serves the WeChat hint page outside the fallback', async () => {
+    t = await startTestApp({ config: { appDistDir: dist } })
+    const response = await t.app.inject({ url: '/pages/essay/downLoadForPhone' })
+    expect(response.statusCode).toBe(200)
+    expect(response.body).toContain('浏览器')
+    expect(response.body).not.toBe(INDEX)
+  })
+})
+
+describe('default avatar', () => {
+  it("serves the build's picture when there is one", async () => {
+    t = await startTestApp({ config: { appDistDir: dist } })
+    const response = await t.app.inject({ url: '/static/avatar/default.png' })
+    expect(response.headers['content-type']).toBe('image/png')
+    expect(response.rawPayload).toEqual(AVATAR)
+  })
+
+  it('always serves some PNG picture', async () => {
+    t = await startTestApp({ config: { appDistDir: join(dir, 'nothing') } })
+    const response = await t.app.inject({ url: '/static/avatar/default.png' })
+    expect(response.statusCode).toBe(200)
+    expect(response.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+  })
+})
+
+describe('installer download', () => {
+  it('serves the configured installer with its length', async () => {
+    t = await startTestApp({ config: { installerFile: installer } })
+    const response = await t.app.inject({ url: '/download/talvix.apk' })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-length']).toBe('12345')
+    expect(response.headers['content-type']).toBe('application/vnd.android.package-archive')
+    expect(response.rawPayload.length).toBe(12_345)
+  })
+
+  it.each([
+    ['none is set', undefined],
+    ['the file is missing', '/nonexistent/talvix.apk'],
+  ])('answers a plain 404 when %s', async (_name, installerFile) => {
+    t = await startTestApp({ config: { installerFile } })
+    const response = await t.app.inject({ url: '/download/talvix.apk' })
+    expect(response.statusCode).toBe(404)
+    expect(response.headers['content-type']).toContain('text/plain')
+  })
+})
+
+describe('health and cross-origin calls', () => {
+  it('/healthz reports the database reachable', async () => {
+    t = await startTestApp()
+    const response = await t.app.inject({ url: '/healthz' })
+    expect(response.statusCode).toBe(200)
+    expect(response.json()).toEqual({ status: 'ok', db: 'ok' })
+  })
+
+  it.each([
+    ['http://localhost:5173', 204, 'http://localhost:5173'],
+    ['https://evil.example.com', 404, undefined],
+  ])('a preflight from %s', async (origin, status, allowed) => {
+    t = await startTestApp({ config: { allowedOrigins: ['http://localhost:5173'] } })
+    const response = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/chatgpt/sysMemberGptMsg/create',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    })
+    expect(response.statusCode).toBe(status)
+    expect(response.headers['access-control-allow-origin']).toBe(allowed)
+  })
+})
+
+describe('fallsBackToApp', () => {
+  it.each([
+    ['/pages/userPage/collection', true],
+    ['/', true],
+    ['/favicon.ico', false],
+    ['/healthz', false],
+    ['/api', false],
+    ['/static/c2.png', false],
+  ])('%s → %s', (path, expected) => {
+    expect(fallsBackToApp(path)).toBe(expected)
+  })
+})

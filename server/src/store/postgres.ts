@@ -1,0 +1,178 @@
+// The store on PostgreSQL, for several service instances sharing one database. The queries are the
+// SQLite store's; what differs is the connection pool, the schema and how transactions behave.
+
+import {
+  Kysely,
+  Migrator,
+  OperationNodeTransformer,
+  PostgresDialect,
+  PrimitiveValueListNode,
+  ValueNode,
+  sql,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely'
+import pg from 'pg'
+import { migrationProvider } from './migrations'
+import type { Database } from './schema'
+import { createKyselyStore, type Store } from './store'
+
+export interface PostgresOptions {
+  /** postgres://user:password@host:port/database (sslmode and other libpq parameters allowed). */
+  url: string
+  /** Tables live in this schema (created when missing); the server's search path decides when absent. */
+  schema?: string
+  /** Most connections this process opens. */
+  poolSize?: number
+  /** Told about connections that fail while idle in the pool. */
+  onPoolError?: (error: Error) => void
+}
+
+export const SCHEMA_NAME_PATTERN = /^[a-z_][a-z0-9_]{0,62}$/
+
+/** Serialization failures and deadlocks: the transaction can simply run again. */
+const RETRYABLE = new Set(['40001', '40P01'])
+const MAX_ATTEMPTS = 8
+
+const INT8_OID = 20
+
+/** "postgres://u:secret@db.internal:5432/talvix" → "db.internal:5432/talvix", for log lines. */
+export function describePostgresUrl(url: string): string {
+  try {
+    const parsed = new URL(url)
+    return `${parsed.host}${parsed.pathname}`
+  } catch {
+    return '(unparsable address)'
+  }
+}
+
+// PostgreSQL text cannot hold U+0000, which SQLite stores without complaint; a member's text with one
+// would otherwise fail to save. It is kept as U+FFFD, the usual stand-in for an unusable character.
+class NulCharacterTransformer extends OperationNodeTransformer {
+  protected override transformValue(node: ValueNode): ValueNode {
+    const value = super.transformValue(node)
+    return typeof value.value === 'string' && value.value.includes('\u0000')
+      ? ValueNode.create(value.value.replaceAll('\u0000', '\uFFFD'))
+      : value
+  }
+
+  protected override transformPrimitiveValueList(node: PrimitiveValueListNode): PrimitiveValueListNode {
+    const list = super.transformPrimitiveValueList(node)
+    if (!list.values.some((value) => typeof value === 'string' && value.includes('\u0000'))) return list
+    return PrimitiveValueListNode.create(
+      list.values.map((value) => (typeof value === 'string' ? value.replaceAll('\u0000', '\uFFFD') : value)),
+    )
+  }
+}
+
+class NulCharacterPlugin implements KyselyPlugin {
+  readonly #transformer = new NulCharacterTransformer()
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return this.#transformer.transformNode(args.node)
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result
+  }
+}
+
+function isRetryable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && RETRYABLE.has(code)
+}
+
+export function openPostgresKysely(options: PostgresOptions): Kysely<Database> {
+  if (options.schema !== undefined && !SCHEMA_NAME_PATTERN.test(options.schema)) {
+    throw new Error(`the database schema name "${options.schema}" is not a plain lower-case name`)
+  }
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize ?? 10,
+    // Set per connection, so every query of this process sees its own schema first.
+    options: options.schema ? `-c search_path=${options.schema}` : undefined,
+    // Ids and epoch milliseconds are bigint columns; they stay well inside JavaScript's safe integers.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID && format !== 'binary'
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  })
+  // An idle connection that breaks must not take the process down; the next query reconnects.
+  pool.on('error', (error) => options.onPoolError?.(error))
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new NulCharacterPlugin()] })
+}
+
+async function ensureSchema(db: Kysely<Database>, schema: string): Promise<void> {
+  const exists = async () =>
+    (await sql<{ found: number }>`select 1 as found from pg_namespace where nspname = ${schema}`.execute(db))
+      .rows.length > 0
+  if (await exists()) return
+  try {
+    await db.schema.createSchema(schema).ifNotExists().execute()
+  } catch (error) {
+    // Two instances starting at once may both try; the loser finds the winner's schema.
+    if (!(await exists())) throw error
+  }
+}
+
+/** The schema new tables go to: the configured one, or the first existing one on the search path. */
+async function targetSchema(db: Kysely<Database>, configured: string | undefined): Promise<string> {
+  if (configured) {
+    await ensureSchema(db, configured)
+    return configured
+  }
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db)
+  const schema = rows[0]?.schema
+  if (!schema) throw new Error('the database has no schema on its search path to create the tables in')
+  return schema
+}
+
+export async function migratePostgres(db: Kysely<Database>, schema: string): Promise<void> {
+  // The migration records live beside the tables, so each schema keeps its own history.
+  const migrator = new Migrator({
+    db: db as Kysely<unknown>,
+    provider: migrationProvider('postgres'),
+    migrationTableSchema: schema,
+  })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName
+    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`)
+  }
+}
+
+export async function openPostgresStore(options: PostgresOptions): Promise<Store> {
+  const db = openPostgresKysely(options)
+  try {
+    await migratePostgres(db, await targetSchema(db, options.schema))
+  } catch (error) {
+    await db.destroy()
+    throw error
+  }
+  const base = createKyselyStore(db, () => db.destroy())
+  return {
+    ...base,
+    // SQLite runs one transaction at a time; here many run at once, from several instances. Serializable
+    // transactions keep read-check-write steps (the SMS cooldown and caps) as strict as they are on
+    // SQLite: a transaction that raced another fails and runs again, and then sees the other's rows.
+    async transaction(work) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db
+            .transaction()
+            .setIsolationLevel('serializable')
+            .execute((trx) => work(createKyselyStore(trx)))
+        } catch (error) {
+          if (attempt >= MAX_ATTEMPTS || !isRetryable(error)) throw error
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))
+        }
+      }
+    },
+  }
+}
