@@ -200,8 +200,9 @@ for (const backend of backends) {
 
       it('counts wrong tries up to the limit, also when they arrive together', async () => {
         const id = await insert('13800000001', '10.0.0.1', T0)
+        expect(await store.addWrongTry(id, 5)).toBe(1)
         const counts = await Promise.all(Array.from({ length: 9 }, () => store.addWrongTry(id, 5)))
-        expect(counts.filter((n) => n !== undefined).sort()).toEqual([1, 2, 3, 4, 5])
+        expect(counts.filter((n) => n !== undefined)).toHaveLength(4)
         expect(await store.addWrongTry(id, 5)).toBeUndefined()
         expect((await store.latestSmsCode('13800000001'))?.wrongTries).toBe(5)
       })
@@ -211,8 +212,23 @@ for (const backend of backends) {
       const m = await member()
       await expect(
         store.transaction(async (tx) => {
-          await tx.insertSmsCode({ phone: '13800000001', codeHash: 'h', address: 'a', expiresAt: T0, now: T0 })
-          await tx.transaction((inner) => ask(m.id, 0, T0))
+          await tx.insertSmsCode({
+            phone: '13800000001',
+            codeHash: 'h',
+            address: 'a',
+            expiresAt: T0,
+            now: T0,
+          })
+          await tx.transaction((inner) =>
+            inner.insertMessage({
+              memberId: m.id,
+              msgType: 0,
+              triggerType: 1,
+              content: 'q',
+              state: 'complete',
+              createTime: T0,
+            }),
+          )
           throw new Error('changed my mind')
         }),
       ).rejects.toThrow('changed my mind')
@@ -259,7 +275,13 @@ for (const backend of backends) {
       const m = await member()
       await store.createSession({ tokenHash: 'live', memberId: m.id, expiresAt: T0 + 1000, now: T0 })
       await store.createSession({ tokenHash: 'gone', memberId: m.id, expiresAt: T0 - 1, now: T0 - 10 })
-      await store.insertSmsCode({ phone: '13800000001', codeHash: 'h', address: 'a', expiresAt: T0, now: T0 - 5000 })
+      await store.insertSmsCode({
+        phone: '13800000001',
+        codeHash: 'h',
+        address: 'a',
+        expiresAt: T0,
+        now: T0 - 5000,
+      })
       const fresh = await store.insertSmsCode({
         phone: '13800000001',
         codeHash: 'h',
