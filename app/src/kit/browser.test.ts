@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import {
+  CLIPBOARD_FAILURE_TEXT,
+  CLIPBOARD_SUCCESS_TEXT,
+  createBrowserClipboard,
+  createBrowserStorage,
+  platformOf,
+} from './browser'
+import { createFeedback, DEFAULT_TOAST_DURATION } from './feedback'
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('platform name from the user agent', () => {
+  it.each([
+    [
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36',
+      0,
+      'android',
+    ],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_1 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148', 5, 'ios'],
+    // iPadOS asks for desktop pages and says it is a Mac; only the touch screen gives it away.
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.1 Safari/605.1.15',
+      5,
+      'ios',
+    ],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.1 Safari/605.1.15',
+      0,
+      'mac',
+    ],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120 Safari/537.36', 0, 'windows'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 HeadlessChrome/120 Safari/537.36', 0, 'linux'],
+    ['', 0, 'web'],
+  ])('%s (touch points %i) → %s', (ua, touch, platform) => {
+    expect(platformOf(ua, touch)).toBe(platform)
+  })
+})
+
+describe('browser storage', () => {
+  it('reads back what it wrote and removes it only when the removal completes', async () => {
+    const storage = createBrowserStorage(window.localStorage)
+    storage.setStorageSync('token', '{"access_token":"t"}')
+    expect(window.localStorage.getItem('token')).toBe('{"access_token":"t"}')
+    const removal = storage.removeStorage('token')
+    expect(storage.getStorageSync('token')).toBe('{"access_token":"t"}')
+    await removal
+    expect([storage.getStorageSync('token'), window.localStorage.getItem('token')]).toEqual(['', null])
+  })
+
+  it('keeps values for this run when the browser refuses storage', async () => {
+    const refusing = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('quota', 'QuotaExceededError')
+      },
+      removeItem: () => undefined,
+    } as unknown as Storage
+    const storage = createBrowserStorage(refusing)
+    storage.setStorageSync('token', 'x')
+    expect(storage.getStorageSync('token')).toBe('x')
+    await storage.removeStorage('token')
+    expect(storage.getStorageSync('token')).toBe('')
+  })
+
+  it('reports a removal that fails', async () => {
+    const failing = {
+      getItem: () => 'x',
+      setItem: () => undefined,
+      removeItem: () => {
+        throw new Error('locked')
+      },
+    } as unknown as Storage
+    await expect(createBrowserStorage(failing).removeStorage('token')).rejects.toEqual({
+      errMsg: 'removeStorage:fail locked',
+    })
+  })
+})
+
+describe('clipboard', () => {
+  // The test browser has no copy command; each case brings its own.
+  const doc = document as unknown as { execCommand?: () => boolean }
+  afterEach(() => {
+    delete doc.execCommand
+  })
+  function windowWith(clipboard: Partial<Clipboard> | undefined, execCommand: () => boolean) {
+    doc.execCommand = execCommand
+    return { navigator: { clipboard }, document } as unknown as Window
+  }
+
+  it.each<[string, Partial<Clipboard> | undefined, () => boolean, string]>([
+    ['the async clipboard works', { writeText: async () => undefined }, () => false, CLIPBOARD_SUCCESS_TEXT],
+    [
+      'only the older copy command works',
+      {
+        writeText: async (): Promise<void> => {
+          throw new DOMException('denied', 'NotAllowedError')
+        },
+      },
+      () => true,
+      CLIPBOARD_SUCCESS_TEXT,
+    ],
+    ['there is no async clipboard and the command works', undefined, () => true, CLIPBOARD_SUCCESS_TEXT],
+  ])('reports success when %s', async (_name, clipboard, exec, text) => {
+    await expect(
+      createBrowserClipboard(windowWith(clipboard, exec)).setClipboardData('a<br>b'),
+    ).resolves.toBe(text)
+  })
+
+  it('reports the failure text when nothing can copy, and leaves no field behind', async () => {
+    const win = windowWith(undefined, () => false)
+    await expect(createBrowserClipboard(win).setClipboardData('a')).rejects.toEqual({
+      errMsg: CLIPBOARD_FAILURE_TEXT,
+    })
+    expect(document.querySelectorAll('textarea')).toHaveLength(0)
+  })
+
+  it('hands the exact text to the clipboard', async () => {
+    const writeText = vi.fn(async () => undefined)
+    await createBrowserClipboard(windowWith({ writeText }, () => false)).setClipboardData('第一行<br>第二行')
+    expect(writeText).toHaveBeenCalledWith('第一行<br>第二行')
+  })
+})
+
+describe('toast and loading', () => {
+  it.each([
+    [{ title: '收藏成功' }, DEFAULT_TOAST_DURATION, 'success'],
+    [{ title: '请输入手机号', icon: 'none' as const, duration: 2000 }, 2000, 'none'],
+    [{ title: '复制失败', icon: 'none' as const, duration: 3000 }, 3000, 'none'],
+  ])('%j stays up for %i ms', (options, duration, icon) => {
+    vi.useFakeTimers()
+    const { service, state } = createFeedback()
+    service.showToast(options)
+    expect(state.toast).toMatchObject({ title: options.title, icon })
+    vi.advanceTimersByTime(duration - 1)
+    expect(state.toast).toBeDefined()
+    vi.advanceTimersByTime(1)
+    expect(state.toast).toBeUndefined()
+  })
+
+  it('a new toast replaces the old one, whose timer no longer ends it', () => {
+    vi.useFakeTimers()
+    const { service, state } = createFeedback()
+    service.showToast({ title: 'a', duration: 1000 })
+    vi.advanceTimersByTime(900)
+    service.showToast({ title: 'b', duration: 1000 })
+    vi.advanceTimersByTime(500)
+    expect(state.toast?.title).toBe('b')
+  })
+
+  it('one of the two at a time: a toast ends the loading indicator', () => {
+    const { service, state } = createFeedback()
+    service.showLoading({ title: '加载中' })
+    expect(state.loading).toEqual({ title: '加载中' })
+    service.showToast({ title: '服务异常', icon: 'none' })
+    expect([state.loading, state.toast?.title]).toEqual([undefined, '服务异常'])
+    service.showLoading()
+    service.hideLoading()
+    expect([state.loading, state.toast]).toEqual([undefined, undefined])
+  })
+})
