@@ -1,0 +1,222 @@
+// The Redis hub against real Redis servers: the tests' shared one (TALVIX_TEST_REDIS_URL) and, for the
+// outage case, a private redis-server that the test stops and starts again.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { Redis } from 'ioredis'
+import type { ReplyFrame } from '@talvix/protocol'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { connectRedisHub, describeRedisUrl, type RedisHub, type RedisHubLog } from './redis'
+
+const REDIS_URL = process.env.TALVIX_TEST_REDIS_URL?.trim() || undefined
+const HAS_REDIS_SERVER = spawnSync('redis-server', ['--version']).status === 0
+
+function recorder() {
+  const texts: string[] = []
+  return { texts, sink: { send: (text: string) => void texts.push(text) } }
+}
+
+const frame = (n: number, chatId = 1): ReplyFrame => ({
+  chatId,
+  id: chatId + 1,
+  content: `piece ${n}`,
+  remark: JSON.stringify({ seq: n }),
+})
+
+function memoryLog() {
+  const lines: string[] = []
+  const log: RedisHubLog = {
+    info: (_object, message) => void lines.push(message),
+    warn: (_object, message) => void lines.push(message),
+  }
+  return { lines, log }
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as { port: number }
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
+const hubs: RedisHub[] = []
+afterEach(async () => {
+  for (const hub of hubs.splice(0)) await hub.close()
+})
+
+it('names the Redis server it cannot reach, without the password', async () => {
+  const port = await freePort()
+  const attempt = connectRedisHub({ url: `redis://:hunter2secret@127.0.0.1:${port}`, connectTimeoutMs: 2000 })
+  await expect(attempt).rejects.toThrow(`cannot reach Redis at 127.0.0.1:${port}`)
+  await attempt.catch((error: Error) => expect(error.message).not.toContain('hunter2secret'))
+  expect(describeRedisUrl('rediss://user:pw@cache.internal:6380/2')).toBe('cache.internal:6380')
+})
+
+describe.skipIf(!REDIS_URL)(
+  REDIS_URL ? 'Redis hub' : 'Redis hub (skipped: TALVIX_TEST_REDIS_URL is not set)',
+  () => {
+    // Each test has its own channel names, so parallel test files on one Redis never meet.
+    const open = async (prefix: string) => {
+      const hub = await connectRedisHub({ url: REDIS_URL!, prefix })
+      hubs.push(hub)
+      return hub
+    }
+    const newPrefix = () => `test:${randomBytes(4).toString('hex')}:`
+
+    it('delivers a frame to every socket of the member on every instance, once each', async () => {
+      const prefix = newPrefix()
+      const [a, b] = await Promise.all([open(prefix), open(prefix)])
+      const onA = recorder()
+      const onB = recorder()
+      const alsoOnB = recorder()
+      const otherMember = recorder()
+      const fenceOnA = recorder()
+      a.attach(7, onA.sink)
+      b.attach(7, onB.sink)
+      b.attach(7, alsoOnB.sink)
+      b.attach(8, otherMember.sink)
+      a.attach(8, fenceOnA.sink)
+      await Promise.all([a.settled(), b.settled()])
+
+      await a.deliver(7, frame(1))
+      const expected = [JSON.stringify(frame(1))]
+      await vi.waitFor(() => {
+        expect(onB.texts).toEqual(expected)
+        expect(alsoOnB.texts).toEqual(expected)
+      })
+      // Redis hands A its messages in publishing order: an echo of frame 1 would come before this one.
+      await b.deliver(8, frame(2, 50))
+      await vi.waitFor(() => expect(fenceOnA.texts).toHaveLength(1))
+      expect(onA.texts).toEqual(expected)
+      expect(otherMember.texts).toEqual([JSON.stringify(frame(2, 50))])
+      expect(b.localCount(7)).toBe(2)
+      expect(b.localCount()).toBe(3)
+    })
+
+    it('keeps the order of a member’s frames across instances', async () => {
+      const prefix = newPrefix()
+      const [a, b] = await Promise.all([open(prefix), open(prefix)])
+      const onB = recorder()
+      b.attach(3, onB.sink)
+      await b.settled()
+      const sent = Array.from({ length: 300 }, (_, i) => frame(i))
+      // Several answers stream at once; each keeps its own order.
+      await Promise.all(sent.map((f) => a.deliver(3, f)))
+      await vi.waitFor(() => expect(onB.texts).toHaveLength(sent.length))
+      expect(onB.texts).toEqual(sent.map((f) => JSON.stringify(f)))
+    })
+
+    it('stops receiving a member’s frames when the last socket there closes', async () => {
+      const prefix = newPrefix()
+      const [a, b] = await Promise.all([open(prefix), open(prefix)])
+      const first = recorder()
+      const second = recorder()
+      const detachFirst = b.attach(4, first.sink)
+      const detachSecond = b.attach(4, second.sink)
+      await b.settled()
+      detachFirst()
+      await a.deliver(4, frame(1))
+      await vi.waitFor(() => expect(second.texts).toHaveLength(1))
+      expect(first.texts).toEqual([])
+
+      detachSecond()
+      await b.settled()
+      const observer = new Redis(REDIS_URL!)
+      try {
+        const [, subscribers] = (await observer.pubsub('NUMSUB', `${prefix}member:4`)) as [string, number]
+        expect(subscribers).toBe(0)
+      } finally {
+        observer.disconnect()
+      }
+      expect(b.localCount(4)).toBe(0)
+    })
+
+    it('keeps deployments with different prefixes apart', async () => {
+      const [a, b] = await Promise.all([open(newPrefix()), open(newPrefix())])
+      const onB = recorder()
+      const control = recorder()
+      b.attach(5, onB.sink)
+      await b.settled()
+      b.attach(6, control.sink)
+      await b.settled()
+      await a.deliver(5, frame(1))
+      await b.deliver(6, frame(2))
+      await vi.waitFor(() => expect(control.texts).toHaveLength(1))
+      expect(onB.texts).toEqual([])
+    })
+  },
+)
+
+describe.skipIf(!HAS_REDIS_SERVER)(
+  HAS_REDIS_SERVER ? 'Redis hub during an outage' : 'Redis hub during an outage (skipped: no redis-server)',
+  () => {
+    let server: ChildProcess | undefined
+
+    afterEach(() => {
+      server?.kill('SIGKILL')
+      server = undefined
+    })
+
+    async function startRedis(port: number) {
+      const child = spawn(
+        'redis-server',
+        ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--dir', tmpdir()],
+        {
+          stdio: 'ignore',
+        },
+      )
+      await vi.waitFor(
+        async () => {
+          const probe = new Redis({ port, lazyConnect: true, retryStrategy: () => null })
+          probe.on('error', () => {})
+          try {
+            await probe.connect()
+            await probe.ping()
+          } finally {
+            probe.disconnect()
+          }
+        },
+        { timeout: 5000, interval: 100 },
+      )
+      return child
+    }
+
+    it('still reaches this instance’s sockets while Redis is away, and crosses again once it is back', async () => {
+      const port = await freePort()
+      server = await startRedis(port)
+      const url = `redis://127.0.0.1:${port}`
+      const logA = memoryLog()
+      const a = await connectRedisHub({ url, log: logA.log })
+      const b = await connectRedisHub({ url })
+      hubs.push(a, b)
+      const local = recorder()
+      const remote = recorder()
+      a.attach(1, local.sink)
+      b.attach(1, remote.sink)
+      await b.settled()
+
+      const stopped = new Promise((resolve) => server!.once('exit', resolve))
+      server.kill('SIGKILL')
+      await stopped
+      await vi.waitFor(() => expect(logA.lines).toContain('Redis unavailable: frames cannot cross instances'))
+
+      await a.deliver(1, frame(1))
+      expect(local.texts).toEqual([JSON.stringify(frame(1))])
+
+      server = await startRedis(port)
+      await vi.waitFor(() => expect(logA.lines).toContain('Redis reachable again'), { timeout: 10_000 })
+      // The subscription is renewed on reconnect; frames cross again.
+      await vi.waitFor(
+        async () => {
+          await a.deliver(1, frame(2))
+          expect(remote.texts).toContain(JSON.stringify(frame(2)))
+        },
+        { timeout: 10_000, interval: 200 },
+      )
+      expect(remote.texts).not.toContain(JSON.stringify(frame(1)))
+    })
+  },
+)
