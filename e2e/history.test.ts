@@ -53,13 +53,18 @@ async function holdNextPage(phone: Phone): Promise<{ asked: Promise<URL>; releas
 async function pageBack(phone: Phone, anchor: string, newestOfPage: string) {
   const next = await holdNextPage(phone)
   await phone.scrollTo(0)
-  const asked = await next.asked
+  const asked = await Promise.race([
+    next.asked,
+    phone.page.waitForTimeout(10000).then(() => {
+      throw new Error('scrolling to the top asked for no older page')
+    }),
+  ])
   await phone.sees('正在获取消息')
   const before = await phone.topOf(phone.visibleText(anchor))
   next.release()
   await phone.text(newestOfPage).waitFor({ state: 'attached' })
   // Let the app settle the scroll it makes for the new page.
-  await phone.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))))
+  await phone.settled()
   const after = await phone.topOf(phone.visibleText(anchor))
   return { asked, before, after }
 }
@@ -127,6 +132,7 @@ describe('history', () => {
     await phone.open(`/pages/chatPage/chatIndex?type=6&title=${encodeURIComponent('AI解惑')}`)
     await phone.sees('答：030')
     await expect.poll(() => shownHistory(phone)).toEqual(seeded(6, 30))
+    await expect.poll(() => phone.distanceFromEnd(), { timeout: 5000 }).toBeLessThan(2)
 
     const older = await pageBack(phone, '快答 006', '答：005')
     expect(Math.abs(older.after - older.before)).toBeLessThanOrEqual(2)

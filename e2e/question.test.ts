@@ -33,6 +33,7 @@ async function followOneQuestion(phone: Phone, question: string, shotName: strin
   expect(await answer.locator('b').count()).toBe(0)
   expect(await phone.text(/<b>tag<\/b>/).count()).toBe(1)
   // The view follows the answer down to its end, and the last line clears the input bar.
+  expect(await phone.scrollRange()).toBeGreaterThan(100)
   await expect.poll(() => phone.distanceFromEnd(), { timeout: 5000 }).toBeLessThan(2)
   const last = await phone.visibleText(LAST_LINE).boundingBox()
   const input = await inputField(phone).boundingBox()

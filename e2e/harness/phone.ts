@@ -17,14 +17,16 @@ interface PageImage {
   complete: boolean
   addEventListener(type: 'load' | 'error', listener: () => void, options: { once: boolean }): void
 }
+interface PageScroller {
+  scrollTop: number
+  scrollHeight: number
+  clientHeight: number
+}
 declare const window: {
-  scrollY: number
-  innerHeight: number
-  scrollTo(options: { top: number; behavior: 'instant' }): void
+  /** Installed by `Phone.create`: the scroll container of the page on screen. */
+  e2ePageScroller(): PageScroller
 }
 declare const document: {
-  scrollingElement: { scrollHeight: number } | null
-  documentElement: { scrollHeight: number }
   fonts: { ready: Promise<unknown> }
   images: ArrayLike<PageImage>
 }
@@ -34,12 +36,32 @@ declare const navigator: {
   clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> }
 }
 
+const PAGE_SCROLLER_SCRIPT = `
+window.e2ePageScroller = function () {
+  var hits = document.elementsFromPoint(window.innerWidth / 2, window.innerHeight / 2)
+  for (var i = 0; i < hits.length; i += 1) {
+    for (var node = hits[i]; node && node !== document.body; node = node.parentElement) {
+      var overflow = getComputedStyle(node).overflowY
+      if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight) return node
+    }
+  }
+  return document.scrollingElement
+}
+`
+
 export class Phone {
   private cdp: CDPSession | undefined
   /** Errors the page threw or logged, for the failure report. */
   readonly errors: string[] = []
 
-  constructor(
+  static async create(context: BrowserContext, origin: string, blocked: string[]): Promise<Phone> {
+    // Every page of the app scrolls in its own container; this finds the one on screen by walking
+    // up from what is under the middle of the screen to the first element that scrolls.
+    await context.addInitScript({ content: PAGE_SCROLLER_SCRIPT })
+    return new Phone(context, await context.newPage(), origin, blocked)
+  }
+
+  private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
     readonly origin: string,
@@ -128,20 +150,37 @@ export class Phone {
     await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   }
 
-  async scrollY(): Promise<number> {
-    return this.page.evaluate(() => window.scrollY)
+  /** Resolves after the page has drawn twice, so layout and scroll changes have landed. */
+  async settled(): Promise<void> {
+    await this.page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
   }
 
-  /** How far the page is from its very end (0 when scrolled to the bottom). */
+  /** The scroll offset of the page on screen. */
+  async scrollTop(): Promise<number> {
+    return this.page.evaluate(() => window.e2ePageScroller().scrollTop)
+  }
+
+  /** How far the page on screen is from its very end (0 when scrolled to the bottom). */
   async distanceFromEnd(): Promise<number> {
     return this.page.evaluate(() => {
-      const root = document.scrollingElement ?? document.documentElement
-      return Math.max(0, root.scrollHeight - window.innerHeight - window.scrollY)
+      const scroller = window.e2ePageScroller()
+      return Math.max(0, scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop)
     })
   }
 
+  /** How much taller the page's content is than the screen. */
+  async scrollRange(): Promise<number> {
+    return this.page.evaluate(() => {
+      const scroller = window.e2ePageScroller()
+      return scroller.scrollHeight - scroller.clientHeight
+    })
+  }
+
+  /** Scrolls the page on screen, as a finger would, to an offset. */
   async scrollTo(y: number): Promise<void> {
-    await this.page.evaluate((top) => window.scrollTo({ top, behavior: 'instant' }), y)
+    await this.page.evaluate((top) => {
+      window.e2ePageScroller().scrollTop = top
+    }, y)
   }
 
   /** The element's top edge in the visible area. */

@@ -126,8 +126,7 @@ export function useStack(options: StackOptions = {}): Stack {
     phoneOptions: PhoneWindowOptions,
   ): Promise<Phone> {
     const { context, blocked } = await newPhoneContext(onBrowser, origin, phoneOptions)
-    const page = await context.newPage()
-    const phone = new Phone(context, page, origin, blocked)
+    const phone = await Phone.create(context, origin, blocked)
     phones.push(phone)
     if (phoneOptions.session) await phone.storeSession(phoneOptions.session)
     return phone
