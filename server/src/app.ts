@@ -8,7 +8,8 @@ import { demoAnswerer } from './answers/demo'
 import { openAiAnswerer } from './answers/openai'
 import { createAnswerService, type AnswerService } from './answers/runner'
 import type { Answerer } from './answers/types'
-import { createLocalHub, type ReplyHub } from './channel/hub'
+import type { ReplyHub } from './channel/hub'
+import { openConfiguredHub } from './channel/redis'
 import { channelRoutes } from './channel/route'
 import { systemClock, type Clock } from './clock'
 import type { Config } from './config'
@@ -25,7 +26,7 @@ import { codeHasher, loadSecret } from './secrets'
 import { createSessions, type Sessions } from './sessions'
 import { createSmsCodes, type SmsCodes } from './sms/codes'
 import { logSender, webhookSender, type SmsSender } from './sms/senders'
-import { openSqliteStore, type Store } from './store'
+import { openConfiguredStore, type Store } from './store'
 
 export interface Services {
   config: Config
@@ -90,8 +91,15 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   })
 
   const clock = deps.clock ?? systemClock
-  const store = deps.store ?? (await openSqliteStore(config.databaseFile))
+  const store = deps.store ?? (await openConfiguredStore(config, app.log))
   if (!deps.store) app.addHook('onClose', async () => store.close())
+  let hub: ReplyHub
+  try {
+    hub = deps.hub ?? (await openConfiguredHub(config, app.log))
+  } catch (error) {
+    if (!deps.store) await store.close()
+    throw error
+  }
 
   const secret = loadSecret(config.secret, config.dataDir, config.databaseFile === ':memory:')
   const sender =
@@ -99,7 +107,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     (config.sms.sender === 'webhook' && config.sms.webhookUrl
       ? webhookSender({ url: config.sms.webhookUrl, token: config.sms.webhookToken })
       : logSender(app.log))
-  const hub = deps.hub ?? createLocalHub()
   const answerer =
     deps.answerer ??
     (config.model.baseUrl && config.model.model

@@ -39,6 +39,14 @@ export interface Config {
   dataDir: string
   /** SQLite file, or ":memory:" for tests. */
   databaseFile: string
+  /** PostgreSQL instead of the SQLite file, shared by every instance. */
+  databaseUrl?: string
+  /** Schema of the PostgreSQL tables; the server's search path decides when absent. */
+  databaseSchema?: string
+  /** Redis carries reply frames between instances; without it frames reach this process's sockets only. */
+  redisUrl?: string
+  /** Starts every Redis channel name, so deployments can share one Redis. */
+  redisPrefix: string
   tokenTtlDays: number
   sms: SmsSettings
   model: ModelSettings
@@ -158,6 +166,21 @@ export function readAppVersion(root = REPO_ROOT): string {
   throw new ConfigError('cannot read the app version from app/package.json; set TALVIX_LATEST_VERSION')
 }
 
+/** A service address with credentials; errors name only its scheme, never the password. */
+function serviceUrl(env: Env, name: string, schemes: string[], example: string): string | undefined {
+  const raw = text(env, name)
+  if (raw === undefined) return undefined
+  let url: URL | undefined
+  try {
+    url = new URL(raw)
+  } catch {
+    // reported below
+  }
+  if (url && schemes.includes(url.protocol) && url.hostname) return raw
+  const scheme = url ? ` (got a "${url.protocol.replace(/:$/, '')}" address)` : ''
+  throw new ConfigError(`${name} must be an address like ${example}${scheme}`)
+}
+
 function isLoopbackUrl(raw: string): boolean {
   const host = new URL(raw).hostname
   return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\./.test(host)
@@ -198,6 +221,32 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('TALVIX_SECRET must be at least 32 characters long')
   }
 
+  const databaseUrl = serviceUrl(
+    env,
+    'DATABASE_URL',
+    ['postgres:', 'postgresql:'],
+    'postgres://user:password@host:5432/talvix',
+  )
+  const databaseSchema = text(env, 'TALVIX_DATABASE_SCHEMA')
+  if (databaseSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new ConfigError(
+      `TALVIX_DATABASE_SCHEMA must be a plain lower-case name (letters, digits, _); got "${databaseSchema}"`,
+    )
+  }
+  // Codes are hashed with the secret and checked by whichever instance the member reaches next.
+  if (databaseUrl && secret === undefined) {
+    throw new ConfigError(
+      'DATABASE_URL is set: every instance on that database needs the same TALVIX_SECRET (32+ characters)',
+    )
+  }
+  const redisUrl = serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:'], 'redis://host:6379')
+  const redisPrefix = text(env, 'TALVIX_REDIS_PREFIX') ?? 'talvix:'
+  if (!/^[A-Za-z0-9_.:-]{1,64}$/.test(redisPrefix)) {
+    throw new ConfigError(
+      `TALVIX_REDIS_PREFIX may hold letters, digits and _ . : - only; got "${redisPrefix}"`,
+    )
+  }
+
   const installer = text(env, 'TALVIX_INSTALLER_FILE')
   const publicUrl = httpUrl(env, 'TALVIX_PUBLIC_URL')
 
@@ -206,6 +255,10 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     databaseFile: join(dataDir, 'talvix.sqlite'),
+    databaseUrl,
+    databaseSchema,
+    redisUrl,
+    redisPrefix,
     tokenTtlDays: number(env, 'TALVIX_TOKEN_TTL_DAYS', 30, positive, 'a positive number of days'),
     sms: {
       sender,

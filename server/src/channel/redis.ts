@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
 import type { ReplyFrame } from '@talvix/protocol'
-import type { ChannelSink, ReplyHub } from './hub'
+import { createLocalHub, type ChannelSink, type ReplyHub } from './hub'
 
 export interface RedisHubLog {
   info(object: object, message: string): void
@@ -178,4 +178,13 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
       )
     },
   }
+}
+
+/** Redis when REDIS_URL names one; otherwise this process's sockets only. */
+export async function openConfiguredHub(
+  config: { redisUrl?: string; redisPrefix: string },
+  log: RedisHubLog,
+): Promise<ReplyHub> {
+  if (!config.redisUrl) return createLocalHub()
+  return connectRedisHub({ url: config.redisUrl, prefix: config.redisPrefix, log })
 }

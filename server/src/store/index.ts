@@ -1,4 +1,6 @@
 export type { Favourite, Member, MessageState, Session, SmsCode, Store, StoredMessage } from './store'
 export { createKyselyStore } from './store'
 export { openSqliteStore } from './sqlite'
+export { openPostgresStore } from './postgres'
+export { openConfiguredStore } from './open'
 export { migrateToLatest, type DialectName } from './migrations'

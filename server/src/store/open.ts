@@ -1,0 +1,23 @@
+// The configured database: PostgreSQL when DATABASE_URL names one, the SQLite file otherwise.
+
+import type { Config } from '../config'
+import { openPostgresStore } from './postgres'
+import { openSqliteStore } from './sqlite'
+import type { Store } from './store'
+
+export interface StoreLog {
+  warn(object: object, message: string): void
+}
+
+export function openConfiguredStore(
+  config: Pick<Config, 'databaseFile' | 'databaseUrl' | 'databaseSchema'>,
+  log: StoreLog,
+): Promise<Store> {
+  if (!config.databaseUrl) return openSqliteStore(config.databaseFile)
+  return openPostgresStore({
+    url: config.databaseUrl,
+    schema: config.databaseSchema,
+    onPoolError: (error) =>
+      log.warn({ reason: error.message }, 'a database connection broke; it is replaced'),
+  })
+}
