@@ -5,10 +5,14 @@ import { ConfigError, loadConfig, type Config } from './config'
 
 const FORCED_EXIT_MS = 15_000
 
-function describeStart(config: Config, address: string): string[] {
+function openAddress(address: string): string {
   const url = new URL(address)
-  if (url.hostname === '0.0.0.0' || url.hostname === '::') url.hostname = '127.0.0.1'
-  const lines = [`Talvix chat service listening on ${address}`, `Open the app at ${url.origin}/`]
+  if (url.hostname === '0.0.0.0' || url.hostname === '[::]') url.hostname = '127.0.0.1'
+  return `${url.origin}/`
+}
+
+function describeStart(config: Config): string[] {
+  const lines: string[] = []
   lines.push(
     config.model.baseUrl
       ? `Answers come from the model "${config.model.model}" at ${config.model.baseUrl}`
@@ -61,7 +65,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'))
 
   const address = await app.listen({ port: config.port, host: config.host })
-  for (const line of describeStart(config, address)) app.log.info(line)
+  for (const line of describeStart(config)) app.log.info(line)
+  // Printed whatever the log level, so the operator (and scripts) always learn the address.
+  console.log(`Talvix chat service listening on ${address} (open ${openAddress(address)} in a browser)`)
 }
 
 main().catch((error: unknown) => {

@@ -20,6 +20,8 @@ export interface FakeModelScript {
   pieces?: string[]
   /** Pause before each piece. */
   delayMs?: number
+  /** Pause after the headers, before the first piece. */
+  startDelayMs?: number
   /** Answer with this HTTP status and an error body instead of a stream. */
   status?: number
   /** Drop the connection after this many pieces. */
@@ -95,6 +97,7 @@ export async function startFakeModel(
     response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
     response.flushHeaders()
     if (plan.hang) return
+    if (plan.startDelayMs) await new Promise((resolve) => setTimeout(resolve, plan.startDelayMs))
     const pieces = plan.pieces ?? []
     for (let i = 0; i < pieces.length; i++) {
       if (plan.dropAfter !== undefined && i >= plan.dropAfter) {

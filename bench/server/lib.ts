@@ -1,0 +1,148 @@
+// Shared pieces of the service benchmarks: child processes on loopback, RSS readings, statistics.
+
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { API_PREFIX, OPERATIONS } from '@talvix/protocol'
+
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
+export const TSX_LOADER = pathToFileURL(join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href
+const MAIN = join(REPO_ROOT, 'server', 'src', 'main.ts')
+
+export const BENCH_PHONE = '13800000000'
+export const BENCH_CODE = '246810'
+
+export interface Child {
+  process: ChildProcess
+  pid: number
+  stop(): Promise<void>
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let output = ''
+    const onData = (chunk: Buffer) => {
+      output += String(chunk)
+      const match = pattern.exec(output)
+      if (match) {
+        child.stdout?.off('data', onData)
+        resolve(match)
+      }
+    }
+    child.stdout?.on('data', onData)
+    child.stderr?.on('data', (chunk) => (output += String(chunk)))
+    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}:\n${output}`)))
+  })
+}
+
+function stopper(child: ChildProcess, cleanup?: () => void) {
+  return () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) {
+        cleanup?.()
+        return resolve()
+      }
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+      child.once('exit', () => {
+        clearTimeout(timer)
+        cleanup?.()
+        resolve()
+      })
+      child.kill('SIGTERM')
+    })
+}
+
+/** The real service (the README's start command) on a free loopback port, with its own data folder. */
+export async function startService(
+  env: Record<string, string> = {},
+  dataDir?: string,
+): Promise<Child & { base: string; dataDir: string }> {
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'talvix-bench-'))
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, MAIN], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      TALVIX_DATA_DIR: dir,
+      TALVIX_TEST_PHONES: `${BENCH_PHONE}:${BENCH_CODE}`,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout?.resume()
+  child.stderr?.resume()
+  const [, base] = await waitForLine(child, /listening on (http:\/\/[^\s"]+)/, 'the service')
+  return {
+    process: child,
+    pid: child.pid!,
+    base,
+    dataDir: dir,
+    stop: stopper(child, () => rmSync(dir, { recursive: true, force: true })),
+  }
+}
+
+/** A Node child that runs `source` (an ES module); it prints "port=<n>" once listening. */
+export async function startScript(source: string): Promise<Child & { port: number }> {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', source], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout?.resume()
+  child.stderr?.resume()
+  const [, port] = await waitForLine(child, /port=(\d+)/, 'the baseline')
+  return { process: child, pid: child.pid!, port: Number(port), stop: stopper(child) }
+}
+
+export async function signIn(base: string): Promise<string> {
+  const response = await fetch(base + API_PREFIX + OPERATIONS.getTokenByGpt.path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account: BENCH_PHONE, code: BENCH_CODE }),
+  })
+  const body = (await response.json()) as { code: number; data: { access_token: string } }
+  if (body.code !== 0) throw new Error('bench sign-in failed')
+  return body.data.access_token
+}
+
+/** Resident set size of a process, in bytes (Linux). */
+export function rssBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  const match = /VmRSS:\s+(\d+) kB/.exec(status)
+  if (!match) throw new Error(`no VmRSS for ${pid}`)
+  return Number(match[1]) * 1024
+}
+
+export function median(values: number[]): number {
+  return percentile(values, 50)
+}
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN
+  const sorted = [...values].sort((a, b) => a - b)
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))
+  return sorted[index]
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+export function fmt(value: number, digits = 3): string {
+  return Number.isFinite(value) ? value.toFixed(digits) : String(value)
+}
+
+/** The line every benchmark ends with. */
+export function printRatio(name: string, ratio: number, note = ''): void {
+  console.log(`ratio ${name} = ${fmt(ratio, 2)}${note ? `  (${note})` : ''}`)
+}
+
+/** Stops the process when a benchmark overruns its time budget. */
+export function budget(ms: number, what: string): () => void {
+  const timer = setTimeout(() => {
+    console.error(`${what}: over its ${ms / 1000} s budget, stopping`)
+    process.exit(2)
+  }, ms)
+  timer.unref()
+  return () => clearTimeout(timer)
+}

@@ -1,0 +1,106 @@
+// Added latency per answer piece, from the model writing a delta to the client receiving its frame,
+// against a bare `ws` echo round trip on the same machine. Both pass through two loopback hops.
+
+import { performance } from 'node:perf_hooks'
+import WebSocket from 'ws'
+import { API_PREFIX, CHANNEL_PREFIX, OPERATIONS } from '@talvix/protocol'
+import { startFakeModel } from '../../server/src/testing/fake-model'
+import { budget, fmt, median, percentile, printRatio, signIn, startScript, startService } from './lib'
+
+const ANSWERS = 6
+const PIECES = 40
+const GAP_MS = 15
+const ECHOES = 300
+
+const ECHO_SERVER = `
+import { WebSocketServer } from 'ws'
+const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
+wss.on('connection', (socket) => socket.on('message', (data) => socket.send(data)))
+wss.on('listening', () => console.log('port=' + wss.address().port))
+`
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url)
+    socket.once('open', () => resolve(socket))
+    socket.once('error', reject)
+  })
+}
+
+async function pieceLatencies(): Promise<number[]> {
+  const written: number[] = []
+  const model = await startFakeModel(() => ({
+    pieces: Array.from({ length: PIECES }, (_, i) => `第${i}片，`),
+    delayMs: GAP_MS,
+    // Past the service's deliberate 100 ms hold of the first piece, which is not what is measured here.
+    startDelayMs: 150,
+  }))
+  model.onPiece = (index, at) => (written[index] = at)
+  const service = await startService({ TALVIX_MODEL_BASE_URL: model.baseUrl, TALVIX_MODEL: 'bench' })
+  try {
+    const token = await signIn(service.base)
+    const socket = await open(service.base.replace('http', 'ws') + CHANNEL_PREFIX + token)
+    let received: number[] = []
+    let done: () => void = () => {}
+    socket.on('message', () => {
+      received.push(performance.now())
+      if (received.length === PIECES) done()
+    })
+    const latencies: number[] = []
+    for (let answer = 0; answer < ANSWERS; answer++) {
+      received = []
+      written.length = 0
+      const finished = new Promise<void>((resolve) => (done = resolve))
+      await fetch(service.base + API_PREFIX + OPERATIONS.sysMemberGptMsgCreate.path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ msgType: '7', content: `第${answer}个问题` }),
+      })
+      await finished
+      for (let i = 1; i < PIECES; i++) latencies.push(received[i] - written[i])
+    }
+    socket.close()
+    return latencies
+  } finally {
+    await service.stop()
+    await model.close()
+  }
+}
+
+async function echoRoundTrips(): Promise<number[]> {
+  const server = await startScript(ECHO_SERVER)
+  try {
+    const socket = await open(`ws://127.0.0.1:${server.port}`)
+    // About the size of one reply frame.
+    const payload = JSON.stringify({ chatId: 123, content: '第12片，', id: 124, remark: '{"seq":12}' })
+    const rounds: number[] = []
+    for (let i = 0; i < ECHOES; i++) {
+      const sent = performance.now()
+      await new Promise<void>((resolve) => {
+        socket.once('message', () => resolve())
+        socket.send(payload)
+      })
+      rounds.push(performance.now() - sent)
+      // Spaced like the pieces, so both sides wake from the same idle state.
+      await new Promise((resolve) => setTimeout(resolve, GAP_MS))
+    }
+    socket.close()
+    return rounds.slice(20)
+  } finally {
+    await server.stop()
+  }
+}
+
+const done = budget(55_000, 'piece-latency')
+const latencies = await pieceLatencies()
+const echoes = await echoRoundTrips()
+done()
+console.log(
+  `piece latency, model delta → client frame: median ${fmt(median(latencies))} ms, ` +
+    `p90 ${fmt(percentile(latencies, 90))} ms over ${latencies.length} pieces`,
+)
+console.log(
+  `bare ws echo round trip: median ${fmt(median(echoes))} ms, p90 ${fmt(percentile(echoes, 90))} ms ` +
+    `over ${echoes.length} rounds`,
+)
+printRatio('piece-latency/ws-echo', median(latencies) / median(echoes), 'medians')
