@@ -1,0 +1,123 @@
+// The service as a child process with its own settings, for the tests and benchmarks that run several
+// instances side by side. Only loopback addresses are used.
+
+import { spawn } from 'node:child_process'
+import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { API_PREFIX, OPERATIONS, type OperationName, type ResponseEnvelope } from '@talvix/protocol'
+import { REPO_ROOT } from './config'
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url))
+const TSX = pathToFileURL(join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href
+const LISTENING = /listening on (http:\/\/[\d.]+:\d+)/
+
+export interface InstanceProcess {
+  /** http://127.0.0.1:<port> */
+  base: string
+  /** Lines the process wrote to stdout so far. */
+  lines: string[]
+  /** The first line (seen or still to come) that matches. */
+  waitForLine(pattern: RegExp, timeoutMs?: number): Promise<string>
+  /** Sends the signal and resolves with the exit code. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>
+}
+
+export async function startInstance(
+  env: Record<string, string>,
+  options: { startTimeoutMs?: number } = {},
+): Promise<InstanceProcess> {
+  const child = spawn(process.execPath, ['--import', TSX, MAIN], {
+    cwd: REPO_ROOT,
+    // Only what the test names, so settings of the calling shell never leak in.
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: process.env.HOME ?? '/tmp', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const lines: string[] = []
+  const watchers = new Set<{ pattern: RegExp; resolve(line: string): void }>()
+  let partial = ''
+  let errors = ''
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    const parts = (partial + chunk).split('\n')
+    partial = parts.pop() ?? ''
+    for (const line of parts) {
+      lines.push(line)
+      for (const watcher of watchers) {
+        if (watcher.pattern.test(line)) {
+          watchers.delete(watcher)
+          watcher.resolve(line)
+        }
+      }
+    }
+  })
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+
+  const waitForLine = (pattern: RegExp, timeoutMs = 10_000) => {
+    const seen = lines.find((line) => pattern.test(line))
+    if (seen !== undefined) return Promise.resolve(seen)
+    return new Promise<string>((resolve, reject) => {
+      const watcher = {
+        pattern,
+        resolve: (line: string) => {
+          clearTimeout(timer)
+          resolve(line)
+        },
+      }
+      const timer = setTimeout(() => {
+        watchers.delete(watcher)
+        reject(
+          new Error(`no line matching ${pattern} within ${timeoutMs} ms; stderr: ${errors.slice(-2000)}`),
+        )
+      }, timeoutMs)
+      watchers.add(watcher)
+    })
+  }
+
+  const started = await Promise.race([
+    waitForLine(LISTENING, options.startTimeoutMs ?? 30_000),
+    exited.then((code) => {
+      throw new Error(`the service exited with ${code} before listening: ${errors.slice(-2000)}`)
+    }),
+  ]).catch((error: unknown) => {
+    child.kill('SIGKILL')
+    throw error
+  })
+
+  return {
+    base: LISTENING.exec(started)![1],
+    lines,
+    waitForLine,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode !== null || child.signalCode !== null) return child.exitCode
+      child.kill(signal)
+      return exited
+    },
+  }
+}
+
+export interface CallOptions {
+  token?: string
+  headers?: Record<string, string>
+}
+
+/** One REST operation over HTTP, the way the app calls it: GET fields as the query, others as JSON. */
+export async function callOperation<T = unknown>(
+  base: string,
+  operation: OperationName,
+  fields: Record<string, unknown> = {},
+  options: CallOptions = {},
+): Promise<{ status: number; body: ResponseEnvelope<T> }> {
+  const route = OPERATIONS[operation]
+  const url = new URL(API_PREFIX + route.path, base)
+  const headers: Record<string, string> = { platform: 'h5', ...options.headers }
+  if (options.token) headers.authorization = `Bearer ${options.token}`
+  let body: string | undefined
+  if (route.method === 'GET') {
+    for (const [key, value] of Object.entries(fields)) url.searchParams.set(key, String(value))
+  } else {
+    headers['content-type'] = 'application/json'
+    body = JSON.stringify(fields)
+  }
+  const response = await fetch(url, { method: route.method, headers, body })
+  return { status: response.status, body: (await response.json()) as ResponseEnvelope<T> }
+}

@@ -1,0 +1,198 @@
+// Two service processes behind an imagined load balancer, on one PostgreSQL and one Redis: whichever
+// instance a request or a socket reaches, the member sees the same service.
+
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { CHANNEL_PREFIX, type MessageRecord, type ReplyFrame } from '@talvix/protocol'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+import { callOperation, startInstance, type InstanceProcess } from './instance-process'
+import { createTestSchema, TEST_DATABASE_URL, type TestSchema } from './store/postgres-testing'
+
+const TEST_REDIS_URL = process.env.TALVIX_TEST_REDIS_URL?.trim() || undefined
+const READY = Boolean(TEST_DATABASE_URL && TEST_REDIS_URL)
+
+interface OpenSocket {
+  frames: ReplyFrame[]
+  close(): void
+}
+
+async function openChannel(base: string, token: string): Promise<OpenSocket> {
+  const socket = new WebSocket(base.replace(/^http/, 'ws') + CHANNEL_PREFIX + token)
+  const frames: ReplyFrame[] = []
+  socket.on('message', (data) => {
+    const value = JSON.parse(String(data)) as Partial<ReplyFrame>
+    if (typeof value.chatId === 'number') frames.push(value as ReplyFrame)
+  })
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+  return { frames, close: () => socket.close() }
+}
+
+const codeFromLog = async (instance: InstanceProcess, phone: string) => {
+  const masked = `${phone.slice(0, 3)}\\*{4}${phone.slice(-4)}`
+  const line = await instance.waitForLine(new RegExp(`SMS code for ${masked}: \\d{6}`))
+  return /: (\d{6})/.exec(line)![1]
+}
+
+const from = (address: string) => ({ headers: { 'x-forwarded-for': address } })
+
+describe.skipIf(!READY)(
+  READY
+    ? 'two service instances on one PostgreSQL and one Redis'
+    : 'two service instances (skipped: TALVIX_TEST_DATABASE_URL and TALVIX_TEST_REDIS_URL are not both set)',
+  () => {
+    let schema: TestSchema
+    let dataDir: string
+    let a: InstanceProcess
+    let b: InstanceProcess
+
+    beforeAll(async () => {
+      schema = await createTestSchema()
+      dataDir = mkdtempSync(join(tmpdir(), 'talvix-instances-'))
+      const shared = {
+        HOST: '127.0.0.1',
+        DATABASE_URL: schema.url,
+        TALVIX_DATABASE_SCHEMA: schema.schema,
+        REDIS_URL: TEST_REDIS_URL!,
+        TALVIX_REDIS_PREFIX: `test:${schema.schema}:`,
+        TALVIX_SECRET: randomBytes(32).toString('hex'),
+        TALVIX_TRUST_PROXY: 'true',
+        TALVIX_SMS_HOURLY_PER_ADDRESS: '3',
+        TALVIX_DEMO_PIECE_MS: '5',
+        TALVIX_LATEST_VERSION: '9.9.9',
+        TALVIX_APP_DIR: join(dataDir, 'no-app'),
+        LOG_LEVEL: 'info',
+      }
+      // Both start at once against an empty schema, as a fresh deployment does.
+      ;[a, b] = await Promise.all([
+        startInstance({ ...shared, TALVIX_DATA_DIR: join(dataDir, 'a') }),
+        startInstance({ ...shared, TALVIX_DATA_DIR: join(dataDir, 'b') }),
+      ])
+    }, 60_000)
+
+    afterAll(async () => {
+      await Promise.all([a?.stop(), b?.stop()])
+      await schema?.drop()
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+    })
+
+    it('streams an answer asked on A to every socket of the member, on B and on A', async () => {
+      const signIn = await callOperation<{ access_token: string }>(a.base, 'getTokenByGpt', {
+        account: 'device-two-instances-1',
+      })
+      const token = signIn.body.data.access_token
+      const onB = await openChannel(b.base, token)
+      const alsoOnB = await openChannel(b.base, token)
+      const onA = await openChannel(a.base, token)
+      // Someone else's socket on B must hear nothing of it.
+      const stranger = await callOperation<{ access_token: string }>(b.base, 'getTokenByGpt', {
+        account: 'device-two-instances-2',
+      })
+      const strangerSocket = await openChannel(b.base, stranger.body.data.access_token)
+
+      const created = await callOperation<MessageRecord>(
+        a.base,
+        'sysMemberGptMsgCreate',
+        { msgType: 3, content: '怎么做番茄炒蛋？' },
+        { token },
+      )
+      expect(created.body.code).toBe(0)
+      const chatId = Number(created.body.data.chatId)
+
+      // The stored answer, read through B, once A has completed it.
+      let stored: MessageRecord | undefined
+      await vi.waitFor(
+        async () => {
+          const page = await callOperation<{ list: MessageRecord[] }>(
+            b.base,
+            'sysMemberGptMsgList',
+            { msgType: 3, pageNum: 1, pageSize: 50 },
+            { token },
+          )
+          stored = page.body.data.list.find((row) => row.triggerType === 2 && Number(row.chatId) === chatId)
+          expect(stored?.remark).toBe(JSON.stringify({ state: 'complete' }))
+        },
+        { timeout: 15_000, interval: 100 },
+      )
+      const text = stored!.content
+      expect(text.startsWith('演示模式：')).toBe(true)
+
+      for (const socket of [onB, alsoOnB, onA]) {
+        await vi.waitFor(() => expect(socket.frames.map((f) => f.content).join('')).toBe(text), {
+          timeout: 5000,
+        })
+        expect(socket.frames.every((f) => f.chatId === chatId && f.id === Number(stored!.id))).toBe(true)
+        const seqs = socket.frames.map((f) => (JSON.parse(f.remark) as { seq: number }).seq)
+        expect(seqs).toEqual(seqs.map((_, i) => i + 1))
+      }
+      expect(onB.frames).toEqual(onA.frames)
+      expect(strangerSocket.frames).toEqual([])
+      for (const socket of [onB, alsoOnB, onA, strangerSocket]) socket.close()
+    })
+
+    it('signs in on B with a code sent by A, and holds the SMS limits across both', async () => {
+      const phone = '13700000001'
+      expect(
+        (await callOperation(a.base, 'sendSmsVerify', { phoneNum: phone }, from('203.0.113.7'))).status,
+      ).toBe(200)
+      const code = await codeFromLog(a, phone)
+
+      const again = await callOperation(b.base, 'sendSmsVerify', { phoneNum: phone }, from('203.0.113.7'))
+      expect(again).toMatchObject({ status: 429, body: { message: '验证码发送太频繁，请稍后再试' } })
+
+      const onB = await callOperation(b.base, 'getTokenByGpt', { account: phone, code })
+      expect(onB.body.code).toBe(0)
+      const reused = await callOperation(a.base, 'getTokenByGpt', { account: phone, code })
+      expect(reused.body).toMatchObject({ code: expect.any(Number), message: '验证码已失效，请重新获取' })
+      expect(reused.body.code).not.toBe(0)
+
+      // The cap per client address (3 an hour here) counts requests on both instances.
+      for (const [instance, number] of [
+        [b, '13700000002'],
+        [a, '13700000003'],
+      ] as const) {
+        const sent = await callOperation(
+          instance.base,
+          'sendSmsVerify',
+          { phoneNum: number },
+          from('203.0.113.7'),
+        )
+        expect(sent.status).toBe(200)
+      }
+      const capped = await callOperation(
+        b.base,
+        'sendSmsVerify',
+        { phoneNum: '13700000004' },
+        from('203.0.113.7'),
+      )
+      expect(capped).toMatchObject({ status: 429, body: { message: '获取验证码次数过多，请一小时后再试' } })
+      // The address is the one the balancer forwarded, not the balancer's own.
+      const otherClient = await callOperation(
+        b.base,
+        'sendSmsVerify',
+        { phoneNum: '13700000004' },
+        from('203.0.113.8'),
+      )
+      expect(otherClient.status).toBe(200)
+    })
+
+    it('sends one code when requests for one number reach both instances at the same moment', async () => {
+      const phone = '13700000009'
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          callOperation(
+            i % 2 ? a.base : b.base,
+            'sendSmsVerify',
+            { phoneNum: phone },
+            from(`198.51.100.${i}`),
+          ),
+        ),
+      )
+      expect(replies.map((reply) => reply.status).sort()).toEqual([200, 429, 429, 429, 429, 429, 429, 429])
+      const sentLines = [...a.lines, ...b.lines].filter((line) => line.includes('SMS code for 137****0009'))
+      expect(sentLines).toHaveLength(1)
+    })
+  },
+)
