@@ -6,6 +6,7 @@ export default defineConfig({
     name: 'e2e',
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['e2e/harness/global-setup.ts'],
     pool: 'forks',
     fileParallelism: false,
     testTimeout: 60000,

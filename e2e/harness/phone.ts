@@ -138,16 +138,22 @@ export class Phone {
     await field.fill(text)
   }
 
-  /** Holds a finger on the element, longer than any long-press threshold, then lifts it. */
+  /**
+   * Holds a finger on the element, longer than any long-press threshold, then lifts it. The
+   * browser's own gesture recognition runs, so the lift is not replayed as a tap, as on a phone.
+   */
   async longPress(locator: Locator, holdMs = 1000): Promise<void> {
     await locator.scrollIntoViewIfNeeded()
     const box = await locator.boundingBox()
     if (!box) throw new Error('long press: the element has no box on screen')
-    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
     this.cdp ??= await this.context.newCDPSession(this.page)
-    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-    await this.page.waitForTimeout(holdMs)
-    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await this.cdp.send('Input.synthesizeTapGesture', {
+      x: box.x + box.width / 2,
+      y: box.y + box.height / 2,
+      duration: holdMs,
+      tapCount: 1,
+      gestureSourceType: 'touch',
+    })
   }
 
   /** Resolves after the page has drawn twice, so layout and scroll changes have landed. */

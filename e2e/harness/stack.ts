@@ -1,15 +1,12 @@
 // Everything one test file needs, started once for the file: the fake model, the real service
 // (with a fresh data directory) and Chromium. Each test gets its own phone windows, closed after it.
 
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import type { Browser } from 'playwright-core'
 import type { SessionToken } from '@talvix/protocol'
 import { Api } from './api'
 import { launchBrowser, newPhoneContext, screenshotPath, type PhoneOptions } from './browser'
 import { FAKE_MODEL, FAKE_MODEL_KEY, startFakeModel, type FakeModel } from './model'
-import { APP_DIST } from './paths'
 import { Phone } from './phone'
 import { Service, TEST_CODE, TEST_PHONE, type ServiceOptions } from './service'
 
@@ -58,11 +55,6 @@ export function useStack(options: StackOptions = {}): Stack {
   })
 
   beforeAll(async () => {
-    if (!existsSync(join(APP_DIST, 'index.html'))) {
-      throw new Error(
-        'app/dist is missing: run "npm run build" before the end-to-end suite (npm run e2e does)',
-      )
-    }
     model = await startFakeModel()
     service = await Service.start({ env: { ...modelEnv(), ...options.env } })
     browser = await launchBrowser()
