@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig, parseTestPhones, readAppVersion, REPO_ROOT } from './config'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { ConfigError, loadConfig, parseTestPhones, readAppVersion, REPO_ROOT, withEnvFile } from './config'
 
 describe('loadConfig', () => {
   it('runs with defaults: loopback port 8080, data/ at the repository root, log sender, app version', () => {
@@ -67,4 +69,18 @@ describe('parseTestPhones', () => {
       expect(() => parseTestPhones(raw)).toThrow(ConfigError)
     },
   )
+})
+
+describe('withEnvFile', () => {
+  it('adds the settings of an env file under those of the environment', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvix-env-'))
+    const file = join(dir, '.env')
+    writeFileSync(file, '# local settings\nPORT=9090\nTALVIX_MODEL="qwen2.5 7b"\n')
+    try {
+      expect(withEnvFile({ PORT: '8081' }, file)).toEqual({ PORT: '8081', TALVIX_MODEL: 'qwen2.5 7b' })
+      expect(withEnvFile({ HOST: '0.0.0.0' }, join(dir, 'missing'))).toEqual({ HOST: '0.0.0.0' })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs'
 import { isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseEnv } from 'node:util'
 import { isValidPhone } from '@talvix/protocol'
 
 /** The repository root, found from this module's own location rather than the working directory. */
@@ -154,6 +155,20 @@ function httpUrl(env: Env, name: string): string | undefined {
     // reported below
   }
   throw new ConfigError(`${name} must be an http(s) address; got "${raw}"`)
+}
+
+/**
+ * Settings from an env file (the repository's .env) under those already in the environment,
+ * which win. A missing file adds nothing.
+ */
+export function withEnvFile(env: Env, file = join(REPO_ROOT, '.env')): Env {
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8')
+  } catch {
+    return env
+  }
+  return { ...parseEnv(text), ...env }
 }
 
 export function readAppVersion(root = REPO_ROOT): string {

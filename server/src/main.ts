@@ -1,7 +1,7 @@
 // The service process: settings, listen, and a graceful stop on SIGTERM/SIGINT.
 
 import { buildApp } from './app'
-import { ConfigError, loadConfig, type Config } from './config'
+import { ConfigError, loadConfig, withEnvFile, type Config } from './config'
 
 const FORCED_EXIT_MS = 15_000
 
@@ -31,7 +31,7 @@ function describeStart(config: Config): string[] {
 async function main(): Promise<void> {
   let config: Config
   try {
-    config = loadConfig()
+    config = loadConfig(withEnvFile(process.env))
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`Talvix cannot start: ${error.message}`)
