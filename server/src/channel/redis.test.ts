@@ -161,13 +161,9 @@ describe.skipIf(!HAS_REDIS_SERVER)(
     })
 
     async function startRedis(port: number) {
-      const child = spawn(
-        'redis-server',
-        ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--dir', tmpdir()],
-        {
-          stdio: 'ignore',
-        },
-      )
+      const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--dir', tmpdir()]
+      // Kept where afterEach finds it, even when it never answers.
+      const child = (server = spawn('redis-server', args, { stdio: 'ignore' }))
       await vi.waitFor(
         async () => {
           const probe = new Redis({ port, lazyConnect: true, retryStrategy: () => null })
@@ -186,7 +182,7 @@ describe.skipIf(!HAS_REDIS_SERVER)(
 
     it('still reaches this instance’s sockets while Redis is away, and crosses again once it is back', async () => {
       const port = await freePort()
-      server = await startRedis(port)
+      await startRedis(port)
       const url = `redis://127.0.0.1:${port}`
       const logA = memoryLog()
       const a = await connectRedisHub({ url, log: logA.log })
@@ -198,15 +194,16 @@ describe.skipIf(!HAS_REDIS_SERVER)(
       b.attach(1, remote.sink)
       await b.settled()
 
-      const stopped = new Promise((resolve) => server!.once('exit', resolve))
-      server.kill('SIGKILL')
+      const first = server!
+      const stopped = new Promise((resolve) => first.once('exit', resolve))
+      first.kill('SIGKILL')
       await stopped
       await vi.waitFor(() => expect(logA.lines).toContain('Redis unavailable: frames cannot cross instances'))
 
       await a.deliver(1, frame(1))
       expect(local.texts).toEqual([JSON.stringify(frame(1))])
 
-      server = await startRedis(port)
+      await startRedis(port)
       await vi.waitFor(() => expect(logA.lines).toContain('Redis reachable again'), { timeout: 10_000 })
       // The subscription is renewed on reconnect; frames cross again.
       await vi.waitFor(
