@@ -2,6 +2,8 @@
 
 import { buildApp } from './app'
 import { ConfigError, loadConfig, withEnvFile, type Config } from './config'
+import { describeRedisUrl } from './channel/redis'
+import { describePostgresUrl } from './store/postgres'
 
 const FORCED_EXIT_MS = 15_000
 
@@ -25,6 +27,16 @@ function describeStart(config: Config): string[] {
   )
   if (config.sms.testPhones.size > 0)
     lines.push(`Test numbers with fixed codes: ${config.sms.testPhones.size}`)
+  lines.push(
+    config.databaseUrl
+      ? `Data in PostgreSQL at ${describePostgresUrl(config.databaseUrl)}`
+      : `Data in the SQLite file ${config.databaseFile}`,
+  )
+  lines.push(
+    config.redisUrl
+      ? `Reply frames are shared with other instances through Redis at ${describeRedisUrl(config.redisUrl)}`
+      : 'Reply frames reach the sockets of this process only (no REDIS_URL)',
+  )
   return lines
 }
 
