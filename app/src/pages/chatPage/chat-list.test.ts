@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import {
+  chunkList,
   entryKey,
   entryKind,
   historyEntry,
   insertOlderPage,
   mergePiece,
+  newBatch,
   questionEntry,
   THINKING,
   thinkingPlaceholder,
@@ -139,5 +141,35 @@ describe('insertOlderPage', () => {
     const list: ChatMessage[] = []
     expect(insertOlderPage(list, [history(1)]).anchor).toBeUndefined()
     expect(list).toHaveLength(1)
+  })
+})
+
+describe('chunkList', () => {
+  const page = (ids: number[]) => {
+    const batch = newBatch()
+    return ids.map((id) => historyEntry({ id, triggerType: 2, content: 'x' }, batch))
+  }
+
+  it('draws each batch as one block and keeps the earlier blocks when a page is put in', () => {
+    const list = [...openingExchange(0), ...page([51, 52, 53])]
+    const before = chunkList(list)
+    expect(before.map((chunk) => chunk.entries.length)).toEqual([4, 3])
+    insertOlderPage(list, page([1, 2]))
+    const after = chunkList(list)
+    expect(after.map((chunk) => chunk.entries.map((e) => e.id ?? null))).toEqual([
+      [null, null, null, null],
+      [1, 2],
+      [51, 52, 53],
+    ])
+    expect([after[0].key, after[2].key]).toEqual(before.map((chunk) => chunk.key))
+  })
+
+  it('entries without a batch each stand alone, with keys of their own', () => {
+    const chunks = chunkList([
+      { isself: true, msg: 'a' },
+      { isself: false, msg: 'b' },
+    ])
+    expect(chunks.map((chunk) => chunk.entries.length)).toEqual([1, 1])
+    expect(new Set(chunks.map((chunk) => chunk.key)).size).toBe(2)
   })
 })

@@ -26,16 +26,58 @@ export type EntryKind = 'opening' | 'history' | 'question' | 'answer'
 
 export const THINKING = '思考中。。。'
 
-// Kind and drawing key ride on the entry as hidden symbols: never enumerated, so they never
-// reach the service with an entry, and they survive Vue's proxies.
+// Kind, drawing key and batch ride on the entry as hidden symbols: never enumerated, so they
+// never reach the service with an entry, and they survive Vue's proxies.
 const KIND = Symbol('chat.entryKind')
 const KEY = Symbol('chat.entryKey')
+const BATCH = Symbol('chat.entryBatch')
 let nextKey = 1
+let nextBatch = 1
 
-export function markEntry<T extends object>(entry: T, kind: EntryKind): T {
-  Object.defineProperty(entry, KIND, { value: kind, enumerable: false, configurable: true })
-  Object.defineProperty(entry, KEY, { value: nextKey++, enumerable: false, configurable: true })
+/** Entries that arrive together (a history page, a question with its answer) share a batch. */
+export function newBatch(): number {
+  return nextBatch++
+}
+
+export function markEntry<T extends object>(entry: T, kind: EntryKind, batch = newBatch()): T {
+  const hidden = { enumerable: false, configurable: true }
+  Object.defineProperty(entry, KIND, { ...hidden, value: kind })
+  Object.defineProperty(entry, KEY, { ...hidden, value: nextKey++ })
+  Object.defineProperty(entry, BATCH, { ...hidden, value: batch })
   return entry
+}
+
+export function entryBatch(entry: object): number | undefined {
+  return (entry as Record<symbol, number | undefined>)[BATCH]
+}
+
+export interface EntryChunk {
+  key: string
+  entries: ChatMessage[]
+}
+
+/**
+ * The list cut into runs of entries of one batch. Each run is drawn in a block of its own, so a
+ * growing answer lays out and paints its own block and leaves the blocks of the history alone.
+ */
+export function chunkList(list: readonly ChatMessage[]): EntryChunk[] {
+  const chunks: EntryChunk[] = []
+  const seen = new Set<string>()
+  let current: EntryChunk | undefined
+  let currentBatch: number | undefined
+  for (const entry of list) {
+    const batch = entryBatch(entry)
+    if (!current || batch === undefined || batch !== currentBatch) {
+      let key = batch === undefined ? `entry-${entryKey(entry)}` : `batch-${batch}`
+      if (seen.has(key)) key = `${key}-${chunks.length}`
+      seen.add(key)
+      current = { key, entries: [] }
+      currentBatch = batch
+      chunks.push(current)
+    }
+    current.entries.push(entry)
+  }
+  return chunks
 }
 
 export function entryKind(entry: object): EntryKind | undefined {
@@ -58,7 +100,7 @@ export function decodeRemark(remark: unknown): unknown {
 }
 
 /** A message of a history page as the screen keeps it. */
-export function historyEntry(record: Record<string, unknown>): ChatMessage {
+export function historyEntry(record: Record<string, unknown>, batch?: number): ChatMessage {
   return markEntry(
     {
       ...record,
@@ -67,6 +109,7 @@ export function historyEntry(record: Record<string, unknown>): ChatMessage {
       msg: toDisplayText(record.content),
     },
     'history',
+    batch,
   )
 }
 

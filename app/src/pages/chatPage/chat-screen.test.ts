@@ -53,6 +53,8 @@ function drawNow(screen: ReturnType<typeof makeScreen>) {
 }
 
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms)
+/** Scrolls land in the next animation frame. */
+const FRAME = 16
 const ids = (list: ChatMessage[]) => list.map((e) => e.id)
 
 beforeEach(() => {
@@ -117,8 +119,9 @@ describe('history paging', () => {
     expect(ids(screen.chatList.value.slice(4))).toEqual(Array.from({ length: 50 }, (_, i) => 71 + i))
     expect(screen.chatList.value[4]).toMatchObject({ isself: true, msg: 'm71', remark: {} })
     expect(screen.chatList.value[5].img).toBe('/static/home/jiehuo.png')
+    await settle(99)
     expect(memory.scroll.calls).toEqual([])
-    await settle(100)
+    await settle(1 + FRAME)
     expect(memory.scroll.calls).toEqual([{ kind: 'pageScrollToEnd' }])
 
     drawNow(screen)
@@ -249,7 +252,7 @@ describe('send', () => {
     ])
     await settle(49)
     expect(memory.scroll.calls).toEqual([])
-    await settle(1)
+    await settle(1 + FRAME)
     expect(memory.scroll.calls).toEqual([{ kind: 'pageScrollToEnd' }])
   })
 
@@ -286,7 +289,7 @@ describe('reply channel', () => {
   const piece = (content: string, id = 10, chatId: unknown = 9) =>
     JSON.stringify({ chatId, content, id, remark: '{}' })
 
-  it('merges pieces into the placeholder and scrolls to the end 100 ms after each', async () => {
+  it('merges pieces into the placeholder and scrolls to the end in the frame 100 ms after', async () => {
     const { screen, socket } = await openWithQuestion()
     await settle(100)
     memory.scroll.calls.length = 0
@@ -295,8 +298,12 @@ describe('reply channel', () => {
     expect(screen.chatList.value[1]).toMatchObject({ msg: 'Hello<br>world', id: 11 })
     await settle(99)
     expect(memory.scroll.calls).toEqual([])
-    await settle(1)
-    expect(memory.scroll.calls).toEqual([{ kind: 'pageScrollToEnd' }, { kind: 'pageScrollToEnd' }])
+    // Both jumps fall due in one frame, which makes one jump.
+    await settle(1 + FRAME)
+    expect(memory.scroll.calls).toEqual([{ kind: 'pageScrollToEnd' }])
+    socket.receive(piece('!', 12))
+    await settle(100 + FRAME)
+    expect(memory.scroll.calls).toHaveLength(2)
   })
 
   it('opens on every show and is removed on every hide and on unload; hidden pieces are lost', async () => {

@@ -13,6 +13,7 @@ import {
   historyEntry,
   insertOlderPage,
   mergePiece,
+  newBatch,
   questionEntry,
   thinkingPlaceholder,
   type ChatMessage,
@@ -43,6 +44,17 @@ export interface ChatScreenDeps {
 }
 
 type Timeout = ReturnType<typeof setTimeout>
+
+function requestFrame(fn: () => void): number {
+  if (typeof requestAnimationFrame === 'function') return requestAnimationFrame(fn)
+  return setTimeout(fn, 16) as unknown as number
+}
+
+function cancelFrame(handle: number | undefined): void {
+  if (handle === undefined) return
+  if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(handle)
+  else clearTimeout(handle)
+}
 
 function pageListOf(data: unknown): Record<string, unknown>[] {
   const list = data !== null && typeof data === 'object' ? (data as { list?: unknown }).list : undefined
@@ -80,8 +92,15 @@ export function createChatScreen(deps: ChatScreenDeps) {
     timers.add(handle)
   }
 
+  // Jumps land in the next frame, one per frame: a jump reads the page's height, which costs a
+  // layout, and pieces arrive faster than frames.
+  let bottomFrame: number | undefined
   function goBottom(): void {
-    kit.scroll.pageScrollToEnd()
+    if (bottomFrame !== undefined) return
+    bottomFrame = requestFrame(() => {
+      bottomFrame = undefined
+      if (!closed) kit.scroll.pageScrollToEnd()
+    })
   }
 
   function addImg(): void {
@@ -124,7 +143,8 @@ export function createChatScreen(deps: ChatScreenDeps) {
       .sysMemberGptMsgList({ msgType: pageType.value, pageSize: ajax.pageSize, pageNum: 1 })
       .then((result) => {
         if (closed || !isSuccess(result)) return
-        chatList.value.push(...pageListOf(result.data).map(historyEntry))
+        const batch = newBatch()
+        chatList.value.push(...pageListOf(result.data).map((record) => historyEntry(record, batch)))
         addImg()
         later(goBottom, BOTTOM_AFTER_PAGE)
       })
@@ -161,7 +181,8 @@ export function createChatScreen(deps: ChatScreenDeps) {
       return
     }
     if (closed || !isSuccess(result)) return
-    const page = pageListOf(result.data).map(historyEntry)
+    const batch = newBatch()
+    const page = pageListOf(result.data).map((record) => historyEntry(record, batch))
     // The page is in the list but not yet on screen: the anchor's row is still where the member sees it.
     const { anchor } = insertOlderPage(chatList.value, page)
     const before = measureRow(anchor)
@@ -194,7 +215,11 @@ export function createChatScreen(deps: ChatScreenDeps) {
         }
         if (closed) return
         const data = (result.data ?? {}) as unknown as Record<string, unknown>
-        chatList.value.push(questionEntry(data), thinkingPlaceholder(data.chatId as Identifier | undefined))
+        const batch = newBatch()
+        chatList.value.push(
+          questionEntry(data, batch),
+          thinkingPlaceholder(data.chatId as Identifier | undefined, batch),
+        )
         addImg()
         later(goBottom, BOTTOM_AFTER_QUESTION)
       },
@@ -280,6 +305,8 @@ export function createChatScreen(deps: ChatScreenDeps) {
     closed = true
     for (const handle of timers) kit.timers.clearTimeout(handle)
     timers.clear()
+    cancelFrame(bottomFrame)
+    bottomFrame = undefined
   }
 
   return {

@@ -1,7 +1,7 @@
 // The assistant roles: the catalogue the home screen lists, the know-all role, the avatar beside
 // each role's answers and the canned opening exchange a chat of that role starts with.
 
-import { markEntry, type ChatMessage } from './chat-list'
+import { markEntry, newBatch, type ChatMessage } from './chat-list'
 
 export interface AssistantRole {
   title: string
@@ -182,7 +182,8 @@ export function openingExchange(type: unknown): ChatMessage[] {
   const n = roleNumber(type)
   const texts = n === undefined ? undefined : openingExchanges[n]
   if (!texts) return []
-  return texts.map((msg, i) => markEntry({ isself: i % 2 === 0, msg }, 'opening'))
+  const batch = newBatch()
+  return texts.map((msg, i) => markEntry({ isself: i % 2 === 0, msg }, 'opening', batch))
 }
 
 /** The message list with the opening exchange of `type`; unchanged for a type without one. */
