@@ -114,7 +114,7 @@ export function historyEntry(record: Record<string, unknown>, batch?: number): C
 }
 
 /** The member's question as the service stored it; its text is shown as it came. */
-export function questionEntry(data: Record<string, unknown>): ChatMessage {
+export function questionEntry(data: Record<string, unknown>, batch?: number): ChatMessage {
   const content = data.content
   return markEntry(
     {
@@ -123,11 +123,12 @@ export function questionEntry(data: Record<string, unknown>): ChatMessage {
       msg: typeof content === 'string' ? content : content == null ? '' : String(content),
     },
     'question',
+    batch,
   )
 }
 
-export function thinkingPlaceholder(chatId: Identifier | undefined): ChatMessage {
-  return markEntry({ msg: THINKING, isself: false, chatId }, 'answer')
+export function thinkingPlaceholder(chatId: Identifier | undefined, batch?: number): ChatMessage {
+  return markEntry({ msg: THINKING, isself: false, chatId }, 'answer', batch)
 }
 
 /** Ids match by value: a number and its decimal text name the same message. */

@@ -6,7 +6,7 @@ import type { TransportResponse } from '@/service/types'
 import { createStore } from '@/store'
 import { resetChannelForTests } from '@/utils/websocket'
 import { createFakeApi } from '@/kit/testing'
-import { THINKING, type ChatMessage } from './chat-list'
+import { chunkList, THINKING, type ChatMessage } from './chat-list'
 import { createChatScreen, LOAD_TEXT } from './chat-screen'
 
 const memory = useMemoryKit()
@@ -250,6 +250,8 @@ describe('send', () => {
       { id: 9, chatId: 9, content: 'a\r\nb', triggerType: 1, msgType: '1', isself: true, msg: 'a\r\nb' },
       { msg: THINKING, isself: false, chatId: 9, img: '/static/home/fanyi.png' },
     ])
+    // A question and its answer are drawn together, apart from the opening exchange.
+    expect(chunkList(screen.chatList.value).map((chunk) => chunk.entries.length)).toEqual([4, 2])
     await settle(49)
     expect(memory.scroll.calls).toEqual([])
     await settle(1 + FRAME)
