@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# The benchmarks. Each prints its raw numbers and "ratio …" lines against a baseline run side by side
+# on this machine. Pick some with: npm run bench -- server chat scale
+set -euo pipefail
+source "$(dirname "$0")/lib.sh"
+source "$(dirname "$0")/test-services.sh"
+cd "$ROOT"
+
+require_node
+ensure_npm_deps
+suites=("$@")
+[ "${#suites[@]}" -gt 0 ] || suites=(server chat scale)
+
+for suite in "${suites[@]}"; do
+  case "$suite" in
+    server)
+      say "benchmark: the chat service (piece latency, memory per socket, history depth)"
+      npx tsx bench/server/run.ts
+      ;;
+    chat)
+      build_app
+      say "benchmark: the chat screen in Chromium (main-thread work per frame and per piece, scroll drift)"
+      npx tsx bench/chat/run.ts
+      ;;
+    scale)
+      start_test_services
+      say "benchmark: several instances over PostgreSQL and Redis"
+      npx tsx bench/scale/run.ts
+      ;;
+    *) fail "unknown benchmark suite: $suite (server, chat, scale)" ;;
+  esac
+done
