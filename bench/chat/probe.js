@@ -1,0 +1,50 @@
+// In-page helpers of the chat benchmark: positions and counts read from the page as drawn.
+// Installed before the app starts; nothing here runs on its own.
+;(() => {
+  function scroller() {
+    const frames = [...document.querySelectorAll('.page-frame')].filter(
+      (frame) => !frame.classList.contains('page-frame--hidden'),
+    )
+    return frames.at(-1)?.querySelector('.page-scroll') ?? document.scrollingElement
+  }
+
+  /** The first row in sight below the top bar, with its distance from the top of the window. */
+  function topEntry() {
+    const bar = document.querySelector('.top-bar')
+    const viewTop = bar ? bar.getBoundingClientRect().bottom : 0
+    for (const row of document.querySelectorAll('.chat-row')) {
+      const rect = row.getBoundingClientRect()
+      if (rect.bottom > viewTop) return { key: row.dataset.entryKey, top: rect.top }
+    }
+    return undefined
+  }
+
+  function entryTop(key) {
+    const row = document.querySelector(`.chat-row[data-entry-key="${key}"]`)
+    return row ? row.getBoundingClientRect().top : undefined
+  }
+
+  window.__chatBench = {
+    rowCount: () => document.querySelectorAll('.chat-row').length,
+    /** Scrolls to the very top (which asks for an older page) and tells what was in sight. */
+    toTop() {
+      const el = scroller()
+      el.scrollTop = 0
+      el.dispatchEvent(new Event('scroll'))
+      return topEntry()
+    },
+    entryTop,
+    /** Resolves after two frames, when what changed has been laid out and painted. */
+    settled: () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    /** Lines and characters of the newest answer on screen. */
+    lastAnswer() {
+      const rows = document.querySelectorAll('.chat-row--other')
+      const last = rows[rows.length - 1]
+      if (!last) return { lines: 0, chars: 0 }
+      const lines = last.querySelectorAll('.chat-line')
+      let chars = 0
+      for (const line of lines) chars += line.textContent.length
+      return { lines: lines.length, chars }
+    },
+  }
+})()

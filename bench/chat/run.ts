@@ -1,0 +1,351 @@
+// Chat streaming benchmark: replays one long answer into the chat screen of the built app, served by
+// the real chat service, in Chromium at a phone viewport, and reads main-thread work from the
+// browser's own counters (DevTools protocol, Performance.getMetrics TaskDuration).
+//
+//   npx tsx bench/chat/run.ts [--pieces 8000] [--rate 300] [--history 1000] [--dist app/dist]
+//
+// Prints four ratios with their targets:
+//   (a) p95 main-thread time per frame ÷ 16.7 ms                      ≤ 0.6
+//   (b) main-thread cost per piece, last 10 % ÷ first 10 % of the answer ≤ 1.5
+//   (c) the answer's cost with the history shown ÷ with none            ≤ 1.3
+//   (d) drift of the entry at the top of the view when an older page arrives: 0 px
+
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { API_PREFIX, OPERATIONS, type ReplyFrame } from '@talvix/protocol'
+import { buildApp } from '../../server/src/app'
+import type { Answerer } from '../../server/src/answers/types'
+import { createLocalHub, type ReplyHub } from '../../server/src/channel/hub'
+import { loadConfig } from '../../server/src/config'
+import { openSqliteStore, type Store } from '../../server/src/store'
+import { perFrameBusy, percentile, taskTimeAt, type Sample } from './stats'
+
+const HERE = dirname(fileURLToPath(import.meta.url))
+const ROOT = resolve(HERE, '../..')
+const KNOW_ALL = 7
+const HISTORY_PAGE = 50
+/** The whole run may not take longer than this. */
+const RUN_LIMIT_MS = 6 * 60_000
+
+const { values: args } = parseArgs({
+  options: {
+    pieces: { type: 'string', default: '8000' },
+    rate: { type: 'string', default: '300' },
+    'break-every': { type: 'string', default: '40' },
+    history: { type: 'string', default: '1000' },
+    dist: { type: 'string' },
+    chromium: { type: 'string', default: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
+  },
+})
+const PIECES = Number(args.pieces)
+const RATE = Number(args.rate)
+const BREAK_EVERY = Number(args['break-every'])
+const HISTORY = Math.floor(Number(args.history) / HISTORY_PAGE) * HISTORY_PAGE
+
+const WORDS = [
+  '量子',
+  '力学',
+  '是',
+  '研究',
+  '微观',
+  '粒子',
+  '的',
+  '运动',
+  '规律',
+  '，',
+  'and ',
+  'the ',
+  '物理',
+  '。',
+]
+
+/** Piece `k` of the replayed answer: a word or two, a line break every BREAK_EVERY pieces. */
+function piece(k: number): string {
+  const text = WORDS[k % WORDS.length] + (k % 3 === 0 ? WORDS[(k * 7) % WORDS.length] : '')
+  return (k + 1) % BREAK_EVERY === 0 ? `${text}\n` : text
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** Streams PIECES pieces at RATE per second, on this process's clock. */
+function pacedAnswerer(): Answerer {
+  return {
+    name: 'bench-replay',
+    async *stream(_request, signal) {
+      const start = performance.now()
+      for (let k = 0; k < PIECES; k += 1) {
+        const wait = start + (k * 1000) / RATE - performance.now()
+        if (wait > 1) await sleep(wait)
+        if (signal.aborted) return
+        yield piece(k)
+      }
+    },
+  }
+}
+
+/** The real hub, noting when each piece of an answer leaves for the browser. */
+function timedHub(): ReplyHub & { sent: number[] } {
+  const hub = createLocalHub()
+  const sent: number[] = []
+  return {
+    ...hub,
+    sent,
+    async deliver(memberId: number, frame: ReplyFrame) {
+      sent.push(performance.now())
+      await hub.deliver(memberId, frame)
+    },
+  }
+}
+
+async function buildTheApp(): Promise<{ dir: string; cleanup: () => void }> {
+  if (args.dist) return { dir: resolve(args.dist), cleanup: () => undefined }
+  const dir = mkdtempSync(join(tmpdir(), 'talvix-bench-app-'))
+  const { build } = await import('vite')
+  await build({
+    root: join(ROOT, 'app'),
+    configFile: join(ROOT, 'app', 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: dir, emptyOutDir: true },
+  })
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+interface Service {
+  origin: string
+  store: Store
+  hub: ReturnType<typeof timedHub>
+  signIn(phone: string, code: string): Promise<{ token: string; memberId: number }>
+  close(): Promise<void>
+}
+
+async function startService(appDir: string, phones: string): Promise<Service> {
+  const config = {
+    ...loadConfig({
+      TALVIX_TEST_PHONES: phones,
+      TALVIX_APP_DIR: appDir,
+      TALVIX_DATA_DIR: join(tmpdir(), 'talvix-bench-data'),
+      LOG_LEVEL: 'warn',
+    }),
+    databaseFile: ':memory:',
+    host: '127.0.0.1',
+    port: 0,
+  }
+  const store = await openSqliteStore(':memory:')
+  const hub = timedHub()
+  const app = await buildApp(config, { store, hub, answerer: pacedAnswerer() })
+  const origin = await app.listen({ host: '127.0.0.1', port: 0 })
+  const api = async (name: keyof typeof OPERATIONS, body: object, token = '') => {
+    const response = await fetch(origin + API_PREFIX + OPERATIONS[name].path, {
+      method: OPERATIONS[name].method,
+      headers: { 'content-type': 'application/json', platform: 'h5', authorization: `Bearer ${token}` },
+      body: OPERATIONS[name].method === 'GET' ? undefined : JSON.stringify(body),
+    })
+    return (await response.json()) as { code: number; message: string; data: Record<string, unknown> }
+  }
+  return {
+    origin,
+    store,
+    hub,
+    async signIn(phone, code) {
+      const signIn = await api('getTokenByGpt', { account: phone, code })
+      if (signIn.code > 10) throw new Error(`sign-in failed: ${signIn.message}`)
+      const token = String(signIn.data.access_token)
+      const member = await api('getMemberDetail', {}, token)
+      return { token, memberId: Number(member.data.userId) }
+    },
+    async close() {
+      await app.close()
+      await store.close?.()
+    },
+  }
+}
+
+/** Stores `count` messages of the know-all role for a member, oldest first, question and answer by turns. */
+async function seedHistory(store: Store, memberId: number, count: number): Promise<void> {
+  const start = Date.now() - count * 60_000
+  for (let i = 0; i < count; i += 1) {
+    const question = i % 2 === 0
+    await store.insertMessage({
+      memberId,
+      msgType: KNOW_ALL,
+      triggerType: question ? 1 : 2,
+      content: question
+        ? `第${i + 1}条：这个问题怎么看？`
+        : `第${i + 1}条回答：\r\n分两点来说。\r\n一是这样，二是那样。`,
+      state: 'complete',
+      createTime: start + i * 60_000,
+    })
+  }
+}
+
+async function openChat(browser: Browser, origin: string, token: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  })
+  await context.addInitScript({ path: join(HERE, 'probe.js') })
+  const session = JSON.stringify(JSON.stringify({ access_token: token }))
+  await context.addInitScript(`localStorage.setItem('token', ${session})`)
+  const page = await context.newPage()
+  page.on('pageerror', (error) => console.error('page error:', error.message))
+  await page.goto(`${origin}/pages/chatPage/chatIndex?type=${KNOW_ALL}&title=${encodeURIComponent('百事通')}`)
+  await page.waitForSelector('.chat-input__field')
+  return page
+}
+
+async function waitFor(page: Page, expression: string, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(expression, undefined, { timeout, polling: 50 })
+}
+
+/** Pages the history back to `total` entries from the top; the largest drift of the entry in view. */
+async function pageBack(page: Page, total: number): Promise<number> {
+  await waitFor(page, `__chatBench.rowCount() >= ${Math.min(total, HISTORY_PAGE)}`)
+  await page.waitForTimeout(300)
+  let drift = 0
+  for (let shown = HISTORY_PAGE; shown < total; shown += HISTORY_PAGE) {
+    const before = (await page.evaluate('__chatBench.toTop()')) as { key: string; top: number }
+    await waitFor(page, `__chatBench.rowCount() >= ${shown + HISTORY_PAGE}`)
+    await page.evaluate('__chatBench.settled()')
+    const after = (await page.evaluate(`__chatBench.entryTop(${JSON.stringify(before.key)})`)) as number
+    drift = Math.max(drift, Math.abs(after - before.top))
+    // The load tip lingers 300 ms; the next page may be asked for right away.
+    await page.waitForTimeout(50)
+  }
+  return drift
+}
+
+interface AnswerRun {
+  samples: Sample[]
+  sent: number[]
+  shown: { lines: number; chars: number }
+}
+
+/** Sends one question and samples the renderer's main-thread time until the answer has been drawn. */
+async function replayAnswer(page: Page, hub: Service['hub']): Promise<AnswerRun> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const samples: Sample[] = []
+  let sampling = true
+  const sampler = (async () => {
+    while (sampling) {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: Array<{ name: string; value: number }>
+      }
+      const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
+      samples.push({
+        at: performance.now(),
+        taskDuration: value('TaskDuration'),
+        timestamp: value('Timestamp'),
+      })
+      await sleep(1000 / 60)
+    }
+  })()
+
+  hub.sent.length = 0
+  await page.fill('.chat-input__field', '请详细讲讲量子力学')
+  await page.click('.chat-input__send')
+  const expected = (PIECES * 1000) / RATE
+  const deadline = performance.now() + expected * 2 + 30_000
+  while (hub.sent.length < PIECES && performance.now() < deadline) await sleep(100)
+  // The view follows 100 ms after each piece; let the last ones land.
+  await sleep(400)
+  sampling = false
+  await sampler
+  await cdp.detach()
+  const shown = (await page.evaluate('__chatBench.lastAnswer()')) as AnswerRun['shown']
+  return { samples, sent: [...hub.sent], shown }
+}
+
+function costBetween(run: AnswerRun, from: number, to: number): number {
+  return taskTimeAt(run.samples, to) - taskTimeAt(run.samples, from)
+}
+
+function report(label: string, value: number, target: string, pass: boolean, digits = 2): void {
+  console.log(
+    `${label.padEnd(62)} ${value.toFixed(digits).padStart(7)}   target ${target}   ${pass ? 'ok' : 'MISSED'}`,
+  )
+}
+
+async function main(): Promise<void> {
+  const watchdog = setTimeout(() => {
+    console.error(`chat benchmark: gave up after ${RUN_LIMIT_MS / 1000} s`)
+    process.exit(2)
+  }, RUN_LIMIT_MS)
+  watchdog.unref()
+
+  const built = await buildTheApp()
+  const service = await startService(built.dir, '13800000000:246810,13900000000:135790')
+  const browser = await chromium.launch({ executablePath: args.chromium, args: ['--no-sandbox'] })
+  try {
+    console.log(
+      `chat benchmark: ${PIECES} pieces at ${RATE}/s, a line break every ${BREAK_EVERY}; history ${HISTORY}`,
+    )
+
+    const bare = await service.signIn('13900000000', '135790')
+    const bareChat = await openChat(browser, service.origin, bare.token)
+    await bareChat.waitForTimeout(500)
+    const bareRun = await replayAnswer(bareChat, service.hub)
+    await bareChat.context().close()
+
+    const full = await service.signIn('13800000000', '246810')
+    await seedHistory(service.store, full.memberId, HISTORY)
+    const fullChat = await openChat(browser, service.origin, full.token)
+    const drift = await pageBack(fullChat, HISTORY)
+    const shownRows = (await fullChat.evaluate('__chatBench.rowCount()')) as number
+    const fullRun = await replayAnswer(fullChat, service.hub)
+    await fullChat.context().close()
+
+    for (const [name, run] of [
+      ['without history', bareRun],
+      ['with history', fullRun],
+    ] as const) {
+      const lines = Math.ceil(PIECES / BREAK_EVERY)
+      if (run.sent.length < PIECES || run.shown.lines < lines) {
+        console.warn(
+          `warning (${name}): ${run.sent.length} pieces sent, ${run.shown.lines} of ${lines} lines shown`,
+        )
+      }
+    }
+
+    const tenth = Math.floor(PIECES / 10)
+    const s = fullRun.sent
+    const first = costBetween(fullRun, s[0], s[tenth]) / tenth
+    const last = costBetween(fullRun, s[PIECES - tenth - 1], s[PIECES - 1]) / tenth
+    const frames = perFrameBusy(fullRun.samples, s[0], s[PIECES - 1])
+    const p95 = percentile(frames, 95)
+    const wholeCost = (run: AnswerRun) => costBetween(run, run.sent[0], run.sent[run.sent.length - 1] + 300)
+
+    console.log(`rows shown before the answer: ${shownRows}; frames sampled: ${frames.length}`)
+    console.log(
+      `main thread per piece: first 10 % ${first.toFixed(3)} ms, last 10 % ${last.toFixed(3)} ms; ` +
+        `whole answer ${wholeCost(fullRun).toFixed(0)} ms with history, ${wholeCost(bareRun).toFixed(0)} ms without`,
+    )
+    report(
+      '(a) p95 main-thread time per frame ÷ 16.7 ms',
+      p95 / (1000 / 60),
+      '≤ 0.6',
+      p95 / (1000 / 60) <= 0.6,
+    )
+    report('(b) cost per piece, last 10 % ÷ first 10 %', last / first, '≤ 1.5', last / first <= 1.5)
+    const c = wholeCost(fullRun) / wholeCost(bareRun)
+    report(`(c) answer with ${HISTORY} history entries ÷ with none`, c, '≤ 1.3', c <= 1.3)
+    report('(d) drift of the entry in view after an older page (px)', drift, '0', drift < 0.5)
+  } finally {
+    await browser.close()
+    await service.close()
+    built.cleanup()
+    clearTimeout(watchdog)
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})

@@ -1,0 +1,47 @@
+// Arithmetic of the chat benchmark over samples of the browser's cumulative main-thread time.
+
+export interface Sample {
+  /** When the sample was taken, on this process's clock (ms). */
+  at: number
+  /** The renderer's cumulative main-thread task time (s), from Performance.getMetrics. */
+  taskDuration: number
+  /** The renderer's own clock at the sample (s). */
+  timestamp: number
+}
+
+/** Cumulative main-thread time (ms) at `at`, interpolated between the samples around it. */
+export function taskTimeAt(samples: readonly Sample[], at: number): number {
+  if (samples.length === 0) return 0
+  if (at <= samples[0].at) return samples[0].taskDuration * 1000
+  for (let i = 1; i < samples.length; i += 1) {
+    const a = samples[i - 1]
+    const b = samples[i]
+    if (at <= b.at) {
+      const f = b.at === a.at ? 1 : (at - a.at) / (b.at - a.at)
+      return (a.taskDuration + f * (b.taskDuration - a.taskDuration)) * 1000
+    }
+  }
+  return samples[samples.length - 1].taskDuration * 1000
+}
+
+/** Main-thread time within each interval between samples, scaled to one 16.7 ms frame. */
+export function perFrameBusy(samples: readonly Sample[], from: number, to: number): number[] {
+  const frame = 1000 / 60
+  const out: number[] = []
+  for (let i = 1; i < samples.length; i += 1) {
+    const a = samples[i - 1]
+    const b = samples[i]
+    if (a.at < from || b.at > to) continue
+    const span = (b.timestamp - a.timestamp) * 1000
+    if (span <= 0) continue
+    out.push(((b.taskDuration - a.taskDuration) * 1000 * frame) / span)
+  }
+  return out
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return NaN
+  const sorted = [...values].sort((x, y) => x - y)
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))
+  return sorted[rank]
+}
