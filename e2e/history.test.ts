@@ -27,23 +27,34 @@ async function shownHistory(phone: Phone): Promise<string[]> {
 }
 
 /** Holds the next history request until `release` is called. */
-async function holdNextPage(phone: Phone): Promise<{ asked: Promise<URL>; release: () => void }> {
-  let release!: () => void
+async function holdNextPage(phone: Phone): Promise<{ asked: Promise<URL>; release: () => Promise<void> }> {
+  let open!: () => void
   const gate = new Promise<void>((resolve) => {
-    release = resolve
+    open = resolve
   })
   let seen!: (url: URL) => void
   const asked = new Promise<URL>((resolve) => {
     seen = resolve
   })
+  let held = false
+  const pattern = '**/chatgpt/sysMemberGptMsg/list**'
   const handler = async (route: Route): Promise<void> => {
-    await phone.page.unroute('**/chatgpt/sysMemberGptMsg/list**', handler)
-    seen(new URL(route.request().url()))
-    await gate
+    // Only the first request waits; removing the route inside its own handler would let it go.
+    if (!held) {
+      held = true
+      seen(new URL(route.request().url()))
+      await gate
+    }
     await route.fallback()
   }
-  await phone.page.route('**/chatgpt/sysMemberGptMsg/list**', handler)
-  return { asked, release }
+  await phone.page.route(pattern, handler)
+  return {
+    asked,
+    release: async () => {
+      open()
+      await phone.page.unroute(pattern, handler)
+    },
+  }
 }
 
 /**
@@ -61,7 +72,7 @@ async function pageBack(phone: Phone, anchor: string, newestOfPage: string) {
   ])
   await phone.sees('正在获取消息')
   const before = await phone.topOf(phone.visibleText(anchor))
-  next.release()
+  await next.release()
   await phone.text(newestOfPage).waitFor({ state: 'attached' })
   // Let the app settle the scroll it makes for the new page.
   await phone.settled()

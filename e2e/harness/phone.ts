@@ -107,25 +107,42 @@ export class Phone {
     return this.page.getByText(text, { exact: typeof text === 'string' })
   }
 
-  /** The first visible element with this text. */
+  /**
+   * The first match that a finger can reach: shown, and not on a page that is covered by the
+   * page on top (lower pages stay in the document, inert, while the next one pops in over them).
+   */
+  async reachable(locator: Locator, timeout = 10000): Promise<Locator> {
+    const deadline = Date.now() + timeout
+    for (;;) {
+      const candidates = await locator.all()
+      for (const candidate of candidates) {
+        const ok = await candidate
+          .evaluate((el) => !el.closest('[inert]') && el.checkVisibility({ visibilityProperty: true }))
+          .catch(() => false)
+        if (ok) return candidate
+      }
+      if (Date.now() > deadline) throw new Error(`nothing reachable on screen matches ${locator.toString()}`)
+      await this.page.waitForTimeout(50)
+    }
+  }
+
+  /** The first element with this text that is on screen. */
   visibleText(text: string | RegExp): Locator {
     return this.text(text).locator('visible=true').first()
   }
 
-  /** Waits until a text is on screen, e.g. a toast. */
+  /** Waits until a text is on screen, e.g. a toast, and returns it. */
   async sees(text: string | RegExp, timeout = 10000): Promise<Locator> {
-    const locator = this.visibleText(text)
-    await locator.waitFor({ state: 'visible', timeout })
-    return locator
+    return this.reachable(this.text(text), timeout)
   }
 
   async tapText(text: string | RegExp): Promise<void> {
     await (await this.sees(text)).tap()
   }
 
-  /** The back image of the top bar that is on screen. */
+  /** The back image of the top bar on the page on top. */
   async back(): Promise<void> {
-    await this.page.getByRole('button', { name: '返回' }).locator('visible=true').first().tap()
+    await (await this.reachable(this.page.getByRole('button', { name: '返回' }))).tap()
   }
 
   /** A picture by the end of its address, e.g. "static/home/sendOut.png". */
