@@ -11,6 +11,19 @@ const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url))
 const TSX = pathToFileURL(join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href
 const LISTENING = /listening on (http:\/\/[\d.]+:\d+)/
 
+// Only what the caller names reaches the process, not the calling shell's settings; the empty values
+// also override a developer's .env (the service reads an empty setting as unset).
+const BASE_ENV: Record<string, string> = {
+  PORT: '0',
+  HOST: '127.0.0.1',
+  DATABASE_URL: '',
+  REDIS_URL: '',
+  TALVIX_MODEL_BASE_URL: '',
+  TALVIX_TEST_PHONES: '',
+  TALVIX_SMS_SENDER: 'log',
+  NODE_ENV: 'development',
+}
+
 export interface InstanceProcess {
   /** http://127.0.0.1:<port> */
   base: string
@@ -28,8 +41,7 @@ export async function startInstance(
 ): Promise<InstanceProcess> {
   const child = spawn(process.execPath, ['--import', TSX, MAIN], {
     cwd: REPO_ROOT,
-    // Only what the test names, so settings of the calling shell never leak in.
-    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: process.env.HOME ?? '/tmp', PORT: '0', ...env },
+    env: { ...BASE_ENV, PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: process.env.HOME ?? '/tmp', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const lines: string[] = []

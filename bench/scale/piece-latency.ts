@@ -1,0 +1,122 @@
+// Latency per answer piece through Redis: from the moment a (local, fake) model writes a piece to the
+// moment the member's socket receives it, with the socket on another instance than the one that asked,
+// against the same on a single instance with local delivery. Both run side by side, round after round.
+//
+//   bash bench/scale/run.sh piece-latency      (starts throwaway PostgreSQL and Redis)
+//   npx tsx bench/scale/piece-latency.ts [--rounds 8] [--pieces 150] [--gap-ms 15]
+//
+// Prints ratios (lower is better; 1.0 means Redis adds nothing):
+//   median latency per piece, socket on the other instance via Redis ÷ single instance
+//   the same at p95
+//   median latency per piece, socket on the asking instance with the Redis hub ÷ single instance (≈ 1.0)
+
+import { parseArgs } from 'node:util'
+import { startFakeModel } from '../../server/src/testing/fake-model'
+import {
+  ask,
+  limitRun,
+  openChannel,
+  percentile,
+  requireServices,
+  signInVisitor,
+  startCluster,
+} from './cluster'
+
+const { values: args } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '8' },
+    pieces: { type: 'string', default: '150' },
+    'gap-ms': { type: 'string', default: '15' },
+  },
+})
+const ROUNDS = Number(args.rounds)
+const PIECES = Number(args.pieces)
+const GAP_MS = Number(args['gap-ms'])
+/** The first pieces wait for the answer's row and the 100 ms head start; they are not per-piece cost. */
+const WARM_UP = 5
+
+const services = requireServices()
+const model = await startFakeModel(() => ({
+  pieces: Array.from({ length: PIECES }, (_, i) => `片${i % 10}`),
+  delayMs: GAP_MS,
+}))
+const modelEnv = {
+  TALVIX_MODEL_BASE_URL: model.baseUrl,
+  TALVIX_MODEL: 'fake-model',
+  TALVIX_MODEL_API_KEY: 'bench',
+}
+const cluster = await startCluster(services, [
+  { group: 'single', redis: false, env: modelEnv },
+  { group: 'pair', redis: true, env: modelEnv },
+  { group: 'pair', redis: true, env: modelEnv },
+])
+const done = limitRun(5 * 60_000, async () => {
+  await cluster.stop()
+  await model.close()
+})
+const [single, a, b] = cluster.instances
+
+type Path = 'single' | 'redis, other instance' | 'redis, same instance'
+const routes: Record<Path, { asks: string; listens: string }> = {
+  single: { asks: single.base, listens: single.base },
+  'redis, other instance': { asks: a.base, listens: b.base },
+  'redis, same instance': { asks: a.base, listens: a.base },
+}
+const samples: Record<Path, number[]> = {
+  single: [],
+  'redis, other instance': [],
+  'redis, same instance': [],
+}
+
+async function round(path: Path, n: number): Promise<void> {
+  const { asks, listens } = routes[path]
+  const token = await signInVisitor(asks, `bench-latency-${n}-${path.replace(/\W/g, '')}`)
+  const written: number[] = []
+  const received: number[] = []
+  model.onPiece = (index, at) => void (written[index] = at)
+  let finished!: () => void
+  const all = new Promise<void>((resolve) => (finished = resolve))
+  const channel = await openChannel(listens, token, (_frame, at) => {
+    received.push(at)
+    if (received.length === PIECES) finished()
+  })
+  await ask(asks, token, '请讲一个很长的故事')
+  await Promise.race([
+    all,
+    new Promise((_, reject) => setTimeout(() => reject(new Error(`${path}: pieces missing`)), 30_000)),
+  ])
+  channel.close()
+  for (let i = WARM_UP; i < PIECES; i++) samples[path].push(received[i] - written[i])
+}
+
+try {
+  // Interleaved, so drift of the machine falls on every path alike.
+  for (let n = 0; n < ROUNDS; n++) {
+    for (const path of Object.keys(routes) as Path[]) await round(path, n)
+  }
+} finally {
+  done()
+  await cluster.stop()
+  await model.close()
+}
+
+const ms = (value: number) => `${value.toFixed(3)} ms`
+const median = (path: Path) => percentile(samples[path], 50)
+const p95 = (path: Path) => percentile(samples[path], 95)
+const count = samples.single.length
+console.log(`piece latency, model write → member's socket; ${count} pieces per path, ${GAP_MS} ms apart`)
+for (const path of Object.keys(routes) as Path[]) {
+  console.log(`  ${path.padEnd(22)} median ${ms(median(path))}   p95 ${ms(p95(path))}`)
+}
+const other: Path = 'redis, other instance'
+console.log(
+  `ratio  median latency per piece, Redis path (socket on the other instance) ÷ single instance: ` +
+    `${(median(other) / median('single')).toFixed(2)} (adds ${ms(median(other) - median('single'))})`,
+)
+console.log(
+  `ratio  p95 latency per piece, Redis path ÷ single instance: ${(p95(other) / p95('single')).toFixed(2)}`,
+)
+console.log(
+  `ratio  median latency per piece, socket on the asking instance with the Redis hub ÷ single instance: ` +
+    `${(median('redis, same instance') / median('single')).toFixed(2)}`,
+)
