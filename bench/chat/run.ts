@@ -267,10 +267,8 @@ function costBetween(run: AnswerRun, from: number, to: number): number {
   return taskTimeAt(run.samples, to) - taskTimeAt(run.samples, from)
 }
 
-function report(label: string, value: number, target: string, pass: boolean, digits = 2): void {
-  console.log(
-    `${label.padEnd(62)} ${value.toFixed(digits).padStart(7)}   target ${target}   ${pass ? 'ok' : 'MISSED'}`,
-  )
+function report(label: string, value: number, target: string, pass: boolean): void {
+  console.log(`ratio ${label} = ${value.toFixed(2)}  (target ${target}, ${pass ? 'met' : 'MISSED'})`)
 }
 
 async function main(): Promise<void> {
@@ -328,15 +326,25 @@ async function main(): Promise<void> {
         `whole answer ${wholeCost(fullRun).toFixed(0)} ms with history, ${wholeCost(bareRun).toFixed(0)} ms without`,
     )
     report(
-      '(a) p95 main-thread time per frame ÷ 16.7 ms',
+      '(a) p95 main-thread time per frame / 16.7 ms',
       p95 / (1000 / 60),
       '≤ 0.6',
       p95 / (1000 / 60) <= 0.6,
     )
-    report('(b) cost per piece, last 10 % ÷ first 10 %', last / first, '≤ 1.5', last / first <= 1.5)
+    report(
+      '(b) main-thread cost per piece, last 10 % / first 10 %',
+      last / first,
+      '≤ 1.5',
+      last / first <= 1.5,
+    )
     const c = wholeCost(fullRun) / wholeCost(bareRun)
-    report(`(c) answer with ${HISTORY} history entries ÷ with none`, c, '≤ 1.3', c <= 1.3)
-    report('(d) drift of the entry in view after an older page (px)', drift, '0', drift < 0.5)
+    report(`(c) answer with ${HISTORY} history entries / with none`, c, '≤ 1.3', c <= 1.3)
+    report(
+      '(d) drift of the entry at the top of the view after an older page, px',
+      drift,
+      '0 px',
+      drift === 0,
+    )
   } finally {
     await browser.close()
     await service.close()
