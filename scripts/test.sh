@@ -10,8 +10,8 @@ require_node
 
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${TALVIX_CHROMIUM:-}" ] || missing+=(chromium)
-fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || missing+=(fonts-noto-cjk)
-command -v fc-list >/dev/null 2>&1 || missing+=(fontconfig)
+# grep reads the whole list: with -q it would stop early and pipefail would count fc-list's SIGPIPE.
+fc-list : family 2>/dev/null | grep -i 'Noto Sans CJK' >/dev/null || missing+=(fonts-noto-cjk fontconfig)
 apt_install "${missing[@]}"
 ensure_npm_deps
 
