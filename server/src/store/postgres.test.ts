@@ -7,7 +7,11 @@ import { parseTestPhones, type SmsSettings } from '../config'
 import { Refusal } from '../envelope'
 import { codeHasher } from '../secrets'
 import { createSmsCodes } from '../sms/codes'
-import { describePostgresUrl, openPostgresStore } from './postgres'
+import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely'
+import pg from 'pg'
+import { describePostgresUrl, migratePostgres, openPostgresStore } from './postgres'
+import type { Database } from './schema'
+import { createKyselyStore } from './store'
 import { createTestSchema, TEST_DATABASE_URL, type TestSchema } from './postgres-testing'
 import type { Store } from './store'
 
@@ -142,6 +146,48 @@ describe.skipIf(!TEST_DATABASE_URL)(
       expect(await store.updateMessageContent(question.id, '答\u0000案', 'complete', 2)).toBe(true)
       expect((await store.getMember(member.id))?.nickname).toBe('a\uFFFDb')
       expect((await store.getMessage(member.id, question.id))?.content).toBe('答\uFFFD案')
+    })
+
+    it('walks the (member, role, time, id) index to a deep history page, without sorting the history', async () => {
+      const schema = await createTestSchema()
+      schemas.push(schema)
+      const pool = new pg.Pool({
+        connectionString: schema.url,
+        max: 1,
+        options: `-c search_path=${schema.schema}`,
+      })
+      const seen: CompiledQuery[] = []
+      const db = new Kysely<Database>({
+        dialect: new PostgresDialect({ pool }),
+        log: (event) => void seen.push(event.query),
+      })
+      try {
+        await migratePostgres(db, schema.schema)
+        await pool.query(`
+          insert into members (account_key, phone, nickname, sex, create_time, update_time)
+            select 'device:m' || n, null, 'n', 0, 0, 0 from generate_series(1, 9) n;
+          insert into messages (member_id, msg_type, trigger_type, chat_id, content, state, create_time, update_time)
+            select case when n % 10 = 0 then 2 + n % 7 else 1 end, case when n % 10 = 0 then n % 7 else 7 end,
+              1, n, 'text', 'complete', n * 1000, n * 1000
+            from generate_series(1, 60000) n;
+          analyze messages;`)
+        seen.length = 0
+        // A member with a long history in one role, paged a hundred pages back.
+        await createKyselyStore(db).listMessagePage(1, 7, 100, 50)
+        const [query] = seen
+        const { rows } = await pool.query(`explain (format json) ${query.sql}`, [...query.parameters])
+        type PlanNode = { 'Node Type': string; 'Index Name'?: string; Plans?: PlanNode[] }
+        const flatten = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(flatten)]
+        const plan = flatten((rows[0]['QUERY PLAN'] as Array<{ Plan: PlanNode }>)[0].Plan)
+        // Under the page's Limit: only the index, walked backwards from the newest.
+        const limit = plan.find((node) => node['Node Type'] === 'Limit')
+        const under = (limit?.Plans ?? []).flatMap(flatten)
+        expect(under.map((node) => [node['Node Type'], node['Index Name']])).toEqual([
+          ['Index Only Scan', 'messages_history'],
+        ])
+      } finally {
+        await db.destroy()
+      }
     })
   },
 )
