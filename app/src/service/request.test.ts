@@ -1,3 +1,5 @@
+// @vitest-environment node
+// Node's own fetch against a real local server; the test browser's fetch would print every refused request.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
