@@ -18,8 +18,10 @@ while [ "$#" -gt 0 ] && [ "$1" != "--" ]; do
   shift
 done
 [ "${1:-}" = "--" ] && shift
-[ "${#benches[@]}" -gt 0 ] || benches=(piece-latency fan-out)
-[ "${#benches[@]}" = 1 ] || [ "$#" = 0 ] || fail "options after -- need one named benchmark"
+[ "${#benches[@]}" -gt 0 ] || benches=(run)
+if [ "$#" -gt 0 ] && [ "${benches[*]}" != piece-latency ] && [ "${benches[*]}" != fan-out ]; then
+  fail "options after -- need exactly one named benchmark"
+fi
 
 start_test_services
 if [ -z "${TALVIX_TEST_DATABASE_URL:-}" ] || [ -z "${TALVIX_TEST_REDIS_URL:-}" ]; then
@@ -27,6 +29,6 @@ if [ -z "${TALVIX_TEST_DATABASE_URL:-}" ] || [ -z "${TALVIX_TEST_REDIS_URL:-}" ]
   exit 0
 fi
 for bench in "${benches[@]}"; do
-  say "bench/scale/$bench"
+  say "bench/scale/$bench.ts"
   npx tsx "bench/scale/$bench.ts" "$@"
 done
