@@ -15,6 +15,8 @@ export interface ReplyHub {
   deliver(memberId: number, frame: ReplyFrame): Promise<void>
   /** Channels held by this process for a member. */
   localCount(memberId?: number): number
+  /** Rejects when the delivery path to other instances is down (local delivery has none). */
+  ping?(): Promise<void>
   close(): Promise<void>
 }
 

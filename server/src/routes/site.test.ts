@@ -2,6 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { createLocalHub } from '../channel/hub'
 import { startTestApp, type TestApp } from '../testing/harness'
 import { fallsBackToApp } from './site'
 
@@ -118,11 +119,19 @@ describe('installer download', () => {
 })
 
 describe('health and cross-origin calls', () => {
-  it('/healthz reports the database reachable', async () => {
+  it('/healthz reports the database and the frame delivery reachable', async () => {
     t = await startTestApp()
     const response = await t.app.inject({ url: '/healthz' })
     expect(response.statusCode).toBe(200)
-    expect(response.json()).toEqual({ status: 'ok', db: 'ok' })
+    expect(response.json()).toEqual({ status: 'ok', db: 'ok', delivery: 'ok' })
+  })
+
+  it('/healthz answers 503 when the frame delivery to other instances is down', async () => {
+    const hub = { ...createLocalHub(), ping: () => Promise.reject(new Error('connection lost')) }
+    t = await startTestApp({ deps: { hub } })
+    const response = await t.app.inject({ url: '/healthz' })
+    expect(response.statusCode).toBe(503)
+    expect(response.json()).toEqual({ status: 'error', db: 'ok', delivery: 'unreachable' })
   })
 
   it.each([

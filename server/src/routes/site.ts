@@ -68,7 +68,7 @@ function notFound(request: FastifyRequest, reply: FastifyReply) {
 }
 
 export async function siteRoutes(app: FastifyInstance): Promise<void> {
-  const { config, store } = app.talvix
+  const { config, store, hub } = app.talvix
   const dist = config.appDistDir
   if (!existsSync(join(dist, 'index.html'))) {
     app.log.warn(`the app's web build is missing at ${dist}: run "npm run build" to serve the app`)
@@ -132,13 +132,18 @@ export async function siteRoutes(app: FastifyInstance): Promise<void> {
     return reply.send(createReadStream(file))
   })
 
+  // A balancer takes an instance out when either its database or its frame delivery is down.
   app.get('/healthz', async (_request, reply) => {
-    try {
-      await store.ping()
-      return { status: 'ok', db: 'ok' }
-    } catch (error) {
-      app.log.error({ err: error }, 'health check: database unreachable')
-      return reply.code(503).send({ status: 'error', db: 'unreachable' })
+    const [db, delivery] = await Promise.allSettled([store.ping(), hub.ping?.()])
+    if (db.status === 'rejected') app.log.error({ err: db.reason }, 'health check: database unreachable')
+    if (delivery.status === 'rejected') {
+      app.log.error({ err: delivery.reason }, 'health check: reply-frame delivery unreachable')
     }
+    const body = {
+      status: db.status === 'fulfilled' && delivery.status === 'fulfilled' ? 'ok' : 'error',
+      db: db.status === 'fulfilled' ? 'ok' : 'unreachable',
+      delivery: delivery.status === 'fulfilled' ? 'ok' : 'unreachable',
+    }
+    return body.status === 'ok' ? body : reply.code(503).send(body)
   })
 }
