@@ -49,6 +49,15 @@ window.e2ePageScroller = function () {
 }
 `
 
+const SETTLED_SCRIPT = `(async () => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()))
+  await frame()
+  await frame()
+  const finite = document.getAnimations().filter((a) => a.effect && a.effect.getComputedTiming().endTime !== Infinity)
+  await Promise.all(finite.map((a) => a.finished.catch(() => undefined)))
+  await frame()
+})()`
+
 export class Phone {
   private cdp: CDPSession | undefined
   /** Errors the page threw or logged, for the failure report. */
@@ -173,9 +182,9 @@ export class Phone {
     })
   }
 
-  /** Resolves after the page has drawn twice, so layout and scroll changes have landed. */
+  /** Resolves once running transitions (a page popping in, a dialog fading) have ended and the page has drawn. */
   async settled(): Promise<void> {
-    await this.page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))')
+    await this.page.evaluate(SETTLED_SCRIPT)
   }
 
   /** The scroll offset of the page on screen. */
