@@ -23,7 +23,7 @@ function seeded(from: number, to: number): string[] {
 const SEEDED_LINE = new RegExp(`^(${QUICK_PREFIX} |答：)\\d{3}$`)
 
 async function shownHistory(phone: Phone): Promise<string[]> {
-  return (await phone.text(SEEDED_LINE).allInnerTexts()).map((text) => text.trim())
+  return (await phone.text(SEEDED_LINE).allTextContents()).map((text) => text.trim())
 }
 
 /** Holds the next history request until `release` is called. */
