@@ -51,6 +51,17 @@ describe('the fake model API', () => {
     expect(model.requests.at(-1)?.authorization).toBe(`Bearer ${FAKE_MODEL_KEY}`)
   })
 
+  it('holds every answer before its first piece until released', async () => {
+    const release = model.hold()
+    const pieces: string[] = []
+    const asking = ask('等一等').then((all) => pieces.push(...all))
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(pieces).toEqual([])
+    release()
+    await asking
+    expect(pieces.join('')).toBe(ANSWER_LINES.join('\r\n'))
+  })
+
   it('answers a quick question in one piece', async () => {
     expect(await ask(`${QUICK_PREFIX} 007`)).toEqual([quickAnswer(`${QUICK_PREFIX} 007`)])
   })
