@@ -83,6 +83,16 @@ describe('one question', () => {
 
     const answer = await followOneQuestion(phone, '天为什么是蓝的？', 'chat-know-all')
     expect(await avatarOf(answer)).toMatch(/static\/c2\.png$/)
+
+    // The keyboard's confirm key does not send: only the send picture does.
+    const sent: string[] = []
+    phone.page.on('request', (r) => {
+      if (r.url().includes('sysMemberGptMsg/create')) sent.push(r.url())
+    })
+    await inputField(phone).fill('回车不发送')
+    await inputField(phone).press('Enter')
+    expect(await inputField(phone).inputValue()).toBe('回车不发送')
+    expect(sent).toEqual([])
     expect((await api.history('7')).map((m) => m.content)).toEqual([
       '天为什么是蓝的？',
       ANSWER_LINES.join('\r\n'),
