@@ -15,7 +15,7 @@ export function bubbleWith(phone: Phone, line: string): Locator {
 /** The lines a bubble shows, top to bottom, as the member reads them. */
 export async function linesOf(bubble: Locator): Promise<string[]> {
   const text = await bubble.innerText()
-  return text.split('\n').map((line) => line.trim())
+  return text.split('\n')
 }
 
 export function inputField(phone: Phone): Locator {
