@@ -67,6 +67,30 @@ describe('the floating tab bar', () => {
     )
     expect(onTop).toBe(true)
   })
+
+  it('leaves room below the content: at the end of the home screen no role card is under the bar', async () => {
+    const phone = await stack.phone()
+    await phone.open('/')
+    await phone.sees('不知道的事都可以尝试问我~')
+    // The grid packs its columns again as card pictures arrive; measure the final layout.
+    await phone.picturesLoaded()
+    await phone.settled()
+    await phone.scrollTo(100000)
+    await phone.settled()
+    expect(await phone.distanceFromEnd()).toBeLessThan(2)
+    const bar = await (await phone.reachable(phone.page.getByRole('tablist'))).boundingBox()
+    const lowest = Math.max(
+      ...(await Promise.all(
+        ['AI玄学', 'AI翻译', 'AI厨师', 'AI诗人', 'AI编程', 'AI解惑'].map(async (title) => {
+          const card = phone.text(title).locator('xpath=..')
+          const box = await card.boundingBox()
+          return (box?.y ?? Infinity) + (box?.height ?? 0)
+        }),
+      )),
+    )
+    expect(lowest).toBeLessThanOrEqual(bar?.y ?? 0)
+    await phone.shot('home-end')
+  })
 })
 
 describe('long texts', () => {

@@ -230,8 +230,8 @@ export class Phone {
     await this.page.evaluate((value) => navigator.clipboard.writeText(value), text)
   }
 
-  /** A picture of the visible screen, kept in e2e/artifacts/screenshots. */
-  async shot(name: string): Promise<void> {
+  /** Resolves once the fonts and every picture in the document have loaded (or failed to). */
+  async picturesLoaded(): Promise<void> {
     await this.page.evaluate(async () => {
       await document.fonts.ready
       await Promise.all(
@@ -246,6 +246,11 @@ export class Phone {
           ),
       )
     })
+  }
+
+  /** A picture of the visible screen, kept in e2e/artifacts/screenshots. */
+  async shot(name: string): Promise<void> {
+    await this.picturesLoaded()
     await this.page.screenshot({ path: screenshotPath(name), animations: 'disabled', caret: 'hide' })
   }
 }
