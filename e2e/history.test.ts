@@ -57,11 +57,23 @@ async function holdNextPage(phone: Phone): Promise<{ asked: Promise<URL>; releas
   }
 }
 
+/** Resolves when the load tip shows `text`; it shows it for a moment only, so the page watches. */
+function tipShows(phone: Phone, text: string): Promise<unknown> {
+  return phone.page.waitForFunction(
+    `[...document.querySelectorAll('[role="status"]')].some(
+      (el) => el.textContent.trim() === ${JSON.stringify(text)} && el.checkVisibility({ visibilityProperty: true }),
+    )`,
+    undefined,
+    { polling: 'raf', timeout: 10000 },
+  )
+}
+
 /**
  * Scrolls to the very top, and while the older page is on its way notes where `anchor` is on
- * screen; returns that position, the request and the position once the page is in.
+ * screen; returns that position, the request, the position once the page is in, and whether the
+ * tip then said `tip`.
  */
-async function pageBack(phone: Phone, anchor: string, newestOfPage: string) {
+async function pageBack(phone: Phone, anchor: string, newestOfPage: string, tip: string) {
   const next = await holdNextPage(phone)
   await phone.scrollTo(0)
   const asked = await Promise.race([
@@ -72,7 +84,9 @@ async function pageBack(phone: Phone, anchor: string, newestOfPage: string) {
   ])
   await phone.sees('正在获取消息')
   const before = await phone.topOf(phone.visibleText(anchor))
+  const told = tipShows(phone, tip)
   await next.release()
+  await told
   await phone.text(newestOfPage).waitFor({ state: 'attached' })
   // Let the app settle the scroll it makes for the new page.
   await phone.settled()
@@ -103,16 +117,14 @@ describe('history', () => {
     await phone.shot('chat-history-newest')
 
     // Page 2, a full one: it goes above, and the message at the top of the view stays put.
-    const second = await pageBack(phone, '快答 036', '答：035')
+    const second = await pageBack(phone, '快答 036', '答：035', '消息获取成功')
     expect(Math.abs(second.after - second.before)).toBeLessThanOrEqual(2)
-    await phone.sees('消息获取成功')
     expect(await shownHistory(phone)).toEqual(seeded(11, 60))
     await phone.shot('chat-history-page-2')
 
     // Page 3 holds the last twenty.
-    const third = await pageBack(phone, '快答 011', '答：010')
+    const third = await pageBack(phone, '快答 011', '答：010', '暂无更多信息')
     expect(Math.abs(third.after - third.before)).toBeLessThanOrEqual(2)
-    await phone.sees('暂无更多信息')
     expect(await shownHistory(phone)).toEqual(seeded(1, 60))
 
     expect(
@@ -145,9 +157,8 @@ describe('history', () => {
     await expect.poll(() => shownHistory(phone)).toEqual(seeded(6, 30))
     await expect.poll(() => phone.distanceFromEnd(), { timeout: 5000 }).toBeLessThan(2)
 
-    const older = await pageBack(phone, '快答 006', '答：005')
+    const older = await pageBack(phone, '快答 006', '答：005', '暂无更多信息')
     expect(Math.abs(older.after - older.before)).toBeLessThanOrEqual(2)
-    await phone.sees('暂无更多信息')
     expect(await shownHistory(phone)).toEqual(seeded(1, 30))
 
     // The opening exchange stays at the head, ahead of the oldest message.
