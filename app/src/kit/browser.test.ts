@@ -66,6 +66,22 @@ describe('browser storage', () => {
     expect(storage.getStorageSync('token')).toBe('')
   })
 
+  it('reads the newer value kept for this run, not the older one the browser still holds', async () => {
+    const held = new Map([['token', '{"access_token":"old"}']])
+    const full = {
+      getItem: (key: string) => held.get(key) ?? null,
+      setItem: () => {
+        throw new DOMException('quota', 'QuotaExceededError')
+      },
+      removeItem: (key: string) => void held.delete(key),
+    } as unknown as Storage
+    const storage = createBrowserStorage(full)
+    storage.setStorageSync('token', '{"access_token":"new"}')
+    expect(storage.getStorageSync('token')).toBe('{"access_token":"new"}')
+    await storage.removeStorage('token')
+    expect(storage.getStorageSync('token')).toBe('')
+  })
+
   it('reports a removal that fails', async () => {
     const failing = {
       getItem: () => 'x',

@@ -44,13 +44,16 @@ export function createBrowserStorage(store: Storage | undefined): KeyValueStorag
   const fallback = new Map<string, string>()
   return {
     getStorageSync(key) {
+      // A value kept for this run is newer than what the browser still holds under the key.
+      const kept = fallback.get(key)
+      if (kept !== undefined) return kept
       try {
         const value = store?.getItem(key)
         if (value !== null && value !== undefined) return value
       } catch {
-        // Unreadable storage: only this run's values.
+        // Unreadable storage: nothing stored.
       }
-      return fallback.get(key) ?? ''
+      return ''
     },
     setStorageSync(key, value) {
       try {
@@ -64,12 +67,13 @@ export function createBrowserStorage(store: Storage | undefined): KeyValueStorag
     async removeStorage(key) {
       // Completes later, as on a device.
       await Promise.resolve()
-      fallback.delete(key)
       try {
         store?.removeItem(key)
       } catch (error) {
+        // Nothing is removed, so the session stays exactly as it was.
         throw failure(`removeStorage:fail ${error instanceof Error ? error.message : String(error)}`)
       }
+      fallback.delete(key)
     },
   }
 }
