@@ -1,7 +1,12 @@
 // Shapes of the service-access layer that screens depend on.
 
 import { inject, type InjectionKey } from 'vue'
-import type { OperationName, OperationTypes, ResponseEnvelope } from '@talvix/protocol'
+import {
+  isSuccessCode,
+  type OperationName,
+  type OperationTypes,
+  type ResponseEnvelope,
+} from '@talvix/protocol'
 
 /**
  * The HTTP-level reply with which a call completes when the service refuses it. It has no
@@ -42,6 +47,6 @@ export function useApi(): Api {
 /** Whether a result is the success shape (its own `code` of 10 or less). */
 export function isSuccess<T>(result: OperationResult<T> | undefined | null): result is ResponseEnvelope<T> {
   if (!result || typeof result !== 'object' || !('code' in result)) return false
-  const code = Number((result as { code: unknown }).code)
-  return Number.isFinite(code) && code <= 10
+  // The same rule the request wrapper sorted the reply by.
+  return isSuccessCode((result as { code: unknown }).code)
 }
