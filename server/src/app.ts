@@ -86,6 +86,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     logger: loggerOptions(config.logLevel, deps.logStream),
     trustProxy: config.trustProxy,
     bodyLimit: BODY_LIMIT,
+    // Requests during the drain get an envelope below, so the member reads why instead of a bare 503.
+    return503OnClosing: false,
     // Bodies are checked strictly (no silent type coercion); query fields are declared as text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allowUnionTypes: true } },
   })
@@ -163,6 +165,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     return reply.code(500).send(failure(SERVICE_FAULT, '服务繁忙，请稍后再试'))
   })
 
+  // Set before anything else closes (this hook runs ahead of the channel's), so nothing new starts.
+  let draining = false
+  app.addHook('preClose', async () => {
+    draining = true
+  })
+
   // Listed origins (a dev server on another port) may call the REST interface from the browser.
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin
@@ -175,6 +183,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       reply.header('access-control-max-age', '600')
       return reply.code(204).send()
     }
+  })
+
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!draining) return
+    reply.header('connection', 'close')
+    return reply.code(503).send(failure(SERVICE_FAULT, '服务正在重启，请稍后再试'))
   })
 
   await app.register(fastifyWebsocket, {

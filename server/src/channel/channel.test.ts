@@ -192,4 +192,28 @@ describe('an open channel', () => {
     expect(await closed).toBe(1001)
     expect((frames as ReplyFrame[]).map((frame) => frame.content)).toEqual(['开始', `\r\n${NOTICE_SHUTDOWN}`])
   })
+
+  it('while it closes, a request gets an envelope with a reason the member can read', async () => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // Holds the shutdown open until the request below has been answered.
+    const stubborn: Answerer = {
+      name: 'stubborn',
+      async *stream(_request, signal) {
+        yield '开始'
+        if (!signal.aborted) await new Promise((resolve) => signal.addEventListener('abort', resolve))
+        await held
+        throw new Error('stopped')
+      },
+    }
+    const { http } = await listen({ deps: { answerer: stubborn } })
+    await ask(http, await signIn(t!.app), '讲个长故事')
+    await until(() => t!.app.talvix.answers.runningCount() === 1)
+    const closing = t!.app.close()
+    const response = await fetch(http + API_PREFIX + OPERATIONS.getVersion.path)
+    release()
+    await closing
+    expect(response.status).toBe(503)
+    expect(await response.json()).toEqual({ code: 10500, message: '服务正在重启，请稍后再试', data: null })
+  })
 })
