@@ -245,6 +245,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.addHook('onReady', async () => void purge())
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer)
+    // Questions accepted during the drain end with their notice before the hub and the store close.
+    await answers.shutdown()
     await hub.close()
   })
 

@@ -181,6 +181,19 @@ describe('answer service', () => {
     expect(answers.runningCount()).toBe(0)
   })
 
+  it('answers a question accepted after the shutdown began with the notice, stored', async () => {
+    const answerer = scripted(['不该出现'])
+    const answers = service(answerer)
+    await answers.shutdown()
+    answers.start(question, Date.now())
+    const closing = answers.shutdown()
+    await vi.advanceTimersByTimeAsync(200)
+    await closing
+    expect(answerer.seen).toEqual([])
+    expect(frames.map((frame) => frame.content)).toEqual([NOTICE_SHUTDOWN])
+    expect(await storedAnswer()).toMatchObject({ content: NOTICE_SHUTDOWN, state: 'interrupted' })
+  })
+
   it('stops quietly when its answer message is deleted', async () => {
     const answers = service(scripted(['一', '二', '三', '四'], 100))
     answers.start(question, Date.now())

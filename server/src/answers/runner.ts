@@ -142,6 +142,7 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
         question.id,
         limits.messages,
       )
+      if (job.stopReason) throw new Error(`answer stopped: ${job.stopReason}`)
       const request = { roleType, question: question.content, history: historyTurns(earlier, limits) }
       for await (const raw of answerer.stream(request, job.controller.signal)) {
         if (job.stopReason) break
@@ -194,8 +195,9 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
   return {
     start(question, repliedAt) {
       const job: Job = { question, controller: new AbortController(), content: '', pieces: 0 }
-      if (closing) return
       jobs.set(question.chatId, job)
+      // A question whose reply went out as the service began to close still gets its notice.
+      if (closing) stop(job, 'shutdown')
       const done = run(job, repliedAt).catch((error: unknown) =>
         log.error({ err: error, chatId: question.chatId }, 'answer failed'),
       )
