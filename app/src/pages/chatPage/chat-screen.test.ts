@@ -183,6 +183,23 @@ describe('history paging', () => {
     expect(list).toHaveBeenCalledTimes(1)
   })
 
+  it('a tap on the lingering tip asks again, and the tip stays while that request is out', async () => {
+    const list = vi
+      .fn()
+      .mockImplementationOnce(storedHistory(200))
+      .mockImplementation(() => new Promise(() => undefined))
+    const screen = makeScreen(createFakeApi({ sysMemberGptMsgList: list }))
+    screen.open({})
+    screen.onScroll(0)
+    await settle()
+    expect(screen.ajax).toMatchObject({ loading: true, loadText: '消息获取成功', flag: true })
+    await settle(150)
+    void screen.getHistoryMsg()
+    await settle(1000)
+    expect(list).toHaveBeenCalledTimes(2)
+    expect(screen.ajax).toMatchObject({ loading: true, loadText: '正在获取消息', flag: false })
+  })
+
   it('after page 1 failed, scrolling to the top still asks for page 2', async () => {
     signIn()
     const list = vi.fn().mockResolvedValueOnce(refused()).mockImplementation(storedHistory(70))

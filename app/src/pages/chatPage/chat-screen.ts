@@ -84,12 +84,19 @@ export function createChatScreen(deps: ChatScreenDeps) {
   const timers = new Set<Timeout>()
 
   // Timers stop with the screen.
-  function later(fn: () => void, ms: number): void {
+  function later(fn: () => void, ms: number): Timeout {
     const handle = kit.timers.setTimeout(() => {
       timers.delete(handle)
       if (!closed) fn()
     }, ms)
     timers.add(handle)
+    return handle
+  }
+
+  function cancel(handle: Timeout | undefined): void {
+    if (handle === undefined) return
+    kit.timers.clearTimeout(handle)
+    timers.delete(handle)
   }
 
   // Jumps land in the next frame, one per frame: a jump reads the page's height, which costs a
@@ -112,10 +119,18 @@ export function createChatScreen(deps: ChatScreenDeps) {
     for (const entry of chatList.value) if (entry.active) entry.active = false
   }
 
+  // A tip shown again while it lingers (a tap on it) must not be taken away by the old timer.
+  let tipTimer: Timeout | undefined
+
   /** Without an argument the tip shows the loading text; with true it goes 300 ms later. */
   function hideLoadTips(done?: boolean): void {
+    cancel(tipTimer)
+    tipTimer = undefined
     if (done) {
-      later(() => (ajax.loading = false), TIP_LINGER)
+      tipTimer = later(() => {
+        tipTimer = undefined
+        ajax.loading = false
+      }, TIP_LINGER)
       return
     }
     ajax.loadText = LOAD_TEXT.loading
