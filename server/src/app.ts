@@ -84,7 +84,9 @@ function clientErrorMessage(error: FastifyError): string {
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logLevel, deps.logStream),
-    trustProxy: config.trustProxy,
+    // Only the balancer right in front is trusted: the entry it adds is the last one, and anything to its
+    // left came from the client, who could pick a fresh address per request to escape the SMS caps.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     bodyLimit: BODY_LIMIT,
     // Requests during the drain get an envelope below, so the member reads why instead of a bare 503.
     return503OnClosing: false,

@@ -37,3 +37,13 @@ it.each([
   ]
   expect(statuses).toEqual(expected)
 })
+
+it('trusts only the entry the balancer adds, not addresses the client put in front of it', async () => {
+  const base = testConfig()
+  running = await startTestApp({
+    config: { trustProxy: true, sms: { ...base.sms, hourlyPerAddress: 1 } },
+  })
+  expect(await requestCode(running.app, '13700000001', '203.0.113.7')).toBe(200)
+  expect(await requestCode(running.app, '13700000002', '198.51.100.9, 203.0.113.7')).toBe(429)
+  expect(await requestCode(running.app, '13700000003', '203.0.113.7, 203.0.113.8')).toBe(200)
+})
