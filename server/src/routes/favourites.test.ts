@@ -48,6 +48,18 @@ describe('keeping a message', () => {
     expect((await keep(token, entry)).body).toMatchObject({ code: 0, data: { content: '第一行\r\n第二行' } })
   })
 
+  it('keeps a stored answer whole however long it is, but caps the text an entry brings', async () => {
+    t = await startTestApp()
+    const token = await signIn(t.app)
+    const long = '长'.repeat(30_000)
+    const answer = await storedAnswer(token, long)
+    expect((await keep(token, { id: answer.id, msg: '长' })).body).toMatchObject({
+      code: 0,
+      data: { content: long },
+    })
+    expect((await keep(token, { content: long })).body.code).toBeGreaterThan(10)
+  })
+
   it.each([
     [
       'an opening entry: its msg with markers as line breaks',

@@ -42,7 +42,8 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
         content = ''
       }
       if (content.trim() === '') refuse('收藏内容不能为空')
-      if (characterCount(content) > FAVOURITE_MAX_LENGTH) refuse('收藏内容过长')
+      // The cap bounds text the app sends; a stored answer is kept whole, however long it grew.
+      if (!stored && characterCount(content) > FAVOURITE_MAX_LENGTH) refuse('收藏内容过长')
 
       const favourite = await store.insertFavourite({
         memberId,
