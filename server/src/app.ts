@@ -3,7 +3,7 @@
 import type { Writable } from 'node:stream'
 import { API_PREFIX } from '@talvix/protocol'
 import fastifyWebsocket from '@fastify/websocket'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { demoAnswerer } from './answers/demo'
 import { openAiAnswerer } from './answers/openai'
 import { createAnswerService, type AnswerService } from './answers/runner'
@@ -90,6 +90,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     bodyLimit: BODY_LIMIT,
     // Requests during the drain get an envelope below, so the member reads why instead of a bare 503.
     return503OnClosing: false,
+    // A malformed address gets an envelope too, without echoing the address (it may hold a token).
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send(failure(10001, '请求地址有误'))
+    },
     // Bodies are checked strictly (no silent type coercion); query fields are declared as text.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allowUnionTypes: true } },
   })

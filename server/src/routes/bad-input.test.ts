@@ -103,6 +103,7 @@ const cases: Case[] = [
       headers: { authorization: `Bearer ${token}` },
     }),
   ],
+  ['a malformed percent escape in the address', () => ({ method: 'GET', url: `${url('getVersion')}/%zz` })],
   ['an unknown operation', () => ({ method: 'GET', url: `${API_PREFIX}chatgpt/nothing` })],
   ['a known path with the wrong method', () => ({ method: 'DELETE', url: url('getVersion') })],
 ]
