@@ -38,6 +38,32 @@ describe.skipIf(!TEST_DATABASE_URL)(
       for (const schema of schemas.splice(0)) await schema.drop()
     })
 
+    it('migrates while other schemas on the server are created and dropped', async () => {
+      // Another suite's throwaway schemas, with a table each, come and go all the time.
+      let churning = true
+      const client = new pg.Client({ connectionString: TEST_DATABASE_URL })
+      await client.connect()
+      const churn = (async () => {
+        for (let n = 0; churning; n++) {
+          const name = `churn_${process.pid}_${n}`
+          await client.query(`create schema ${name}; create table ${name}.t (a int, b text, c int)`)
+          await client.query(`drop schema ${name} cascade`)
+        }
+      })()
+      try {
+        for (let i = 0; i < 6; i++) {
+          const schema = await createTestSchema()
+          schemas.push(schema)
+          stores.push(await openPostgresStore({ url: schema.url, schema: schema.schema }))
+        }
+      } finally {
+        churning = false
+        await churn
+        await client.end()
+      }
+      expect(stores).toHaveLength(6)
+    })
+
     async function open(schema?: TestSchema): Promise<{ store: Store; schema: TestSchema }> {
       if (!schema) {
         schema = await createTestSchema()

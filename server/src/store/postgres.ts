@@ -81,6 +81,11 @@ class NulCharacterPlugin implements KyselyPlugin {
   }
 }
 
+function isOtherSchemaGone(error: unknown, schema: string): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
+  return code === '3F000' && typeof message === 'string' && !message.includes(`"${schema}"`)
+}
+
 function isRetryable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return typeof code === 'string' && RETRYABLE.has(code)
@@ -140,7 +145,14 @@ export async function migratePostgres(db: Kysely<Database>, schema: string): Pro
     provider: migrationProvider('postgres'),
     migrationTableSchema: schema,
   })
-  const { error, results } = await migrator.migrateToLatest()
+  let outcome = await migrator.migrateToLatest()
+  // The migrator reads the catalogue of every schema on the server; one that someone else drops meanwhile
+  // fails that read ("schema … does not exist"). Nothing of ours is wrong, so read again.
+  for (let attempt = 1; attempt < MAX_ATTEMPTS && isOtherSchemaGone(outcome.error, schema); attempt++) {
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt))
+    outcome = await migrator.migrateToLatest()
+  }
+  const { error, results } = outcome
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName
     throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`)
