@@ -113,6 +113,14 @@ describe('insertOlderPage', () => {
     expect(ids(list)).toEqual([1, 2, 51, 52, 53])
   })
 
+  // Two questions asked after page 1 had loaded pushed its two oldest messages onto page 2.
+  it('leaves out entries of the page that are already shown', () => {
+    const question = questionEntry({ id: 90, chatId: 90, content: 'q' })
+    const list = [history(51), history(52), question, Object.assign(answer(90, 'a'), { id: 91 })]
+    insertOlderPage(list, [history(49), history(50), history(51), history(52)])
+    expect(ids(list)).toEqual([49, 50, 51, 52, 90, 91])
+  })
+
   it('finds history that arrived after questions of this visit', () => {
     const question = questionEntry({ id: 70, chatId: 70, content: 'q' })
     const list = [question, answer(70), history(51)]

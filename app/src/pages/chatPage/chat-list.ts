@@ -176,6 +176,9 @@ export interface InsertedPage {
  * Puts an older page directly ahead of the oldest history entry shown, so the list stays in time
  * order; the opening exchange stays together at the head. Without history yet the page goes right
  * after the opening exchange, ahead of anything sent during this visit.
+ *
+ * Pages are counted from the newest message, so messages sent during this visit push older pages
+ * back: a page can repeat entries already shown, and those are left out.
  */
 export function insertOlderPage(list: ChatMessage[], page: ChatMessage[]): InsertedPage {
   const oldest = list.findIndex((entry) => entryKind(entry) === 'history')
@@ -185,6 +188,8 @@ export function insertOlderPage(list: ChatMessage[], page: ChatMessage[]): Inser
     while (index < list.length && entryKind(list[index]) === 'opening') index += 1
   }
   const anchor = oldest >= 0 ? list[oldest] : list[0]
-  if (page.length > 0) list.splice(index, 0, ...page)
+  const shown = new Set(list.filter((entry) => entry.id != null).map((entry) => String(entry.id).trim()))
+  const fresh = page.filter((entry) => entry.id == null || !shown.has(String(entry.id).trim()))
+  if (fresh.length > 0) list.splice(index, 0, ...fresh)
   return { index, anchor }
 }
