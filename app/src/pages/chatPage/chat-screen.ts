@@ -7,6 +7,7 @@ import { kit, type ElementRect, type PageQuery } from '@/kit'
 import { isSuccess, type Api } from '@/service/types'
 import { hasSession } from '@/service/session'
 import type { GlobalStore, UserInfo } from '@/store'
+import { copyText } from '@/utils/clipboard'
 import { connectSocketInit, removeWebsocket } from '@/utils/websocket'
 import { noteMerged } from './chat-display'
 import {
@@ -283,20 +284,9 @@ export function createChatScreen(deps: ChatScreenDeps) {
   }
 
   function copy(entry: ChatMessage): void {
-    kit.clipboard.setClipboardData(entry.msg).then(
-      (confirmation) => {
-        kit.feedback.showToast({ title: confirmation, icon: 'none', duration: 2000 })
-        allInactive()
-      },
-      (failure: unknown) => {
-        const errMsg = (failure as { errMsg?: unknown } | undefined)?.errMsg
-        kit.feedback.showToast({
-          title: typeof errMsg === 'string' && errMsg !== '' ? errMsg : '复制失败',
-          icon: 'none',
-          duration: 3000,
-        })
-      },
-    )
+    void copyText(entry.msg, { duration: 2000 }).then((copied) => {
+      if (copied) allInactive()
+    })
   }
 
   function backFn(): void {
