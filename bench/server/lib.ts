@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import WebSocket from 'ws'
 import { API_PREFIX, OPERATIONS } from '@talvix/protocol'
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
@@ -145,4 +146,13 @@ export function budget(ms: number, what: string): () => void {
   }, ms)
   timer.unref()
   return () => clearTimeout(timer)
+}
+
+/** A WebSocket client once it is open. */
+export function openSocket(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url)
+    socket.once('open', () => resolve(socket))
+    socket.once('error', reject)
+  })
 }

@@ -2,10 +2,19 @@
 // against a bare `ws` echo round trip on the same machine. Both pass through two loopback hops.
 
 import { performance } from 'node:perf_hooks'
-import WebSocket from 'ws'
 import { API_PREFIX, CHANNEL_PREFIX, OPERATIONS } from '@talvix/protocol'
 import { startFakeModel } from '../../server/src/testing/fake-model'
-import { budget, fmt, median, percentile, printRatio, signIn, startScript, startService } from './lib'
+import {
+  budget,
+  fmt,
+  median,
+  openSocket,
+  percentile,
+  printRatio,
+  signIn,
+  startScript,
+  startService,
+} from './lib'
 
 const ANSWERS = 6
 const PIECES = 40
@@ -19,14 +28,6 @@ wss.on('connection', (socket) => socket.on('message', (data) => socket.send(data
 wss.on('listening', () => console.log('port=' + wss.address().port))
 `
 
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url)
-    socket.once('open', () => resolve(socket))
-    socket.once('error', reject)
-  })
-}
-
 async function pieceLatencies(): Promise<number[]> {
   const written: number[] = []
   const model = await startFakeModel(() => ({
@@ -39,7 +40,7 @@ async function pieceLatencies(): Promise<number[]> {
   const service = await startService({ TALVIX_MODEL_BASE_URL: model.baseUrl, TALVIX_MODEL: 'bench' })
   try {
     const token = await signIn(service.base)
-    const socket = await open(service.base.replace('http', 'ws') + CHANNEL_PREFIX + token)
+    const socket = await openSocket(service.base.replace('http', 'ws') + CHANNEL_PREFIX + token)
     let received: number[] = []
     let done: () => void = () => {}
     socket.on('message', () => {
@@ -70,7 +71,7 @@ async function pieceLatencies(): Promise<number[]> {
 async function echoRoundTrips(): Promise<number[]> {
   const server = await startScript(ECHO_SERVER)
   try {
-    const socket = await open(`ws://127.0.0.1:${server.port}`)
+    const socket = await openSocket(`ws://127.0.0.1:${server.port}`)
     // About the size of one reply frame.
     const payload = JSON.stringify({ chatId: 123, content: '第12片，', id: 124, remark: '{"seq":12}' })
     const rounds: number[] = []

@@ -6,6 +6,7 @@ import { CHANNEL_PREFIX } from '@talvix/protocol'
 import {
   budget,
   fmt,
+  openSocket,
   printRatio,
   rssBytes,
   signIn,
@@ -26,14 +27,6 @@ wss.on('connection', (socket) => socket.on('message', () => {}))
 wss.on('listening', () => console.log('port=' + wss.address().port))
 `
 
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url)
-    socket.once('open', () => resolve(socket))
-    socket.once('error', reject)
-  })
-}
-
 /** RSS growth per socket of `server` while `url` is opened SOCKETS times. */
 async function perSocket(
   server: Child,
@@ -44,7 +37,7 @@ async function perSocket(
   const sockets: WebSocket[] = []
   for (let i = 0; i < SOCKETS; i += BATCH) {
     sockets.push(
-      ...(await Promise.all(Array.from({ length: Math.min(BATCH, SOCKETS - i) }, () => open(url)))),
+      ...(await Promise.all(Array.from({ length: Math.min(BATCH, SOCKETS - i) }, () => openSocket(url)))),
     )
   }
   await sleep(SETTLE_MS)
