@@ -104,6 +104,35 @@ export interface ReplyFrame {
   id: number
   /** JSON text; the app replaces it by its decoded value. */
   remark: string
+  /**
+   * Where `content` starts in the whole answer text as pushed (line breaks already CR LF), in UTF-16
+   * code units. Lets a client that resumes drop what it already holds.
+   */
+  offset?: number
+  /** Set on one last frame of each answer: its `content` is "" and its `offset` the answer's final length. */
+  done?: true
+}
+
+/**
+ * Sent by a client after each open of the reply channel: `have` maps a `chatId` to the length of that
+ * answer the client already holds. The service then sends the rest of every answer still in progress
+ * (from `have[chatId] ?? 0`), and after that the pieces live. Clients that never send it get pieces
+ * from the moment they connect.
+ */
+export interface ResumeFrame {
+  type: 'resume'
+  have?: Record<string, number>
+}
+
+export function isResumeFrame(value: unknown): value is ResumeFrame {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false
+  const frame = value as { type?: unknown; have?: unknown }
+  if (frame.type !== 'resume') return false
+  if (frame.have === undefined) return true
+  if (!frame.have || typeof frame.have !== 'object' || Array.isArray(frame.have)) return false
+  return Object.values(frame.have).every(
+    (length) => typeof length === 'number' && Number.isSafeInteger(length) && length >= 0,
+  )
 }
 
 // ---------------------------------------------------------------------------
