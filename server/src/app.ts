@@ -15,12 +15,8 @@ import { systemClock, type Clock } from './clock'
 import type { Config } from './config'
 import { failure, Refusal, SERVICE_FAULT } from './envelope'
 import { loggerOptions } from './logging'
-import { authRoutes } from './routes/auth'
-import { favouriteRoutes } from './routes/favourites'
-import { memberRoutes } from './routes/member'
-import { messageRoutes } from './routes/messages'
+import { apiRoutes } from './routes/api'
 import { siteRoutes } from './routes/site'
-import { versionRoutes } from './routes/version'
 import { validationMessage } from './routes/validation'
 import { codeHasher, loadSecret } from './secrets'
 import { createSessions, type Sessions } from './sessions'
@@ -229,16 +225,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   })
 
   await app.register(channelRoutes, { heartbeatMs: deps.heartbeatMs })
-  await app.register(
-    async (api) => {
-      await api.register(authRoutes)
-      await api.register(memberRoutes)
-      await api.register(messageRoutes)
-      await api.register(favouriteRoutes)
-      await api.register(versionRoutes)
-    },
-    { prefix: API_PREFIX.replace(/\/$/, '') },
-  )
+  await app.register(apiRoutes, { prefix: API_PREFIX.replace(/\/$/, '') })
   await app.register(siteRoutes)
 
   // Old sessions and code records are of no use to anyone.

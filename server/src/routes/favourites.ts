@@ -5,7 +5,6 @@ import type { FastifyInstance } from 'fastify'
 import { ok, refuse } from '../envelope'
 import { toFavouriteRecord } from '../records'
 import { characterCount, pageQuerySchema, parseId, parsePage } from './input'
-import { requireSession } from './session-guard'
 
 const FAVOURITE_MAX_LENGTH = 20_000
 const DELETE_MAX_IDS = 500
@@ -21,7 +20,7 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Record<string, unknown> }>(
     `/${OPERATIONS.sysMemberGptCollectionCreate.path}`,
-    { onRequest: requireSession, schema: { body: { type: 'object' } } },
+    { schema: { body: { type: 'object' } } },
     async (request) => {
       const { memberId } = request
       const record = request.body
@@ -57,7 +56,7 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { pageNum?: string; pageSize?: string } }>(
     `/${OPERATIONS.sysMemberGptCollectionList.path}`,
-    { onRequest: requireSession, schema: { querystring: pageQuerySchema } },
+    { schema: { querystring: pageQuerySchema } },
     async (request) => {
       const { pageNum, pageSize } = parsePage(
         request.query.pageNum,
@@ -72,7 +71,6 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
   app.delete<{ Body: { id: unknown[] } }>(
     `/${OPERATIONS.sysMemberGptCollectionDelete.path}`,
     {
-      onRequest: requireSession,
       schema: {
         body: {
           type: 'object',

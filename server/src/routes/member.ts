@@ -5,7 +5,6 @@ import type { FastifyInstance } from 'fastify'
 import { ok, refuse, signInAgain } from '../envelope'
 import { toMemberDetail } from '../records'
 import { characterCount } from './input'
-import { requireSession } from './session-guard'
 
 interface UpdateBody {
   nickname?: string
@@ -18,7 +17,7 @@ const CONTROL = /\p{Cc}|[\u2028\u2029]/u
 export async function memberRoutes(app: FastifyInstance): Promise<void> {
   const { store, clock, defaultHeadUrl } = app.talvix
 
-  app.get(`/${OPERATIONS.getMemberDetail.path}`, { onRequest: requireSession }, async (request) => {
+  app.get(`/${OPERATIONS.getMemberDetail.path}`, async (request) => {
     const member = await store.getMember(request.memberId)
     if (!member) signInAgain('账号不存在，请重新登录')
     return ok(toMemberDetail(member, defaultHeadUrl))
@@ -27,7 +26,6 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
   app.put<{ Body: UpdateBody }>(
     `/${OPERATIONS.updateMemberDetail.path}`,
     {
-      onRequest: requireSession,
       schema: {
         body: {
           type: 'object',

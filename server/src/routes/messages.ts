@@ -6,7 +6,6 @@ import { ok, refuse } from '../envelope'
 import { toMessageRecord } from '../records'
 import type { StoredMessage } from '../store'
 import { characterCount, pageQuerySchema, parseId, parsePage } from './input'
-import { requireSession } from './session-guard'
 
 const HISTORY_PAGE_SIZE = 50
 const roleTypeSchema = { type: ['string', 'integer'], maxLength: 8 } as const
@@ -37,7 +36,6 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { msgType: string | number; content: string } }>(
     `/${OPERATIONS.sysMemberGptMsgCreate.path}`,
     {
-      onRequest: requireSession,
       schema: {
         body: {
           type: 'object',
@@ -67,7 +65,6 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { msgType: string; pageNum?: string; pageSize?: string } }>(
     `/${OPERATIONS.sysMemberGptMsgList.path}`,
     {
-      onRequest: requireSession,
       schema: {
         querystring: {
           ...pageQuerySchema,
@@ -92,7 +89,6 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
   app.delete<{ Body: { id?: unknown; triggerType?: unknown; msgType?: string | number } }>(
     `/${OPERATIONS.sysMemberGptMsgDelete.path}`,
     {
-      onRequest: requireSession,
       schema: {
         body: {
           type: 'object',
