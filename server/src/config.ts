@@ -57,6 +57,8 @@ export interface Config {
   /** Origins besides the service's own that may open the reply channel and call the REST interface. */
   allowedOrigins: string[]
   installerFile?: string
+  /** The App Store listing named on the page shown while no installer is offered. */
+  appStoreUrl: string
   /** Absolute origin used to build picture addresses; root-relative addresses when absent. */
   publicUrl?: string
   appDistDir: string
@@ -303,6 +305,7 @@ export function loadConfig(env: Env = process.env): Config {
     allowedOrigins: parseOrigins(text(env, 'TALVIX_ALLOWED_ORIGINS')),
     installerFile:
       installer === undefined ? undefined : isAbsolute(installer) ? installer : resolve(installer),
+    appStoreUrl: httpUrl(env, 'TALVIX_APPSTORE_URL') ?? 'https://apps.apple.com/app/talvix',
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     appDistDir: resolve(text(env, 'TALVIX_APP_DIR') ?? join(REPO_ROOT, 'app', 'dist')),
     trustProxy: parseBoolean(env, 'TALVIX_TRUST_PROXY'),

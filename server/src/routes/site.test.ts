@@ -110,11 +110,16 @@ describe('installer download', () => {
   it.each([
     ['none is set', undefined],
     ['the file is missing', '/nonexistent/talvix.apk'],
-  ])('answers a plain 404 when %s', async (_name, installerFile) => {
-    t = await startTestApp({ config: { installerFile } })
+  ])('answers 404 with a page that says so when %s', async (_name, installerFile) => {
+    t = await startTestApp({
+      config: { installerFile, appStoreUrl: 'https://apps.apple.com/app/talvix?x=1&y="2"' },
+    })
     const response = await t.app.inject({ url: '/download/talvix.apk' })
     expect(response.statusCode).toBe(404)
-    expect(response.headers['content-type']).toContain('text/plain')
+    expect(response.headers['content-type']).toContain('text/html')
+    expect(response.body).toContain('暂未开放下载')
+    // The listing's address is set by the operator; it stays an attribute value.
+    expect(response.body).toContain('href="https://apps.apple.com/app/talvix?x=1&#38;y=&#34;2&#34;"')
   })
 })
 

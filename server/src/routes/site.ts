@@ -56,6 +56,38 @@ const WECHAT_HINT_PAGE = `<!doctype html>
 </html>
 `
 
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/** Shown by the share page's download while no installer is configured. */
+export function installerMissingPage(appStoreUrl: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>下载 Talvix</title>
+<style>
+  body { margin: 0; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; background: #f5f6fa; color: #222; }
+  main { max-width: 480px; margin: 0 auto; padding: 48px 24px; }
+  h1 { font-size: 22px; margin: 0 0 16px; }
+  p { font-size: 16px; line-height: 1.7; margin: 0 0 12px; }
+  a { display: inline-block; margin-top: 8px; padding: 12px 24px; border-radius: 24px; background: #0081ff; color: #fff; text-decoration: none; font-size: 16px; }
+</style>
+</head>
+<body>
+<main>
+  <h1>安卓安装包暂未开放下载</h1>
+  <p>Talvix 的安卓版本即将上线，请稍后再来。</p>
+  <p>使用 iPhone 或 iPad？可以前往 App Store 下载。</p>
+  <a href="${escapeHtml(appStoreUrl)}">前往 App Store</a>
+</main>
+</body>
+</html>
+`
+}
+
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Talvix</title></head>
 <body><p>The app's web build is missing. Run <code>npm run build</code> at the repository root, then reload.</p></body>
@@ -122,7 +154,13 @@ export async function siteRoutes(app: FastifyInstance): Promise<void> {
   app.get(INSTALLER_PATH, async (request, reply) => {
     const file = config.installerFile
     const info = file ? await stat(file).catch(() => undefined) : undefined
-    if (!file || !info?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    if (!file || !info?.isFile()) {
+      return reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(installerMissingPage(config.appStoreUrl))
+    }
     reply
       .type('application/vnd.android.package-archive')
       .header('content-length', info.size)
