@@ -93,10 +93,15 @@ describe('sign-in', () => {
     await phone.tapText('游客登录')
     await phone.sees('请勾选用户协议')
     expect(await phone.storedSession()).toBeNull()
+    // Only a visitor sign-in that goes ahead needs the device id: none is kept before it.
+    expect(await phone.page.evaluate('localStorage.getItem("talvix.kit.deviceId")')).toBeNull()
 
     await phone.picture('static/home/rid.png').tap()
     await phone.tapText('游客登录')
     await phone.page.waitForURL('**/pages/home/index')
+    expect(await phone.page.evaluate('localStorage.getItem("talvix.kit.deviceId")')).toMatch(
+      /^[0-9a-f-]{36}$/,
+    )
     const visitor = await memberOf(await phone.storedSession())
     await phone.sees(visitor.nickname || '请登录')
 

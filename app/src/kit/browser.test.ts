@@ -4,8 +4,10 @@ import {
   CLIPBOARD_SUCCESS_TEXT,
   createBrowserClipboard,
   createBrowserStorage,
+  createBrowserSystem,
   platformOf,
 } from './browser'
+import { DEVICE_ID_KEY, UUID_V4_PATTERN } from './device-id'
 import { createFeedback, DEFAULT_TOAST_DURATION } from './feedback'
 
 afterEach(() => {
@@ -176,5 +178,19 @@ describe('toast and loading', () => {
     service.showLoading()
     service.hideLoading()
     expect([state.loading, state.toast]).toEqual([undefined, undefined])
+  })
+})
+
+describe('system information', () => {
+  it('creates and stores the device id only when it is read', () => {
+    window.localStorage.clear()
+    const system = createBrowserSystem(window)
+    const info = system.getSystemInfoSync()
+    expect(info.platform).toBeTruthy()
+    expect(window.localStorage.getItem(DEVICE_ID_KEY)).toBeNull()
+    const id = info.deviceId
+    expect(id).toMatch(UUID_V4_PATTERN)
+    expect(window.localStorage.getItem(DEVICE_ID_KEY)).toBe(id)
+    expect(system.getSystemInfoSync().deviceId).toBe(id)
   })
 })

@@ -122,18 +122,19 @@ export function createBrowserClipboard(win: Window = window): Clipboard {
   }
 }
 
-function createBrowserSystem(win: Window): System {
+export function createBrowserSystem(win: Window): System {
   let deviceId: string | undefined
-  const info = (): SystemInfo => {
-    deviceId ??= loadDeviceId(safeLocalStorage(win))
-    return {
-      platform: platformOf(win.navigator.userAgent, win.navigator.maxTouchPoints),
-      deviceId,
-      windowWidth: Math.min(win.innerWidth, WINDOW.maxWidth),
-      windowHeight: win.innerHeight,
-      userAgent: win.navigator.userAgent,
-    }
-  }
+  const info = (): SystemInfo => ({
+    platform: platformOf(win.navigator.userAgent, win.navigator.maxTouchPoints),
+    // Created and stored only when someone reads it (visitor sign-in), not on every look at the platform.
+    get deviceId() {
+      deviceId ??= loadDeviceId(safeLocalStorage(win))
+      return deviceId
+    },
+    windowWidth: Math.min(win.innerWidth, WINDOW.maxWidth),
+    windowHeight: win.innerHeight,
+    userAgent: win.navigator.userAgent,
+  })
   return { getSystemInfo: async () => info(), getSystemInfoSync: info }
 }
 
