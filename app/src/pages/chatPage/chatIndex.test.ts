@@ -13,6 +13,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   resetChannelForTests()
+  vi.runOnlyPendingTimers()
   vi.useRealTimers()
 })
 
@@ -92,6 +93,30 @@ describe('chat screen', () => {
     expect(memory.clipboard.text).toBe('<b>先</b> &amp; 洗<br>再炒')
     expect(memory.toasts).toEqual([{ title: '内容已复制', icon: 'none', duration: 2000 }])
     expect(rows(page)[5].find('.chat-row__actions').exists()).toBe(false)
+  })
+
+  it('the click that follows a long-press copy opens no action row under the finger', async () => {
+    const page = await openChat()
+    await rows(page)[5].find('.chat-bubble').trigger('click')
+    const copyButton = rows(page)[5].find('[data-action="copy"]')
+    await copyButton.trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 })
+    await vi.advanceTimersByTimeAsync(600)
+    expect(memory.clipboard.text).toBeDefined()
+    // The action row closed, so the lifted finger now rests on the bubble above.
+    await rows(page)[3].find('.chat-bubble').trigger('click')
+    expect(rows(page)[3].find('.chat-row__actions').exists()).toBe(false)
+    // The next touch is the member's own tap again.
+    window.dispatchEvent(new Event('pointerdown'))
+    await rows(page)[3].find('.chat-bubble').trigger('click')
+    expect(rows(page)[3].find('.chat-row__actions').exists()).toBe(true)
+    await rows(page)[3].find('.chat-bubble').trigger('click')
+
+    // So is any tap once the moment has passed.
+    await copyButton.trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 })
+    await vi.advanceTimersByTimeAsync(600)
+    await vi.advanceTimersByTimeAsync(1000)
+    await rows(page)[1].find('.chat-bubble').trigger('click')
+    expect(rows(page)[1].find('.chat-row__actions').exists()).toBe(true)
   })
 
   it('sends the field, empties it at once and shows the placeholder', async () => {

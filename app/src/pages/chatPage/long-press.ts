@@ -4,6 +4,8 @@
 export const LONG_PRESS_DELAY = 500
 /** A finger that drifts further than this is scrolling, not pressing. */
 const MOVE_TOLERANCE = 10
+/** How long after a long press the click that the lifted finger produces is still swallowed. */
+export const GHOST_CLICK_MS = 800
 
 export interface LongPressHandlers {
   onPointerdown(event: PointerEvent): void
@@ -12,6 +14,27 @@ export interface LongPressHandlers {
   onPointercancel(): void
   onPointerleave(): void
   onContextmenu(event: Event): void
+}
+
+/**
+ * Swallows the next click anywhere on the page, for a short while. Lifting the finger after a long
+ * press still produces a click, and it lands on whatever has moved under the finger meanwhile.
+ */
+export function swallowNextClick(target: EventTarget = window, ms = GHOST_CLICK_MS): void {
+  const swallow = (event: Event): void => {
+    event.preventDefault()
+    event.stopPropagation()
+    done()
+  }
+  const done = (): void => {
+    clearTimeout(timer)
+    target.removeEventListener('click', swallow, true)
+    target.removeEventListener('pointerdown', done, true)
+  }
+  target.addEventListener('click', swallow, true)
+  // A new touch is a new tap, whose click is the member's own.
+  target.addEventListener('pointerdown', done, true)
+  const timer = setTimeout(done, ms)
 }
 
 export function createLongPress(action: () => void, delay = LONG_PRESS_DELAY): LongPressHandlers {
@@ -30,6 +53,7 @@ export function createLongPress(action: () => void, delay = LONG_PRESS_DELAY): L
     cancel()
     if (fired) return
     fired = true
+    swallowNextClick()
     action()
   }
 
