@@ -170,6 +170,26 @@ export function isValidDeviceId(text: unknown): boolean {
 export const NICKNAME_MAX_LENGTH = 20
 export const MESSAGE_MAX_LENGTH = 4000
 
+/** Length in characters as a member counts them (code points, not UTF-16 units). */
+export function characterCount(text: string): number {
+  let n = 0
+  for (const _ of text) n++
+  return n
+}
+
+/** The text cut to its first `max` characters (code points), so no emoji is split in half. */
+export function firstCharacters(text: string, max: number): string {
+  if (text.length <= max) return text
+  let end = 0
+  let n = 0
+  for (const character of text) {
+    if (n === max) break
+    end += character.length
+    n++
+  }
+  return text.slice(0, end)
+}
+
 // ---------------------------------------------------------------------------
 // Operations
 

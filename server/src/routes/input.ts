@@ -29,12 +29,7 @@ export function parsePage(
   return { pageNum: num, pageSize: size }
 }
 
-/** Length in characters as a member counts them (code points, not UTF-16 units). */
-export function characterCount(text: string): number {
-  let n = 0
-  for (const _ of text) n++
-  return n
-}
+export { characterCount } from '@talvix/protocol'
 
 export const pageQuerySchema = {
   type: 'object',

@@ -57,6 +57,29 @@ describe('account rows', () => {
     expect(getMemberDetail).not.toHaveBeenCalled()
   })
 
+  it('opened with no member in the store (after a reload), loads the member first', async () => {
+    const getMemberDetail = vi.fn(async () => ok(MEMBER))
+    const { ui, store } = open({ getMemberDetail }, {})
+    await flushPromises()
+    expect(getMemberDetail).toHaveBeenCalledTimes(1)
+    expect(rowValue(ui, 'id')).toBe('1042')
+    expect(rowValue(ui, 'nickname')).toBe('Ann')
+    expect(rowValue(ui, 'sex')).toBe('男')
+    expect(store.userInfo.userId).toBe(1042)
+  })
+
+  it('the nickname field takes at most 20 characters and says so as the member types', async () => {
+    const { ui } = open()
+    await ui.row('nickname').trigger('click')
+    await ui.nicknameInput().setValue('名字')
+    expect(ui.inPopup('popup3', '.dialog__limit').text()).toBe('2/20')
+    await ui.nicknameInput().setValue('😀'.repeat(25))
+    await nextTick()
+    expect((ui.nicknameInput().element as HTMLInputElement).value).toBe('😀'.repeat(20))
+    expect(rowValue(ui, 'nickname')).toBe('😀'.repeat(20))
+    expect(ui.inPopup('popup3', '.dialog__limit').text()).toBe('昵称最多20个字')
+  })
+
   it.each([
     [1, '男'],
     [2, '女'],
