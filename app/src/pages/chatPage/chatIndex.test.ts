@@ -119,6 +119,16 @@ describe('chat screen', () => {
     expect(rows(page)[1].find('.chat-row__actions').exists()).toBe(true)
   })
 
+  it('says so when a paste is cut at the field limit, and not when it fits', async () => {
+    const page = await openChat()
+    const field = page.wrapper.find('.chat-input__field')
+    const paste = (text: string) => field.trigger('paste', { clipboardData: { getData: () => text } })
+    await paste('短文本')
+    expect(memory.toasts).toEqual([])
+    await paste('长'.repeat(4001))
+    expect(memory.toasts.map((t) => t.title)).toEqual(['最多输入4000字，超出的部分没有粘贴进来'])
+  })
+
   it('sends the field, empties it at once and shows the placeholder', async () => {
     const page = await openChat()
     await page.wrapper.find('.chat-input__field').setValue('再来一个')
