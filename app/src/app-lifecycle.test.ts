@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { startAppLifecycle } from './app-lifecycle'
-import { useMemoryKit } from './kit/testing'
+import { useMemoryKit } from './testing'
 
 function visibility() {
   const target = new EventTarget() as EventTarget & { visibilityState: DocumentVisibilityState }

@@ -1,9 +1,10 @@
-// Entry step: the platform, the global store and the operations catalogue, then the app root.
+// Entry step: the platform (told about the app's pages), the global store and the operations catalogue, then the app root.
 
 import { createApp } from 'vue'
 import App from './App.vue'
 import { installKit } from './kit'
 import { createBrowserKit } from './kit/browser'
+import { KIT_SETTINGS } from './pages'
 import { createApi } from './service/api'
 import { API_KEY, type Api } from './service/types'
 import { createStore, STORE_KEY, type GlobalStore } from './store'
@@ -18,7 +19,7 @@ declare module 'vue' {
   }
 }
 
-const { kit, shell } = createBrowserKit()
+const { kit, shell } = createBrowserKit(KIT_SETTINGS)
 installKit(kit)
 
 const store = createStore()

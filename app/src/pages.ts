@@ -1,7 +1,8 @@
 // The page registry: every page of the app, its window settings, the tab pages,
-// the entry page and the app-wide network time-outs.
+// the entry page and the app-wide network time-outs, handed to the kit when it is created.
 
-import type { PageDefinition } from './kit/types'
+import type { KitSettings, PageDefinition } from './kit/settings'
+import { UPDATE_POPUP_PAGE } from './kit/update/update-page'
 
 export const APP_NAME = 'Talvix'
 export const ENTRY_PAGE = 'pages/home/index'
@@ -48,13 +49,14 @@ export const PAGES: readonly PageDefinition[] = [
   page('pages/essay/essay2', () => import('./pages/essay/essay2.vue'), '服务协议', 'white'),
   page('pages/essay/share', () => import('./pages/essay/share.vue'), '下载', 'white'),
   // The kit's update-check pop-up.
-  page('kit/update/update', () => import('./kit/update/UpdatePopup.vue'), '发现新版本', 'white', {
-    backgroundColor: 'transparent',
-    popup: { animationType: 'fade-in', animationDuration: 200, disableScroll: true, backSwipe: false },
-  }),
+  UPDATE_POPUP_PAGE,
 ]
 
-export function findPage(path: string): PageDefinition | undefined {
-  const bare = path.replace(/^\//, '').split('?')[0]
-  return PAGES.find((p) => p.path === bare)
+/** What the kit is told about the app (the entry step and the screens' tests create it with this). */
+export const KIT_SETTINGS: KitSettings = {
+  appName: APP_NAME,
+  pages: PAGES,
+  entryPage: ENTRY_PAGE,
+  window: WINDOW,
+  timeouts: NETWORK_TIMEOUT,
 }

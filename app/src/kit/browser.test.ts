@@ -3,6 +3,7 @@ import {
   CLIPBOARD_FAILURE_TEXT,
   CLIPBOARD_SUCCESS_TEXT,
   createBrowserClipboard,
+  createBrowserKit,
   createBrowserStorage,
   createBrowserSystem,
   platformOf,
@@ -192,5 +193,50 @@ describe('system information', () => {
     expect(id).toMatch(UUID_V4_PATTERN)
     expect(window.localStorage.getItem(DEVICE_ID_KEY)).toBe(id)
     expect(system.getSystemInfoSync().deviceId).toBe(id)
+  })
+})
+
+describe('a browser kit created with the app’s settings', () => {
+  const Blank = { render: () => null }
+  const page = (path: string, title: string) => ({
+    path,
+    component: async () => ({ default: Blank }),
+    title,
+    statusBarText: 'white' as const,
+    navigationStyle: 'custom' as const,
+  })
+
+  it('opens its entry page, titles the document and keeps within its window width', async () => {
+    history.replaceState(null, '', '/')
+    const { kit, shell } = createBrowserKit({
+      appName: 'Probe',
+      pages: [page('pages/a/a', 'A'), page('pages/b/b', '')],
+      entryPage: 'pages/b/b',
+      window: { maxWidth: 320, backgroundColor: '#123456' },
+    })
+    await shell.stack.start('/')
+    expect(shell.stack.top?.path).toBe('pages/b/b')
+    // A page without a title of its own takes the window's default, the app's name.
+    expect(document.title).toBe('Probe')
+    expect(kit.system.getSystemInfoSync().windowWidth).toBeLessThanOrEqual(320)
+    expect(shell.window.backgroundColor).toBe('#123456')
+    expect((await kit.runtime.getAppProperties()).name).toBe('Probe')
+    expect(kit.settings.timeouts.request).toBe(60000)
+    shell.stack.dispose()
+  })
+
+  it('gives up on a request after its own request time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const { kit, shell } = createBrowserKit({ timeouts: { request: 5000 } })
+    shell.stack.dispose()
+    vi.spyOn(globalThis, 'fetch').mockImplementation(
+      (_input, init) =>
+        new Promise((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
+    )
+    const outcome = kit.http.request({ url: '/x', method: 'GET', header: {} }).catch((f: unknown) => f)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(await outcome).toEqual({ errMsg: 'request:fail timeout' })
   })
 })

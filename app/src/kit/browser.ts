@@ -1,6 +1,5 @@
 // The browser implementation of the platform layer, installed by the entry step.
 
-import { ENTRY_PAGE, PAGES, WINDOW } from '../pages'
 import { browserConsoleSink, createDiagnosticConsole } from './console'
 import { loadDeviceId } from './device-id'
 import { createFeedback, type FeedbackState } from './feedback'
@@ -11,11 +10,13 @@ import { createDomPageScroll } from './page-scroll'
 import { createBrowserRuntime } from './runtime'
 import { createWebSocketSockets } from './socket'
 import { createUpdateCheck } from './update/update-check'
+import { DEFAULT_WINDOW, resolveKitSettings, type KitOptions, type WindowSettings } from './settings'
 import type { Clipboard, KeyValueStorage, Kit, KitFailure, System, SystemInfo, Timers } from './types'
 
 /** What the app root draws from: the page stack, the pages' scroll containers and the toast. */
 export interface BrowserShell {
   stack: PageStack
+  window: WindowSettings
   scrollers: Map<number, HTMLElement>
   feedback: FeedbackState
 }
@@ -122,7 +123,8 @@ export function createBrowserClipboard(win: Window = window): Clipboard {
   }
 }
 
-export function createBrowserSystem(win: Window): System {
+/** Window width no wider than `maxWidth`, the browser build's limit. */
+export function createBrowserSystem(win: Window, maxWidth = DEFAULT_WINDOW.maxWidth): System {
   let deviceId: string | undefined
   const info = (): SystemInfo => ({
     platform: platformOf(win.navigator.userAgent, win.navigator.maxTouchPoints),
@@ -131,7 +133,7 @@ export function createBrowserSystem(win: Window): System {
       deviceId ??= loadDeviceId(safeLocalStorage(win))
       return deviceId
     },
-    windowWidth: Math.min(win.innerWidth, WINDOW.maxWidth),
+    windowWidth: Math.min(win.innerWidth, maxWidth),
     windowHeight: win.innerHeight,
     userAgent: win.navigator.userAgent,
   })
@@ -154,24 +156,30 @@ const browserTimers: Timers = {
   clearInterval: (handle) => clearInterval(handle),
 }
 
-export function createBrowserKit(win: Window = window): { kit: Kit; shell: BrowserShell } {
+/** The browser platform, told about the app by `options` (pages, entry page, window, time-outs). */
+export function createBrowserKit(
+  options: KitOptions,
+  win: Window = window,
+): { kit: Kit; shell: BrowserShell } {
+  const settings = resolveKitSettings(options)
   const scrollers = new Map<number, HTMLElement>()
   const feedback = createFeedback()
   const stack = createPageStack({
-    pages: PAGES,
-    entryPath: ENTRY_PAGE,
+    pages: settings.pages,
+    entryPath: settings.entryPage,
     history: browserHistory(win),
     onTopChange(entry) {
-      win.document.title = entry.definition.title || WINDOW.defaultTitle
+      win.document.title = entry.definition.title || settings.window.defaultTitle
     },
   })
+  const { timeouts } = settings
   const kit: Kit = {
     nav: stack,
     storage: createBrowserStorage(safeLocalStorage(win)),
-    http: createFetchHttp(),
-    sockets: createWebSocketSockets(),
+    http: createFetchHttp({ timeout: timeouts.request }),
+    sockets: createWebSocketSockets({ openTimeout: timeouts.connectSocket }),
     feedback: feedback.service,
-    system: createBrowserSystem(win),
+    system: createBrowserSystem(win, settings.window.maxWidth),
     console: createDiagnosticConsole(browserConsoleSink()),
     clipboard: createBrowserClipboard(win),
     scroll: createDomPageScroll(() => {
@@ -179,9 +187,10 @@ export function createBrowserKit(win: Window = window): { kit: Kit; shell: Brows
       return top ? scrollers.get(top.key) : undefined
     }),
     timers: browserTimers,
-    runtime: createBrowserRuntime(),
+    runtime: createBrowserRuntime({ appName: settings.appName, downloadTimeout: timeouts.downloadFile }),
     updateCheck: createUpdateCheck(),
     nativeModules: createNativeModules(),
+    settings,
   }
-  return { kit, shell: { stack, scrollers, feedback: feedback.state } }
+  return { kit, shell: { stack, window: settings.window, scrollers, feedback: feedback.state } }
 }

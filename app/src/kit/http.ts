@@ -1,13 +1,15 @@
 // HTTP over fetch: any reply resolves whatever its status; only "no reply" (network failure,
 // time-out) rejects, with the kit's failure record.
 
-import { NETWORK_TIMEOUT } from '../pages'
+import { DEFAULT_TIMEOUTS } from './settings'
 import type { Http, HttpRequestOptions, HttpResponse, KitFailure } from './types'
 
 export interface FetchHttpOptions {
   fetch?: typeof fetch
   /** Origin-relative addresses are resolved against it (tests hitting a local server). */
   baseUrl?: string
+  /** For requests that name no time-out of their own. */
+  timeout?: number
 }
 
 /** JSON bodies become values; anything else (or JSON that does not parse) stays text. */
@@ -34,10 +36,13 @@ export function createFetchHttp(options: FetchHttpOptions = {}): Http {
     const controller = new AbortController()
     let timedOut = false
     // The time-out covers the whole reply, body included: a server that stalls mid-body is no reply.
-    const timer = setTimeout(() => {
-      timedOut = true
-      controller.abort()
-    }, req.timeout ?? NETWORK_TIMEOUT.request)
+    const timer = setTimeout(
+      () => {
+        timedOut = true
+        controller.abort()
+      },
+      req.timeout ?? options.timeout ?? DEFAULT_TIMEOUTS.request,
+    )
     try {
       const response = await doFetch(url, {
         method: req.method,

@@ -1,9 +1,13 @@
 // The platform layer. Screens import `kit` and the page lifecycle from here; which
-// implementation stands behind `kit` is decided once by the entry step (or by a test).
+// implementation stands behind `kit` is decided once by the entry step (or by a test), which
+// creates it with the app's settings (`createBrowserKit(settings)`, `createMemoryKit(settings)`).
+// It is installed globally rather than provided to the component tree because the service layer
+// and the reply channel call it outside any component's setup, where inject() cannot reach.
 
 import type { Kit } from './types'
 
 export * from './types'
+export * from './settings'
 export {
   onLoad,
   onShow,

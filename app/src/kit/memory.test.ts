@@ -9,14 +9,33 @@ import { createMemoryKit, jsonResponse } from './memory'
 import { mountPage, useMemoryKit } from './testing'
 import { SOCKET_CLOSED, SOCKET_CLOSING, SOCKET_CONNECTING, type KitFailure } from './types'
 import type { WebSocketFactory } from './socket'
+import type { KitOptions } from './settings'
 
 afterEach(() => {
   vi.useRealTimers()
 })
 
+const Blank = { render: () => null }
+const page = (path: string, tab = false) => ({
+  path,
+  component: async () => ({ default: Blank }),
+  title: path,
+  statusBarText: 'white' as const,
+  navigationStyle: 'custom' as const,
+  tab,
+})
+const APP: KitOptions = {
+  pages: [
+    page('pages/home/index', true),
+    page('pages/home/my', true),
+    page('pages/essay/essay'),
+    page('pages/login/login'),
+  ],
+}
+
 describe('navigation', () => {
   it('records each move with the options the screen gave', async () => {
-    const memory = createMemoryKit()
+    const memory = createMemoryKit(APP)
     await memory.nav.navigateTo({
       url: '/pages/essay/essay?type=2',
       animationType: 'pop-in',
@@ -39,15 +58,23 @@ describe('navigation', () => {
   })
 
   it.each([
-    ['navigateTo', () => createMemoryKit().nav.navigateTo({ url: '/pages/nowhere' })],
-    ['navigateTo a tab page', () => createMemoryKit().nav.navigateTo({ url: '/pages/home/my' })],
-    ['reLaunch', () => createMemoryKit().nav.reLaunch({ url: '/pages/nowhere' })],
+    ['navigateTo', () => createMemoryKit(APP).nav.navigateTo({ url: '/pages/nowhere' })],
+    ['navigateTo a tab page', () => createMemoryKit(APP).nav.navigateTo({ url: '/pages/home/my' })],
+    ['reLaunch', () => createMemoryKit(APP).nav.reLaunch({ url: '/pages/nowhere' })],
     [
       'switchTab to a page that is no tab',
-      () => createMemoryKit().nav.switchTab({ url: '/pages/login/login' }),
+      () => createMemoryKit(APP).nav.switchTab({ url: '/pages/login/login' }),
     ],
   ])('%s rejects like the real page stack', async (_name, move) => {
     await expect(move()).rejects.toHaveProperty('errMsg')
+  })
+
+  it('knows only the pages it was created with', async () => {
+    await expect(createMemoryKit().nav.navigateTo({ url: '/pages/essay/essay' })).rejects.toHaveProperty(
+      'errMsg',
+      'navigateTo:fail page "/pages/essay/essay" is not found',
+    )
+    await expect(createMemoryKit(APP).nav.navigateTo({ url: '/pages/essay/essay' })).resolves.toBeUndefined()
   })
 })
 

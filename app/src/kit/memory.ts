@@ -3,7 +3,7 @@
 // socket frames, clipboard results, system info). Timers are the global ones, so
 // vi.useFakeTimers() drives every delay here too.
 
-import { findPage, NETWORK_TIMEOUT } from '../pages'
+import { findPage, resolveKitSettings, type KitOptions, type KitSettings } from './settings'
 import { createDiagnosticConsole, formatLine, formatParts, type LogLevel } from './console'
 import { createFetchHttp, type FetchHttpOptions } from './http'
 import { createMemoryRuntime, type MemoryRuntime } from './runtime'
@@ -65,12 +65,12 @@ export interface MemoryNavigation extends Navigation {
   tabBarHidden: number
 }
 
-function createMemoryNavigation(navigations: NavigationRecord[]): MemoryNavigation {
+function createMemoryNavigation(navigations: NavigationRecord[], settings: KitSettings): MemoryNavigation {
   const nav: MemoryNavigation = {
     tabBarHidden: 0,
     async navigateTo({ url, animationType, animationDuration }) {
       navigations.push({ kind: 'navigateTo', url, animationType, animationDuration })
-      const page = findPage(url)
+      const page = findPage(settings, url)
       if (!page) throw failure(`navigateTo:fail page "${url}" is not found`)
       if (page.tab) throw failure(`navigateTo:fail can not navigateTo a tab page "${url}"`)
     },
@@ -79,11 +79,11 @@ function createMemoryNavigation(navigations: NavigationRecord[]): MemoryNavigati
     },
     async reLaunch({ url, animationType, animationDuration }) {
       navigations.push({ kind: 'reLaunch', url, animationType, animationDuration })
-      if (!findPage(url)) throw failure(`reLaunch:fail page "${url}" is not found`)
+      if (!findPage(settings, url)) throw failure(`reLaunch:fail page "${url}" is not found`)
     },
     async switchTab({ url }) {
       navigations.push({ kind: 'switchTab', url })
-      if (!findPage(url)?.tab) throw failure(`switchTab:fail "${url}" is not a tab page`)
+      if (!findPage(settings, url)?.tab) throw failure(`switchTab:fail "${url}" is not a tab page`)
     },
     hideTabBar() {
       nav.tabBarHidden += 1
@@ -138,7 +138,7 @@ function allowCrossOriginInTestBrowser(): void {
   if (testBrowser?.settings?.fetch) testBrowser.settings.fetch.disableSameOriginPolicy = true
 }
 
-function createMemoryHttp(): MemoryHttp {
+function createMemoryHttp(timeout: number): MemoryHttp {
   const http: MemoryHttp = {
     handler: async (options) => {
       throw failure(`request:fail no handler for ${options.method} ${options.url}`)
@@ -146,17 +146,14 @@ function createMemoryHttp(): MemoryHttp {
     requests: [],
     useFetch(options = {}) {
       allowCrossOriginInTestBrowser()
-      const real = createFetchHttp(options)
+      const real = createFetchHttp({ timeout, ...options })
       http.handler = (req) => real.request(req)
     },
     request(options) {
       http.requests.push(options)
       // The same time-out as the real platform, so a handler that never answers fails in 60000 ms.
       return new Promise<HttpResponse>((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(failure('request:fail timeout')),
-          options.timeout ?? NETWORK_TIMEOUT.request,
-        )
+        const timer = setTimeout(() => reject(failure('request:fail timeout')), options.timeout ?? timeout)
         Promise.resolve()
           .then(() => http.handler(options))
           .then(resolve, reject)
@@ -257,7 +254,7 @@ export interface MemorySockets extends Sockets {
   useRealWebSocket(WebSocket?: WebSocketFactory, baseUrl?: string): void
 }
 
-function createMemorySockets(): MemorySockets {
+function createMemorySockets(openTimeout: number): MemorySockets {
   let real: Sockets | undefined
   const sockets: MemorySockets = {
     created: [],
@@ -265,11 +262,11 @@ function createMemorySockets(): MemorySockets {
       return sockets.created[sockets.created.length - 1]
     },
     useRealWebSocket(WebSocket, baseUrl) {
-      real = createWebSocketSockets({ WebSocket, baseUrl })
+      real = createWebSocketSockets({ WebSocket, baseUrl, openTimeout })
     },
     connect(url, onAccepted) {
       if (real) return real.connect(url, onAccepted)
-      const task = new FakeSocketTask(url, NETWORK_TIMEOUT.connectSocket)
+      const task = new FakeSocketTask(url, openTimeout)
       sockets.created.push(task)
       onAccepted?.()
       return task
@@ -409,7 +406,9 @@ export interface MemoryKit extends Kit {
   messages(level?: LogLevel): string[]
 }
 
-export function createMemoryKit(): MemoryKit {
+/** An in-memory platform told about the app by `options`, like the browser one. */
+export function createMemoryKit(options: KitOptions = {}): MemoryKit {
+  const settings = resolveKitSettings(options)
   const navigations: NavigationRecord[] = []
   const toasts: ToastOptions[] = []
   const loading: LoadingState = { visible: false, title: undefined, shown: 0, hidden: 0 }
@@ -432,19 +431,20 @@ export function createMemoryKit(): MemoryKit {
   )
 
   return {
-    nav: createMemoryNavigation(navigations),
+    nav: createMemoryNavigation(navigations, settings),
     storage: createMemoryStorage(),
-    http: createMemoryHttp(),
-    sockets: createMemorySockets(),
+    http: createMemoryHttp(settings.timeouts.request),
+    sockets: createMemorySockets(settings.timeouts.connectSocket),
     feedback: createMemoryFeedback(toasts, loading),
     system: createMemorySystem(),
     console: diagnostics,
     clipboard: createMemoryClipboard(),
     scroll: createMemoryScroll(),
     timers: globalTimers,
-    runtime: createMemoryRuntime(),
+    runtime: createMemoryRuntime({ appName: settings.appName }),
     updateCheck,
     nativeModules: createNativeModules(),
+    settings,
     navigations,
     toasts,
     loading,

@@ -205,7 +205,7 @@ describe('browser install, restart, open, properties', () => {
   })
 
   it('reports the build version and whether it is the development base', async () => {
-    const app = createBrowserRuntime({ version: '2.10.3', developmentBase: false })
+    const app = createBrowserRuntime({ version: '2.10.3', developmentBase: false, appName: 'Talvix' })
     const dev = createBrowserRuntime({ version: '2.10.3', developmentBase: true })
     const props = await app.getAppProperties()
     expect(props).toMatchObject({ name: 'Talvix', version: '2.10.3', versionCode: 21003 })

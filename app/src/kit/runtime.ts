@@ -2,7 +2,7 @@
 // app's version. The browser build can fetch with progress but cannot install or restart an
 // app, so install hands the file to the browser's own download and restart reports false.
 
-import { APP_NAME, NETWORK_TIMEOUT } from '../pages'
+import { DEFAULT_TIMEOUTS } from './settings'
 import type {
   AppProperties,
   AppRuntime,
@@ -75,6 +75,10 @@ export interface BrowserRuntimeOptions {
   window?: { location: Pick<Location, 'href' | 'assign'> }
   createObjectURL?: (blob: Blob) => string
   revokeObjectURL?: (url: string) => void
+  /** The name the app reports of itself. */
+  appName?: string
+  /** Milliseconds without data before a download fails. */
+  downloadTimeout?: number
 }
 
 /** How long a handed-over object URL stays alive, so the browser can finish saving it. */
@@ -92,7 +96,7 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions = {}): AppRu
   const savedFiles = new Map<string, string>()
 
   function downloadFile(url: string, opts: { timeout?: number } = {}): DownloadTask {
-    const idleLimit = opts.timeout ?? NETWORK_TIMEOUT.downloadFile
+    const idleLimit = opts.timeout ?? options.downloadTimeout ?? DEFAULT_TIMEOUTS.downloadFile
     const controller = new AbortController()
     const listeners: Listener[] = []
     let reason: 'abort' | 'timeout' | undefined
@@ -196,7 +200,7 @@ export function createBrowserRuntime(options: BrowserRuntimeOptions = {}): AppRu
     async getAppProperties(): Promise<AppProperties> {
       return {
         appid: developmentBase ? DEVELOPMENT_BASE_APP_ID : APP_ID,
-        name: APP_NAME,
+        name: options.appName ?? '',
         version,
         versionCode: versionCodeOf(version),
       }
@@ -236,13 +240,13 @@ export interface MemoryRuntime extends AppRuntime {
 }
 
 export function createMemoryRuntime(
-  init: Partial<Pick<MemoryRuntime, 'properties' | 'developmentBase'>> = {},
+  init: Partial<Pick<MemoryRuntime, 'properties' | 'developmentBase'>> & { appName?: string } = {},
 ): MemoryRuntime {
   const version = __APP_VERSION__
   const runtime: MemoryRuntime = {
     properties: init.properties ?? {
       appid: APP_ID,
-      name: APP_NAME,
+      name: init.appName ?? '',
       version,
       versionCode: versionCodeOf(version),
     },

@@ -1,7 +1,7 @@
 // WebSocket wrapped into the kit's SocketTask: ready states, text frames, listeners that may be
 // added after connect returns, sends that never throw, and the opening time-out.
 
-import { NETWORK_TIMEOUT } from '../pages'
+import { DEFAULT_TIMEOUTS } from './settings'
 import {
   SOCKET_CLOSED,
   SOCKET_CONNECTING,
@@ -146,7 +146,7 @@ export function createWebSocketSockets(options: WebSocketSocketsOptions = {}): S
       return createWebSocketTask(
         address,
         Factory,
-        options.openTimeout ?? NETWORK_TIMEOUT.connectSocket,
+        options.openTimeout ?? DEFAULT_TIMEOUTS.connectSocket,
         onAccepted,
       )
     },

@@ -1,16 +1,14 @@
-// Test helpers for screens: a fresh in-memory platform per test, and mounting a page the way
-// the page host does (page context, store, operations catalogue, load then show).
+// Test helpers for whatever runs on the kit: a fresh in-memory platform per test, and mounting a
+// component as a page the way the page host does (page context, load then show).
 
-import { afterEach, beforeEach, onTestFinished, vi } from 'vitest'
+import { afterEach, beforeEach, onTestFinished } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { OPERATION_NAMES } from '@talvix/protocol'
 import { installedKit, installKit } from './index'
 import { createMemoryKit, type MemoryKit } from './memory'
 import { createPageContext, emitPageEvent, PAGE_CONTEXT, type PageContext } from './page-context'
+import type { KitOptions } from './settings'
 import type { Kit, PageQuery } from './types'
-import { createStore, STORE_KEY, type GlobalStore } from '../store'
-import { API_KEY, type Api } from '../service/types'
 
 interface LivePage {
   context: PageContext
@@ -48,12 +46,13 @@ function runWith(kit: MemoryKit): () => void {
 }
 
 /**
- * Installs a fresh in-memory platform and puts the previous one back when the test ends.
- * Called in a test (or beforeEach) it returns that test's kit; called in a describe block it
- * makes a new kit before each test and returns a handle that always reaches the current one.
+ * Installs a fresh in-memory platform, created with `options`, and puts the previous one back
+ * when the test ends. Called in a test (or beforeEach) it returns that test's kit; called in a
+ * describe block it makes a new kit before each test and returns a handle that always reaches
+ * the current one.
  */
-export function useMemoryKit(): MemoryKit {
-  const kit = createMemoryKit()
+export function useMemoryKit(options: KitOptions = {}): MemoryKit {
+  const kit = createMemoryKit(options)
   try {
     onTestFinished(runWith(kit))
     return kit
@@ -63,7 +62,7 @@ export function useMemoryKit(): MemoryKit {
   let current: MemoryKit | undefined
   let restore: (() => void) | undefined
   beforeEach(() => {
-    current = createMemoryKit()
+    current = createMemoryKit(options)
     restore = runWith(current)
   })
   afterEach(() => {
@@ -80,28 +79,21 @@ export function useMemoryKit(): MemoryKit {
   })
 }
 
-/** Every operation of the catalogue as a spy that never answers (no reply), unless replaced. */
-export function createFakeApi(overrides: Partial<Api> = {}): Api {
-  const api = {} as Record<string, unknown>
-  for (const name of OPERATION_NAMES) api[name] = vi.fn(() => new Promise<never>(() => undefined))
-  return Object.assign(api, overrides) as Api
-}
-
 export interface MountPageOptions {
   /** Registered path without a leading slash. */
   path?: string
   /** Opening arguments; values arrive as text. */
   query?: PageQuery
-  store?: GlobalStore
-  api?: Partial<Api>
   props?: Record<string, unknown>
+  /** Provided to the page beside its page context (what the app attaches to every page). */
+  provide?: Record<string | symbol, unknown>
+  /** Global template properties. */
+  mocks?: Record<string, unknown>
 }
 
 export interface MountedPage {
   wrapper: VueWrapper
   context: PageContext
-  store: GlobalStore
-  api: Api
   show(): void
   hide(): void
   /** Closes the page: unload, then the component is unmounted. */
@@ -114,16 +106,14 @@ export interface MountedPage {
 export function mountPage(component: Component, options: MountPageOptions = {}): MountedPage {
   const query = { ...(options.query ?? {}) }
   const context = createPageContext(options.path ?? 'pages/test/page', query)
-  const store = options.store ?? createStore()
-  const api = createFakeApi(options.api)
   const host = document.createElement('div')
   document.body.appendChild(host)
   const wrapper = mount(component, {
     props: options.props,
     attachTo: host,
     global: {
-      provide: { [PAGE_CONTEXT]: context, [STORE_KEY]: store, [API_KEY]: api },
-      mocks: { $store: store, $api: api },
+      provide: { ...options.provide, [PAGE_CONTEXT]: context },
+      mocks: options.mocks,
     },
   })
   const page: LivePage = { context, wrapper, unloaded: false, unmounted: false }
@@ -145,8 +135,6 @@ export function mountPage(component: Component, options: MountPageOptions = {}):
   return {
     wrapper,
     context,
-    store,
-    api,
     show: () => emitPageEvent(context, 'show'),
     hide: () => emitPageEvent(context, 'hide'),
     unload: () => closePage(page),

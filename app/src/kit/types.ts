@@ -1,7 +1,9 @@
 // The platform layer's contract. Screens use only these services; the browser
 // implementation is the default, tests install the in-memory one (./memory.ts).
 
-import type { Component } from 'vue'
+import type { KitSettings } from './settings'
+
+export type { PageDefinition } from './settings'
 
 // ---------------------------------------------------------------------------
 // Navigation: a stack of live pages
@@ -53,7 +55,7 @@ export interface HttpRequestOptions {
   header: Record<string, string>
   /** Sent as the body (JSON text) when given. */
   body?: string
-  /** Defaults to the app-wide 60000 ms. */
+  /** Defaults to the request time-out the kit was created with. */
   timeout?: number
 }
 
@@ -93,7 +95,7 @@ export interface Sockets {
   /**
    * Starts opening a connection. `onAccepted` runs once the platform has taken the request
    * (the moment to log that a connection is being prepared). A connection that does not open
-   * within 60000 ms is closed and reports a close event.
+   * within the connect time-out is closed and reports a close event.
    */
   connect(url: string, onAccepted?: () => void): SocketTask
 }
@@ -220,7 +222,7 @@ export interface AppProperties {
 }
 
 export interface AppRuntime {
-  /** The download time-out (60000 ms) counts time without any data, not the whole transfer. */
+  /** The download time-out counts time without any data, not the whole transfer. */
   downloadFile(url: string, options?: { timeout?: number }): DownloadTask
   /** In the browser: hands the file to the browser's download and reports done. */
   installPackage(filePath: string, options?: { force?: boolean }): Promise<void>
@@ -263,19 +265,6 @@ export interface Kit {
   runtime: AppRuntime
   updateCheck: UpdateCheck
   nativeModules: NativeModules
-}
-
-/** One registered page. */
-export interface PageDefinition {
-  /** Without a leading slash, e.g. "pages/home/index". */
-  path: string
-  component: () => Promise<{ default: Component }>
-  /** Document title in the browser build. */
-  title: string
-  statusBarText: 'black' | 'white'
-  navigationStyle: 'custom' | 'default'
-  backgroundColor?: string
-  tab?: boolean
-  /** Pop-up pages: transparent, fade-in, no back-swipe, no scrolling. */
-  popup?: { animationType: 'fade-in'; animationDuration: number; disableScroll: boolean; backSwipe: false }
+  /** What the app told the kit when it was created. */
+  settings: KitSettings
 }

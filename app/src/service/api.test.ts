@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { jsonResponse } from '@/kit/memory'
-import { useMemoryKit } from '@/kit/testing'
+import { useMemoryKit } from '@/testing'
 import { createApi, type RequestFn } from './api'
 import type { Api } from './types'
 

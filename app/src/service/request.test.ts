@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { useMemoryKit } from '@/kit/testing'
+import { useMemoryKit } from '@/testing'
 import { FALLBACK_FAILURE_MESSAGE, httpRequest } from './request'
 import { TOKEN_KEY } from './session'
 import type { RequestOptions } from './types'

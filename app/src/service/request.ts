@@ -7,7 +7,6 @@ import { kit, type HttpResponse } from '@/kit'
 import { readAccessToken } from './session'
 import type { RequestOptions, TransportResponse } from './types'
 
-export const REQUEST_TIMEOUT = 60000
 export const SIGN_IN_ROUTE = '/pages/login/login'
 /** Shown when a refusal carries no words of its own (an error page, an empty body). */
 export const FALLBACK_FAILURE_MESSAGE = '服务异常，请稍后再试'
@@ -88,7 +87,7 @@ export async function httpRequest(
   const address = serviceBaseUrl + (options.url ?? '')
   const request =
     method === 'GET'
-      ? { url: withQuery(address, toQuery(data)), method, header, timeout: REQUEST_TIMEOUT }
-      : { url: address, method, header, body: toJsonBody(data), timeout: REQUEST_TIMEOUT }
+      ? { url: withQuery(address, toQuery(data)), method, header }
+      : { url: address, method, header, body: toJsonBody(data) }
   return handleReply(await kit.http.request(request))
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useMemoryKit } from '@/kit/testing'
+import { useMemoryKit } from '@/testing'
 import { hasSession, readAccessToken, removeSession, storeSession, TOKEN_KEY } from './session'
 
 describe('session helpers', () => {

@@ -4,7 +4,7 @@ import { WebSocketServer, WebSocket as NodeWebSocket, type WebSocket as ServerSo
 import { SOCKET_CLOSED, SOCKET_CLOSING, SOCKET_OPEN } from '@/kit'
 import type { WebSocketFactory } from '@/kit/socket'
 import type { FakeSocketTask } from '@/kit/memory'
-import { useMemoryKit } from '@/kit/testing'
+import { useMemoryKit } from '@/testing'
 import { TOKEN_KEY } from '@/service/session'
 import {
   connectSocketInit,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { useMemoryKit } from '@/kit/testing'
+import { useMemoryKit } from '@/testing'
 import tabbarVue from './tabbarVue.vue'
 import type { TabBarItem } from './tabBarList'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VersionRecord } from '@talvix/protocol'
-import { mountPage, useMemoryKit } from '@/kit/testing'
+import { mountPage, useMemoryKit } from '@/testing'
 import type { OperationResult } from '@/service/types'
 import UpgradePrompt from './upgrade-prompt.vue'
 import { createUpgradePrompt, themeOf, type UpgradePromptInputs } from './upgrade-prompt'

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
 import { useMemoryKit } from '../testing'
 import {
   createUpdateCheck,
@@ -8,6 +9,7 @@ import {
   openUpdatePopup,
   reloadApp,
 } from './update-check'
+import { UPDATE_POPUP_PAGE } from './update-page'
 
 const page = (...scripts: string[]) =>
   `<!doctype html><html><head>${scripts.map((s) => `<script type="module" src="${s}"></script>`).join('')}</head></html>`
@@ -90,7 +92,15 @@ describe('createUpdateCheck', () => {
 })
 
 describe('the pop-up', () => {
-  const kit = useMemoryKit()
+  const home = {
+    path: 'pages/home/index',
+    component: async () => ({ default: defineComponent({ render: () => null }) }),
+    title: '首页',
+    statusBarText: 'black' as const,
+    navigationStyle: 'custom' as const,
+    tab: true,
+  }
+  const kit = useMemoryKit({ pages: [home, UPDATE_POPUP_PAGE], entryPage: 'pages/home/index' })
 
   it('opened directly by its address, goes home on dismiss and reloads the entry page', () => {
     const replace = vi.fn()

@@ -4,9 +4,9 @@
 
 import { kit } from '../index'
 import type { UpdateCheck } from '../types'
-import { ENTRY_PAGE } from '../../pages'
+import { UPDATE_POPUP_PATH } from './update-page'
 
-export const UPDATE_POPUP_URL = '/kit/update/update'
+export const UPDATE_POPUP_URL = `/${UPDATE_POPUP_PATH}`
 /** Let the first screen and its requests go first. */
 export const UPDATE_CHECK_DELAY = 5000
 
@@ -79,7 +79,7 @@ export function reloadApp(target: Pick<Location, 'replace'> = location): void {
 export function dismissUpdatePopup(): void {
   const move = addressBelowPopup
     ? kit.nav.navigateBack()
-    : kit.nav.reLaunch({ url: `/${ENTRY_PAGE}`, animationType: 'none' })
+    : kit.nav.reLaunch({ url: `/${kit.settings.entryPage}`, animationType: 'none' })
   addressBelowPopup = undefined
   void move.catch(() => undefined)
 }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { toRaw } from 'vue'
 import type { MessageRecord } from '@talvix/protocol'
-import { useMemoryKit } from '@/kit/testing'
+import { useMemoryKit } from '@/testing'
 import type { TransportResponse } from '@/service/types'
 import { createStore } from '@/store'
 import { resetChannelForTests } from '@/utils/websocket'
-import { createFakeApi } from '@/kit/testing'
+import { createFakeApi } from '@/testing'
 import { chunkList, THINKING, type ChatMessage } from './chat-list'
 import { createChatScreen, LOAD_TEXT } from './chat-screen'
 

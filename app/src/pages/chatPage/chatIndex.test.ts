@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { mountPage, useMemoryKit } from '@/kit/testing'
+import { mountPage, useMemoryKit } from '@/testing'
 import { resetChannelForTests } from '@/utils/websocket'
 import chatIndex from './chatIndex.vue'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { useMemoryKit, mountPage } from '@/kit/testing'
+import { useMemoryKit, mountPage } from '@/testing'
 import essay from './essay.vue'
 import essay1 from './essay1.vue'
 import essay2 from './essay2.vue'

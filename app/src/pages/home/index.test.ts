@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage, useMemoryKit } from '@/kit/testing'
+import { mountPage, useMemoryKit } from '@/testing'
 import UpdatePrompt from '@/components/upgrade-prompt/upgrade-prompt.vue'
 import TabbarVue from '@/components/tabbarVue/tabbarVue.vue'
 import type { Api } from '@/service/types'

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountPage, useMemoryKit } from '@/kit/testing'
+import { mountPage, useMemoryKit } from '@/testing'
 import type { TransportResponse } from '@/service/types'
 import collection from './collection.vue'
 

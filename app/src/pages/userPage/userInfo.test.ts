@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { mountPage, useMemoryKit } from '@/kit/testing'
+import { mountPage, useMemoryKit } from '@/testing'
 import TopBar from '@/kit/components/TopBar.vue'
 import type { Api } from '@/service/types'
 import { createStore, type UserInfo } from '@/store'
