@@ -129,6 +129,19 @@ describe('profile and account details', () => {
     expect(await phone.clipboard()).toBe(String(userId))
   })
 
+  it('after a reload the account details still show the member', async () => {
+    const { session, api } = await stack.signIn(...MORE_TEST_PHONES[2])
+    const member = await api.ok('getMemberDetail')
+    await api.ok('updateMemberDetail', { sex: 1 })
+    const phone = await stack.phone({ session })
+    await openAccount(phone)
+    await phone.page.reload()
+    await phone.sees('注销账号')
+    await expect.poll(() => rowValue(phone, 'ID').innerText()).toContain(String(member.userId))
+    expect(await rowValue(phone, '昵称').innerText()).toContain(member.nickname)
+    expect(await rowValue(phone, '性别').innerText()).toContain('男')
+  })
+
   it('the tutorial and customer service rows are not open yet', async () => {
     const { session } = await stack.signIn(...MORE_TEST_PHONES[2])
     const phone = await stack.phone({ session })
