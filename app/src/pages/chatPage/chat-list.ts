@@ -1,6 +1,7 @@
 // The conversation list of the chat screen: its entries, how reply pieces merge into an answer,
 // and where an older page of history goes.
 
+import { toRaw } from 'vue'
 import type { Identifier, ReplyFrame } from '@talvix/protocol'
 import { toDisplayText } from './chat-display'
 
@@ -26,29 +27,35 @@ export type EntryKind = 'opening' | 'history' | 'question' | 'answer'
 
 export const THINKING = '思考中。。。'
 
-// Kind, drawing key and batch ride on the entry as hidden symbols: never enumerated, so they
-// never reach the service with an entry, and they survive Vue's proxies.
-const KIND = Symbol('chat.entryKind')
-const KEY = Symbol('chat.entryKey')
-const BATCH = Symbol('chat.entryBatch')
-let nextKey = 1
-let nextBatch = 1
+interface EntryTag {
+  kind: EntryKind
+  /** Drawing key: stable while the entry's `id` changes as its answer streams in. */
+  key: number
+  batch: number
+}
+
+// Kept beside the entries rather than on them, so they never reach the service with an entry.
+// Looked up by the raw object, so an entry read through Vue's proxies is still found.
+const tags = new WeakMap<object, EntryTag>()
+// Keys and batches only need to be unique, so both come from one sequence.
+let sequence = 0
 
 /** Entries that arrive together (a history page, a question with its answer) share a batch. */
 export function newBatch(): number {
-  return nextBatch++
+  return ++sequence
 }
 
 export function markEntry<T extends object>(entry: T, kind: EntryKind, batch = newBatch()): T {
-  const hidden = { enumerable: false, configurable: true }
-  Object.defineProperty(entry, KIND, { ...hidden, value: kind })
-  Object.defineProperty(entry, KEY, { ...hidden, value: nextKey++ })
-  Object.defineProperty(entry, BATCH, { ...hidden, value: batch })
+  tags.set(toRaw(entry), { kind, key: ++sequence, batch })
   return entry
 }
 
+function tagOf(entry: object): EntryTag | undefined {
+  return tags.get(toRaw(entry))
+}
+
 export function entryBatch(entry: object): number | undefined {
-  return (entry as Record<symbol, number | undefined>)[BATCH]
+  return tagOf(entry)?.batch
 }
 
 export interface EntryChunk {
@@ -81,12 +88,12 @@ export function chunkList(list: readonly ChatMessage[]): EntryChunk[] {
 }
 
 export function entryKind(entry: object): EntryKind | undefined {
-  return (entry as Record<symbol, EntryKind | undefined>)[KIND]
+  return tagOf(entry)?.kind
 }
 
 /** A stable identity for drawing; the entry's `id` changes as its answer streams in. */
 export function entryKey(entry: object): number {
-  return (entry as Record<symbol, number | undefined>)[KEY] ?? 0
+  return tagOf(entry)?.key ?? 0
 }
 
 /** The decoded `remark`; undefined when it is missing or not JSON text. */
