@@ -145,6 +145,26 @@ describe('SMS code request', () => {
     expect((await signInWith('000000', TEST_PHONE)).body.code).toBe(10001)
     expect((await signInWith(TEST_CODE, TEST_PHONE)).body.code).toBe(0)
   })
+
+  it('holds a test number to the cooldown, the hourly cap and the wrong-try limit of real codes', async () => {
+    const sender = recordingSender()
+    await start({ sender, perNumber: 2 })
+    expect((await requestCode(TEST_PHONE)).body.code).toBe(0)
+    expect(await requestCode(TEST_PHONE)).toMatchObject({ status: 429, body: { code: 10001 } })
+    t.clock.advance(61_000)
+    expect((await requestCode(TEST_PHONE)).body.code).toBe(0)
+    t.clock.advance(61_000)
+    expect((await requestCode(TEST_PHONE)).status).toBe(429)
+
+    const messages = []
+    for (let i = 0; i < 5; i++) messages.push((await signInWith('000000', TEST_PHONE)).body.message)
+    expect(messages.at(0)).toBe('验证码错误，还可以再试4次')
+    expect(messages.at(-1)).toBe('验证码错误次数过多，请重新获取')
+    // Locked until a new code is asked for, even after the code's own lifetime.
+    t.clock.advance(600_000)
+    expect((await signInWith(TEST_CODE, TEST_PHONE)).body.message).toBe('验证码错误次数过多，请重新获取')
+    expect(sender.sent).toEqual([])
+  })
 })
 
 describe('sign-in with a code', () => {

@@ -32,8 +32,8 @@ export function createSmsCodes({ store, clock, settings, hasher, sender, log }: 
     async request(phone, clientAddress) {
       if (!isValidPhone(phone)) refuse('手机号码格式不正确')
       const number = phone as string
-      // Reviewers' numbers have a fixed code; nothing is sent or recorded for them.
-      if (settings.testPhones.has(number)) return
+      // Reviewers' numbers have a fixed code and get no SMS, but the same cooldown and caps.
+      const fixed = settings.testPhones.get(number)
 
       const code = newSmsCode()
       const id = await store.transaction(async (tx) => {
@@ -51,15 +51,17 @@ export function createSmsCodes({ store, clock, settings, hasher, sender, log }: 
           refuse('获取验证码次数过多，请一小时后再试', 429)
         }
         await tx.spendSmsCodes(number)
+        if (fixed !== undefined) await tx.resetFixedCodeTries(number)
         return tx.insertSmsCode({
           phone: number,
-          codeHash: hasher.hash(number, code),
+          codeHash: hasher.hash(number, fixed ?? code),
           address: clientAddress,
           expiresAt: now + settings.codeTtlMs,
           now,
         })
       })
 
+      if (fixed !== undefined) return
       try {
         await sender.send(number, code)
       } catch (error) {
@@ -72,22 +74,31 @@ export function createSmsCodes({ store, clock, settings, hasher, sender, log }: 
 
     async verify(phone, typed) {
       const code = typed.trim()
+      const limit = settings.maxWrongTries
+      const tooMany = () => refuse('验证码错误次数过多，请重新获取')
+      const wrong = (tries: number | undefined): never =>
+        tries === undefined || tries >= limit ? tooMany() : refuse(`验证码错误，还可以再试${limit - tries}次`)
+
       const fixed = settings.testPhones.get(phone)
       if (fixed !== undefined) {
-        if (code !== fixed) refuse('验证码错误')
-        return
+        const now = clock.now()
+        if (hasher.matches(hasher.hash(phone, fixed), phone, code)) {
+          if (!(await store.passFixedCode(phone, limit, now))) tooMany()
+          return
+        }
+        wrong(await store.addFixedCodeTry(phone, limit, now))
       }
-      const latest = await store.latestSmsCode(phone)
-      if (!latest || latest.spent || clock.now() >= latest.expiresAt) refuse('验证码已失效，请重新获取')
-      if (latest.wrongTries >= settings.maxWrongTries) refuse('验证码错误次数过多，请重新获取')
 
-      if (hasher.matches(latest.codeHash, phone, code)) {
-        if (!(await store.spendSmsCode(latest.id))) refuse('验证码已失效，请重新获取')
-        return
-      }
-      const tries = await store.addWrongTry(latest.id, settings.maxWrongTries)
-      if (tries === undefined || tries >= settings.maxWrongTries) refuse('验证码错误次数过多，请重新获取')
-      refuse(`验证码错误，还可以再试${settings.maxWrongTries - tries}次`)
+      const latest = await store.latestSmsCode(phone)
+      if (!latest) refuse('验证码已失效，请重新获取')
+      const result = await store.trySmsCode(latest.id, {
+        matches: hasher.matches(latest.codeHash, phone, code),
+        limit,
+        now: clock.now(),
+      })
+      if (result.outcome === 'accepted') return
+      if (result.outcome === 'spent') refuse('验证码已失效，请重新获取')
+      wrong(result.outcome === 'wrong' ? result.tries : undefined)
     },
   }
 }

@@ -200,11 +200,63 @@ for (const backend of backends) {
 
       it('counts wrong tries up to the limit, also when they arrive together', async () => {
         const id = await insert('13800000001', '10.0.0.1', T0)
-        expect(await store.addWrongTry(id, 5)).toBe(1)
-        const counts = await Promise.all(Array.from({ length: 9 }, () => store.addWrongTry(id, 5)))
-        expect(counts.filter((n) => n !== undefined)).toHaveLength(4)
-        expect(await store.addWrongTry(id, 5)).toBeUndefined()
+        const wrong = { matches: false, limit: 5, now: T0 }
+        expect(await store.trySmsCode(id, wrong)).toEqual({ outcome: 'wrong', tries: 1 })
+        const tries = await Promise.all(Array.from({ length: 9 }, () => store.trySmsCode(id, wrong)))
+        expect(
+          tries.filter((t) => t.outcome === 'wrong').map((t) => t.outcome === 'wrong' && t.tries),
+        ).toEqual(expect.arrayContaining([2, 3, 4, 5]))
+        expect(tries.filter((t) => t.outcome === 'over-tried')).toHaveLength(5)
         expect((await store.latestSmsCode('13800000001'))?.wrongTries).toBe(5)
+        // Even the right code is refused now, and the code is not spent by it.
+        expect(await store.trySmsCode(id, { ...wrong, matches: true })).toEqual({ outcome: 'over-tried' })
+        expect((await store.latestSmsCode('13800000001'))?.spent).toBe(false)
+      })
+
+      it('takes the right code and the wrong ones sent with it as one step each: none gets past the limit', async () => {
+        // Regression: the right code was compared with a row read before the wrong tries were counted.
+        for (let round = 0; round < 6; round++) {
+          const id = await insert(`1380000010${round}`, '10.0.0.1', T0)
+          const attempt = (matches: boolean) => store.trySmsCode(id, { matches, limit: 5, now: T0 })
+          const results = await Promise.all([
+            ...Array.from({ length: 11 }, () => attempt(false)),
+            attempt(true),
+          ])
+          const accepted = results.some((r) => r.outcome === 'accepted')
+          const wrongBefore = results.filter((r) => r.outcome === 'wrong').length
+          if (accepted) expect(wrongBefore).toBeLessThan(5)
+          else expect(results.at(-1)).toEqual({ outcome: 'over-tried' })
+          expect(wrongBefore).toBeLessThanOrEqual(5)
+        }
+      })
+
+      it.each([
+        ['spent', { spent: true, expired: false }],
+        ['expired', { spent: false, expired: true }],
+      ])('tells a %s code apart from an over-tried one, and counts no try on it', async (_name, state) => {
+        const id = await insert('13800000001', '10.0.0.1', T0)
+        if (state.spent) await store.spendSmsCode(id)
+        const now = state.expired ? T0 + 300_000 : T0
+        for (const matches of [true, false]) {
+          expect(await store.trySmsCode(id, { matches, limit: 5, now })).toEqual({ outcome: 'spent' })
+        }
+        expect((await store.latestSmsCode('13800000001'))?.wrongTries).toBe(0)
+      })
+
+      it('counts wrong tries of a fixed code per number, together too, until the right code resets them', async () => {
+        const phone = '13800000000'
+        expect(await store.passFixedCode(phone, 5, T0)).toBe(true)
+        const counts = await Promise.all(
+          Array.from({ length: 12 }, () => store.addFixedCodeTry(phone, 5, T0)),
+        )
+        expect(counts.filter((n) => n !== undefined).sort()).toEqual([1, 2, 3, 4, 5])
+        expect(await store.passFixedCode(phone, 5, T0)).toBe(false)
+        expect(await store.addFixedCodeTry('13800000009', 5, T0)).toBe(1)
+
+        await store.resetFixedCodeTries(phone)
+        expect(await store.addFixedCodeTry(phone, 5, T0)).toBe(1)
+        expect(await store.passFixedCode(phone, 5, T0)).toBe(true)
+        expect(await store.addFixedCodeTry(phone, 5, T0)).toBe(1)
       })
     })
 

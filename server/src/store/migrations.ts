@@ -97,10 +97,21 @@ function initial(dialect: DialectName): Migration {
   }
 }
 
+const fixedCodeTries: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('fixed_code_tries')
+      .addColumn('phone', 'text', (col) => col.primaryKey())
+      .addColumn('wrong_tries', 'integer', (col) => col.notNull().defaultTo(0))
+      .addColumn('update_time', 'bigint', notNull)
+      .execute()
+  },
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect) }
+      return { '0001_initial': initial(dialect), '0002_fixed_code_tries': fixedCodeTries }
     },
   }
 }

@@ -35,6 +35,13 @@ export interface SmsCodeTable {
   create_time: number
 }
 
+/** Wrong tries of a test number's fixed code, which lives longer than any one code record. */
+export interface FixedCodeTryTable {
+  phone: string
+  wrong_tries: number
+  update_time: number
+}
+
 export interface MessageTable {
   id: Generated<number>
   member_id: number
@@ -60,6 +67,7 @@ export interface Database {
   members: MemberTable
   sessions: SessionTable
   sms_codes: SmsCodeTable
+  fixed_code_tries: FixedCodeTryTable
   messages: MessageTable
   favourites: FavouriteTable
 }

@@ -81,8 +81,13 @@ describe('store', () => {
       expiresAt: 10,
       now: 0,
     })
-    const counts = []
-    for (let i = 0; i < 3; i++) counts.push(await store.addWrongTry(id, 2))
-    expect(counts).toEqual([1, 2, undefined])
+    const outcomes = []
+    for (let i = 0; i < 3; i++)
+      outcomes.push(await store.trySmsCode(id, { matches: false, limit: 2, now: 0 }))
+    expect(outcomes).toEqual([
+      { outcome: 'wrong', tries: 1 },
+      { outcome: 'wrong', tries: 2 },
+      { outcome: 'over-tried' },
+    ])
   })
 })

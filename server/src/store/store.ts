@@ -1,6 +1,6 @@
 // Persistence behind one interface, written once with Kysely so SQLite and Postgres share every query.
 
-import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, FavouriteTable, MemberTable, MessageTable, SmsCodeTable } from './schema'
 
 export interface Member {
@@ -44,6 +44,13 @@ export interface SmsCode {
   createTime: number
 }
 
+/** What one sign-in try did to a code. */
+export type SmsCodeTry =
+  | { outcome: 'accepted' }
+  | { outcome: 'wrong'; tries: number }
+  | { outcome: 'spent' }
+  | { outcome: 'over-tried' }
+
 export interface Session {
   memberId: number
   expiresAt: number
@@ -81,8 +88,17 @@ export interface Store {
   spendSmsCodes(phone: string): Promise<void>
   /** Spends one code; false when it was already spent (someone else used it first). */
   spendSmsCode(id: number): Promise<boolean>
-  /** Counts one wrong try unless the limit is reached; the new count, or undefined when none was left. */
-  addWrongTry(id: number, limit: number): Promise<number | undefined>
+  /**
+   * One sign-in try, checked and counted in a single step so parallel tries cannot pass the limit: a
+   * matching code is spent, a wrong one counts a try, and only while the code is live with tries left.
+   */
+  trySmsCode(id: number, attempt: { matches: boolean; limit: number; now: number }): Promise<SmsCodeTry>
+  /** Counts a wrong try of a fixed test code unless the limit is reached; the new count, or undefined. */
+  addFixedCodeTry(phone: string, limit: number, now: number): Promise<number | undefined>
+  /** Lets the right fixed code in while tries are left, and starts the count afresh; false when locked. */
+  passFixedCode(phone: string, limit: number, now: number): Promise<boolean>
+  /** A new code was asked for: a locked test number gets its tries back. */
+  resetFixedCodeTries(phone: string): Promise<void>
 
   insertMessage(input: Omit<StoredMessage, 'id' | 'chatId'> & { chatId?: number }): Promise<StoredMessage>
   updateMessageContent(id: number, content: string, state: MessageState, now: number): Promise<boolean>
@@ -282,20 +298,70 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
       return numUpdated(result) === 1
     },
 
-    async addWrongTry(id, limit) {
-      const result = await db
-        .updateTable('sms_codes')
-        .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
-        .where('id', '=', id)
-        .where('wrong_tries', '<', limit)
-        .executeTakeFirst()
-      if (numUpdated(result) === 0) return undefined
+    async trySmsCode(id, { matches, limit, now }) {
+      const live = (eb: ExpressionBuilder<Database, 'sms_codes'>) =>
+        eb.and([
+          eb('id', '=', id),
+          eb('spent', '=', 0),
+          eb('wrong_tries', '<', limit),
+          eb('expires_at', '>', now),
+        ])
+      if (matches) {
+        const result = await db.updateTable('sms_codes').set({ spent: 1 }).where(live).executeTakeFirst()
+        if (numUpdated(result) === 1) return { outcome: 'accepted' }
+      } else {
+        const row = await db
+          .updateTable('sms_codes')
+          .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+          .where(live)
+          .returning('wrong_tries')
+          .executeTakeFirst()
+        if (row) return { outcome: 'wrong', tries: Number(row.wrong_tries) }
+      }
+      // Nothing changed: the code was no longer live. Spent, expired and over-tried never go back.
       const row = await db
         .selectFrom('sms_codes')
-        .select('wrong_tries')
+        .select(['spent', 'expires_at'])
         .where('id', '=', id)
         .executeTakeFirst()
+      if (!row || Number(row.spent) === 1 || Number(row.expires_at) <= now) return { outcome: 'spent' }
+      return { outcome: 'over-tried' }
+    },
+
+    async addFixedCodeTry(phone, limit, now) {
+      await db
+        .insertInto('fixed_code_tries')
+        .values({ phone, wrong_tries: 0, update_time: now })
+        .onConflict((oc) => oc.column('phone').doNothing())
+        .execute()
+      const row = await db
+        .updateTable('fixed_code_tries')
+        .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1), update_time: now }))
+        .where('phone', '=', phone)
+        .where('wrong_tries', '<', limit)
+        .returning('wrong_tries')
+        .executeTakeFirst()
       return row && Number(row.wrong_tries)
+    },
+
+    async passFixedCode(phone, limit, now) {
+      const result = await db
+        .updateTable('fixed_code_tries')
+        .set({ wrong_tries: 0, update_time: now })
+        .where('phone', '=', phone)
+        .where('wrong_tries', '<', limit)
+        .executeTakeFirst()
+      if (numUpdated(result) === 1) return true
+      const row = await db
+        .selectFrom('fixed_code_tries')
+        .select('wrong_tries')
+        .where('phone', '=', phone)
+        .executeTakeFirst()
+      return !row || Number(row.wrong_tries) < limit
+    },
+
+    async resetFixedCodeTries(phone) {
+      await db.deleteFrom('fixed_code_tries').where('phone', '=', phone).execute()
     },
 
     async insertMessage(input) {
