@@ -1,5 +1,9 @@
 // The wire contract between the Talvix app and the chat service.
-// Both sides import this module; it has no runtime dependencies.
+// Both sides import this module; it has no runtime dependencies (its record types come from the
+// schemas in ./schemas, imported as types only).
+
+import type { Static } from 'typebox'
+import type * as schema from './schemas'
 
 /** Path prefix of the REST interface; operation paths are relative to it. */
 export const API_PREFIX = '/api/v1/'
@@ -43,47 +47,20 @@ export function isSignInRequired(code: unknown): boolean {
 // Records
 
 /** `data` of a successful sign-in; stored whole as JSON text under the key "token". */
-export interface SessionToken {
-  access_token: string
-  /** Seconds until the token expires; informational, the app never reads it. */
-  expires_in?: number
-  token_type?: 'Bearer'
-}
+export type SessionToken = Static<typeof schema.SessionTokenSchema>
 
-export type Sex = 0 | 1 | 2
+export type Sex = Static<typeof schema.SexSchema>
 
-export interface MemberDetail {
-  userId: number
-  nickname: string
-  headUrl: string
-  /** 1 male, 2 female, 0 not chosen yet. */
-  sex: Sex
-  /** True for members signed in as a visitor with a device identifier. */
-  visitor?: boolean
-}
+export type MemberDetail = Static<typeof schema.MemberDetailSchema>
 
 export const TRIGGER_SELF = 1
 export const TRIGGER_ASSISTANT = 2
 export type TriggerType = typeof TRIGGER_SELF | typeof TRIGGER_ASSISTANT
 
 /** One stored message of a conversation, as the service sends it. */
-export interface MessageRecord {
-  id: number
-  /** Names a question and its answer; equal to the question's id. */
-  chatId: number
-  triggerType: TriggerType
-  msgType: string
-  content: string
-  /** JSON text; the app decodes it and reads nothing of it. */
-  remark: string
-  createTime: string
-}
+export type MessageRecord = Static<typeof schema.MessageRecordSchema>
 
-export interface FavouriteRecord {
-  id: number
-  content: string
-  createTime: string
-}
+export type FavouriteRecord = Static<typeof schema.FavouriteRecordSchema>
 
 export interface PageRecord<T> {
   list: T[]
@@ -91,9 +68,7 @@ export interface PageRecord<T> {
   pageSize: number
 }
 
-export interface VersionRecord {
-  dictValue: string
-}
+export type VersionRecord = Static<typeof schema.VersionRecordSchema>
 
 /** One piece of an answer pushed on the reply channel. */
 export interface ReplyFrame {
@@ -198,18 +173,9 @@ export interface SendSmsVerifyRequest {
   randStr: number
   ticket: number
 }
-export interface GetTokenRequest {
-  account: string
-  code?: string
-}
-export interface UpdateMemberRequest {
-  nickname?: string
-  sex?: number
-}
-export interface MsgCreateRequest {
-  msgType: string
-  content: string
-}
+export type GetTokenRequest = Static<typeof schema.GetTokenRequestSchema>
+export type UpdateMemberRequest = Static<typeof schema.UpdateMemberRequestSchema>
+export type MsgCreateRequest = Static<typeof schema.MsgCreateRequestSchema>
 export interface MsgListRequest {
   msgType: string
   pageSize: number
@@ -232,9 +198,7 @@ export interface CollectionListRequest {
   pageNum: number
   pageSize: number
 }
-export interface CollectionDeleteRequest {
-  id: Identifier[]
-}
+export type CollectionDeleteRequest = Static<typeof schema.CollectionDeleteRequestSchema>
 
 /** Request and reply `data` of each operation. */
 export interface OperationTypes {

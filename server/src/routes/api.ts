@@ -1,6 +1,6 @@
 // The REST interface under the API prefix: the open operations, then those behind a session.
 
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, RouteOptions } from 'fastify'
 import { authRoutes } from './auth'
 import { favouriteRoutes } from './favourites'
 import { memberRoutes } from './member'
@@ -22,7 +22,14 @@ async function guardedRoutes(app: FastifyInstance): Promise<void> {
   await app.register(favouriteRoutes)
 }
 
+/** Replies are serialised through their schema, so a route without one could leak whatever it returns. */
+export function requireReplySchema(route: RouteOptions): void {
+  if (!route.schema?.response)
+    throw new Error(`${String(route.method)} ${route.url} declares no reply schema`)
+}
+
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRoute', requireReplySchema)
   await app.register(openRoutes)
   await app.register(guardedRoutes)
 }

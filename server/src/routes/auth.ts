@@ -1,21 +1,20 @@
 // SMS code requests and sign-in (by phone number and code, or as a visitor by device id).
 
 import { OPERATIONS, isValidDeviceId, isValidPhone } from '@talvix/protocol'
+import { GetTokenRequestSchema, SessionTokenSchema } from '@talvix/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import { ok, refuse } from '../envelope'
 import { PHONE_PREFIX, VISITOR_PREFIX } from '../records'
 import type { Member, Store } from '../store'
+import { replies, typed } from './schema'
 
-interface SmsQuery {
-  phoneNum: string
-  randStr?: string
-  ticket?: string
-}
-
-interface TokenBody {
-  account: string
-  code?: string
-}
+const SmsQuerySchema = Type.Object({
+  phoneNum: Type.String({ maxLength: 32 }),
+  // The app's fixed captcha fields; there is no captcha provider to check them against.
+  randStr: Type.Optional(Type.String({ maxLength: 32 })),
+  ticket: Type.Optional(Type.String({ maxLength: 32 })),
+})
 
 /** The member of an account, created on first sign-in (a concurrent first sign-in finds the other's row). */
 async function memberFor(
@@ -38,23 +37,11 @@ async function memberFor(
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const { smsCodes, sessions, store, clock } = app.talvix
+  const api = typed(app)
 
-  app.get<{ Querystring: SmsQuery }>(
+  api.get(
     `/${OPERATIONS.sendSmsVerify.path}`,
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['phoneNum'],
-          properties: {
-            phoneNum: { type: 'string', maxLength: 32 },
-            // The app's fixed captcha fields; there is no captcha provider to check them against.
-            randStr: { type: 'string', maxLength: 32 },
-            ticket: { type: 'string', maxLength: 32 },
-          },
-        },
-      },
-    },
+    { schema: { querystring: SmsQuerySchema, response: replies(Type.Null()) } },
     async (request) => {
       await smsCodes.request(request.query.phoneNum, request.ip)
       // The same reply whether or not the number has an account.
@@ -62,20 +49,9 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: TokenBody }>(
+  api.post(
     `/${OPERATIONS.getTokenByGpt.path}`,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['account'],
-          properties: {
-            account: { type: 'string', maxLength: 128 },
-            code: { type: 'string', maxLength: 32 },
-          },
-        },
-      },
-    },
+    { schema: { body: GetTokenRequestSchema, response: replies(SessionTokenSchema) } },
     async (request) => {
       const { account, code } = request.body
       let member: Member

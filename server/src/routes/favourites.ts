@@ -1,13 +1,19 @@
 // Kept answers: keep one from the chat, list them newest first, delete several at once.
 
 import { OPERATIONS } from '@talvix/protocol'
+import {
+  CollectionDeleteRequestSchema,
+  FavouriteRecordSchema,
+  pageRecordSchema,
+} from '@talvix/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import { ok, refuse } from '../envelope'
 import { toFavouriteRecord } from '../records'
-import { characterCount, pageQuerySchema, parseId, parsePage } from './input'
+import { characterCount, parseId, parsePage } from './input'
+import { PageQuerySchema, replies, typed } from './schema'
 
 const FAVOURITE_MAX_LENGTH = 20_000
-const DELETE_MAX_IDS = 500
 const FAVOURITES_PAGE_SIZE = 10
 
 /** The chat screen's display text → stored text: its line-break markers become line breaks again. */
@@ -17,10 +23,17 @@ export function displayTextToContent(msg: string): string {
 
 export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
   const { store, clock, answers } = app.talvix
+  const api = typed(app)
 
-  app.post<{ Body: Record<string, unknown> }>(
+  api.post(
     `/${OPERATIONS.sysMemberGptCollectionCreate.path}`,
-    { schema: { body: { type: 'object' } } },
+    {
+      schema: {
+        // The chat screen sends its whole entry; only id, content and msg are read, whatever their type.
+        body: Type.Record(Type.String(), Type.Unknown()),
+        response: replies(FavouriteRecordSchema),
+      },
+    },
     async (request) => {
       const { memberId } = request
       const record = request.body
@@ -54,9 +67,9 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Querystring: { pageNum?: string; pageSize?: string } }>(
+  api.get(
     `/${OPERATIONS.sysMemberGptCollectionList.path}`,
-    { schema: { querystring: pageQuerySchema } },
+    { schema: { querystring: PageQuerySchema, response: replies(pageRecordSchema(FavouriteRecordSchema)) } },
     async (request) => {
       const { pageNum, pageSize } = parsePage(
         request.query.pageNum,
@@ -68,19 +81,9 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.delete<{ Body: { id: unknown[] } }>(
+  api.delete(
     `/${OPERATIONS.sysMemberGptCollectionDelete.path}`,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id'],
-          properties: {
-            id: { type: 'array', maxItems: DELETE_MAX_IDS, items: { type: ['string', 'integer'] } },
-          },
-        },
-      },
-    },
+    { schema: { body: CollectionDeleteRequestSchema, response: replies(Type.Null()) } },
     async (request) => {
       const { id } = request.body
       if (id.length === 0) refuse('请选择要删除的收藏')

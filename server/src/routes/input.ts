@@ -30,11 +30,3 @@ export function parsePage(
 }
 
 export { characterCount } from '@talvix/protocol'
-
-export const pageQuerySchema = {
-  type: 'object',
-  properties: {
-    pageNum: { type: 'string', pattern: '^[0-9]{0,9}$' },
-    pageSize: { type: 'string', pattern: '^[0-9]{0,9}$' },
-  },
-} as const

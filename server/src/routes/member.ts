@@ -1,41 +1,34 @@
 // The signed-in member's details.
 
 import { NICKNAME_MAX_LENGTH, OPERATIONS } from '@talvix/protocol'
+import { MemberDetailSchema, UpdateMemberRequestSchema } from '@talvix/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import { ok, refuse, signInAgain } from '../envelope'
 import { toMemberDetail } from '../records'
 import { characterCount } from './input'
-
-interface UpdateBody {
-  nickname?: string
-  sex?: number
-}
+import { replies, typed } from './schema'
 
 // Control characters and line breaks would break every screen that shows the name.
 const CONTROL = /\p{Cc}|[\u2028\u2029]/u
 
 export async function memberRoutes(app: FastifyInstance): Promise<void> {
   const { store, clock, defaultHeadUrl } = app.talvix
+  const api = typed(app)
 
-  app.get(`/${OPERATIONS.getMemberDetail.path}`, async (request) => {
-    const member = await store.getMember(request.memberId)
-    if (!member) signInAgain('账号不存在，请重新登录')
-    return ok(toMemberDetail(member, defaultHeadUrl))
-  })
-
-  app.put<{ Body: UpdateBody }>(
-    `/${OPERATIONS.updateMemberDetail.path}`,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            nickname: { type: 'string', maxLength: 1000 },
-            sex: { type: 'integer' },
-          },
-        },
-      },
+  api.get(
+    `/${OPERATIONS.getMemberDetail.path}`,
+    { schema: { response: replies(MemberDetailSchema) } },
+    async (request) => {
+      const member = await store.getMember(request.memberId)
+      if (!member) signInAgain('账号不存在，请重新登录')
+      return ok(toMemberDetail(member, defaultHeadUrl))
     },
+  )
+
+  api.put(
+    `/${OPERATIONS.updateMemberDetail.path}`,
+    { schema: { body: UpdateMemberRequestSchema, response: replies(Type.Null()) } },
     async (request) => {
       const { nickname, sex } = request.body
       if (nickname === undefined && sex === undefined) refuse('请填写要修改的昵称或性别')

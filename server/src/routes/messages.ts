@@ -1,14 +1,33 @@
 // A member's conversation with one role: ask, page back through the history, delete.
 
 import { MESSAGE_MAX_LENGTH, OPERATIONS, parseRoleType, type RoleType } from '@talvix/protocol'
+import {
+  MessageRecordSchema,
+  MsgCreateRequestSchema,
+  MsgTypeFieldSchema,
+  pageRecordSchema,
+} from '@talvix/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import { ok, refuse } from '../envelope'
 import { toMessageRecord } from '../records'
 import type { StoredMessage } from '../store'
-import { characterCount, pageQuerySchema, parseId, parsePage } from './input'
+import { characterCount, parseId, parsePage } from './input'
+import { PageQuerySchema, replies, typed } from './schema'
 
 const HISTORY_PAGE_SIZE = 50
-const roleTypeSchema = { type: ['string', 'integer'], maxLength: 8 } as const
+
+const MsgListQuerySchema = Type.Object({
+  ...PageQuerySchema.properties,
+  msgType: Type.String({ maxLength: 8 }),
+})
+
+// Every field is checked by the handler, which names what is wrong in words a member reads.
+const MsgDeleteBodySchema = Type.Object({
+  id: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Integer()])),
+  triggerType: Type.Optional(Type.Union([Type.String({ maxLength: 2 }), Type.Integer()])),
+  msgType: Type.Optional(MsgTypeFieldSchema),
+})
 
 function roleType(value: unknown): RoleType {
   const role = parseRoleType(value)
@@ -25,6 +44,7 @@ declare module 'fastify' {
 
 export async function messageRoutes(app: FastifyInstance): Promise<void> {
   const { store, clock, answers } = app.talvix
+  const api = typed(app)
   app.decorateRequest('pendingQuestion', undefined)
 
   // The answer starts only after the create reply has been written, so the app has its placeholder.
@@ -33,17 +53,9 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     if (question && reply.statusCode === 200) answers.start(question, Date.now())
   })
 
-  app.post<{ Body: { msgType: string | number; content: string } }>(
+  api.post(
     `/${OPERATIONS.sysMemberGptMsgCreate.path}`,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['msgType', 'content'],
-          properties: { msgType: roleTypeSchema, content: { type: 'string' } },
-        },
-      },
-    },
+    { schema: { body: MsgCreateRequestSchema, response: replies(MessageRecordSchema) } },
     async (request) => {
       const msgType = roleType(request.body.msgType)
       const { content } = request.body
@@ -62,17 +74,9 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Querystring: { msgType: string; pageNum?: string; pageSize?: string } }>(
+  api.get(
     `/${OPERATIONS.sysMemberGptMsgList.path}`,
-    {
-      schema: {
-        querystring: {
-          ...pageQuerySchema,
-          required: ['msgType'],
-          properties: { ...pageQuerySchema.properties, msgType: { type: 'string', maxLength: 8 } },
-        },
-      },
-    },
+    { schema: { querystring: MsgListQuerySchema, response: replies(pageRecordSchema(MessageRecordSchema)) } },
     async (request) => {
       const msgType = roleType(request.query.msgType)
       const { pageNum, pageSize } = parsePage(
@@ -86,20 +90,9 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.delete<{ Body: { id?: unknown; triggerType?: unknown; msgType?: string | number } }>(
+  api.delete(
     `/${OPERATIONS.sysMemberGptMsgDelete.path}`,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            id: { type: ['string', 'integer'], maxLength: 20 },
-            triggerType: { type: ['string', 'integer'], maxLength: 2 },
-            msgType: roleTypeSchema,
-          },
-        },
-      },
-    },
+    { schema: { body: MsgDeleteBodySchema, response: replies(Type.Null()) } },
     async (request) => {
       const { body } = request
       // A thinking placeholder has no id until its first piece arrives.

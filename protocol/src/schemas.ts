@@ -1,0 +1,82 @@
+// JSON schemas of the replies and of the request bodies both sides agree on. The service validates and
+// serialises through them; index.ts derives its types from them, so each shape is written once.
+// The app imports only types from here, so TypeBox stays out of its bundle.
+
+import { Type, type TSchema } from 'typebox'
+import { TRIGGER_ASSISTANT, TRIGGER_SELF } from './index'
+
+export const SessionTokenSchema = Type.Object({
+  access_token: Type.String(),
+  /** Seconds until the token expires; informational, the app never reads it. */
+  expires_in: Type.Optional(Type.Integer()),
+  token_type: Type.Optional(Type.Literal('Bearer')),
+})
+
+/** 1 male, 2 female, 0 not chosen yet. */
+export const SexSchema = Type.Enum([0, 1, 2])
+
+export const MemberDetailSchema = Type.Object({
+  userId: Type.Integer(),
+  nickname: Type.String(),
+  headUrl: Type.String(),
+  sex: SexSchema,
+  /** True for members signed in as a visitor with a device identifier. */
+  visitor: Type.Optional(Type.Boolean()),
+})
+
+export const TriggerTypeSchema = Type.Enum([TRIGGER_SELF, TRIGGER_ASSISTANT])
+
+/** One stored message of a conversation, as the service sends it. */
+export const MessageRecordSchema = Type.Object({
+  id: Type.Integer(),
+  /** Names a question and its answer; equal to the question's id. */
+  chatId: Type.Integer(),
+  triggerType: TriggerTypeSchema,
+  msgType: Type.String(),
+  content: Type.String(),
+  /** JSON text; the app decodes it and reads nothing of it. */
+  remark: Type.String(),
+  createTime: Type.String(),
+})
+
+export const FavouriteRecordSchema = Type.Object({
+  id: Type.Integer(),
+  content: Type.String(),
+  createTime: Type.String(),
+})
+
+export const pageRecordSchema = <T extends TSchema>(item: T) =>
+  Type.Object({ list: Type.Array(item), pageNum: Type.Integer(), pageSize: Type.Integer() })
+
+export const VersionRecordSchema = Type.Object({ dictValue: Type.String() })
+
+/** Every reply: `code` ≤ 10 is a success. */
+export const envelopeSchema = <T extends TSchema>(data: T) =>
+  Type.Object({ code: Type.Integer(), message: Type.String(), data })
+
+/** A refusal or fault: a code over 10, a message a member can read, no data. */
+export const FailureEnvelopeSchema = envelopeSchema(Type.Null())
+
+// ---------------------------------------------------------------------------
+// Request bodies
+
+/** With `code`, sign-in by phone number; without, as a visitor by device id. */
+export const GetTokenRequestSchema = Type.Object({
+  account: Type.String({ maxLength: 128 }),
+  code: Type.Optional(Type.String({ maxLength: 32 })),
+})
+
+/** A role type as text (the app sends it so) or as a number; the service checks it is a known role. */
+export const MsgTypeFieldSchema = Type.Union([Type.String({ maxLength: 8 }), Type.Integer()])
+
+export const MsgCreateRequestSchema = Type.Object({ msgType: MsgTypeFieldSchema, content: Type.String() })
+
+export const UpdateMemberRequestSchema = Type.Object({
+  // Trimmed and measured by the service, which names the real limit.
+  nickname: Type.Optional(Type.String({ maxLength: 1000 })),
+  sex: Type.Optional(Type.Integer()),
+})
+
+export const CollectionDeleteRequestSchema = Type.Object({
+  id: Type.Array(Type.Union([Type.String(), Type.Integer()]), { maxItems: 500 }),
+})
