@@ -28,7 +28,7 @@ const PAGES = [
 function fakeHistory(startUrl: string) {
   const entries: Array<{ state: unknown; url: string }> = [{ state: null, url: startUrl }]
   let index = 0
-  const listeners: Array<(state: unknown) => void> = []
+  const listeners: Array<(state: unknown, address: string) => void> = []
   const port: HistoryPort = {
     push(state, url) {
       entries.splice(index + 1)
@@ -42,9 +42,9 @@ function fakeHistory(startUrl: string) {
       const target = Math.max(0, Math.min(entries.length - 1, index + delta))
       if (target === index) return
       index = target
-      const state = entries[index].state
+      const { state, url } = entries[index]
       // Browsers fire popstate as a task of its own, after pending promise work.
-      setTimeout(() => listeners.forEach((l) => l(state)), 0)
+      setTimeout(() => listeners.forEach((l) => l(state, url)), 0)
     },
     onPop(listener) {
       listeners.push(listener)
@@ -66,8 +66,8 @@ function fakeHistory(startUrl: string) {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
-function setup(startUrl = '/') {
-  const history = fakeHistory(startUrl)
+/** A page stack on a session history; pass the history of an earlier stack for a reload. */
+function setup(startUrl = '/', history = fakeHistory(startUrl)) {
   const events: string[] = []
   const builds: Record<string, number> = {}
   const stack = createPageStack({
@@ -263,6 +263,39 @@ describe('the browser’s back button', () => {
     expect(paths()).toEqual(['pages/login/login'])
     expect(take()).toEqual([])
     expect(history.url).toBe('/pages/login/login')
+  })
+
+  it('after a reload, leads out of the screen to the page the earlier load had below it', async () => {
+    const before = setup()
+    await before.stack.start('/')
+    await before.stack.navigateTo({ url: '/pages/chatPage/chatIndex?type=3&title=诗人', ...POP_IN })
+    before.stack.dispose()
+    // The reload: a new document on the same session history, opened at the chat's address.
+    const { stack, history, take, paths } = setup('/', before.history)
+    await stack.start(history.url)
+    take()
+    // Regression: the entry left by the earlier load was taken for "stay", so back was a dead end.
+    history.back()
+    await settle()
+    expect(paths()).toEqual(['pages/home/index'])
+    expect(take()).toEqual(['chatIndex hide', 'chatIndex unload', 'index load {}', 'index show'])
+    expect([history.url, history.length]).toEqual(['/pages/home/index', 2])
+    // The page it came back to is the app's own again: opening and going back work as ever.
+    await stack.navigateTo({ url: '/pages/essay/essay?type=1', ...POP_IN })
+    history.back()
+    await settle()
+    expect([paths(), history.url]).toEqual([['pages/home/index'], '/pages/home/index'])
+  })
+
+  it('stays on an entry of an earlier load whose address is no page of the app', async () => {
+    const earlier = fakeHistory('/pages/gone')
+    earlier.port.replace({ talvix: { session: 'old', generation: 0, depth: 0 } }, '/pages/gone')
+    earlier.port.push({ talvix: { session: 'old', generation: 0, depth: 1 } }, '/pages/login/login')
+    const { stack, history, paths } = setup('/', earlier)
+    await stack.start(history.url)
+    history.back()
+    await settle()
+    expect([paths(), history.url]).toEqual([['pages/login/login'], '/pages/login/login'])
   })
 
   it('keeps the history in step after a move of the app’s own back', async () => {

@@ -49,7 +49,8 @@ export interface HistoryPort {
   replace(state: HistoryMark, url: string): void
   /** Traverses; the matching pop arrives later through onPop. */
   go(delta: number): void
-  onPop(listener: (state: unknown) => void): () => void
+  /** `address` is the path and query the browser shows for the entry it came to. */
+  onPop(listener: (state: unknown, address: string) => void): () => void
 }
 
 export interface PageStackOptions {
@@ -350,7 +351,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
   }
 
   // The browser's back (and forward) buttons.
-  function onPop(state: unknown): void {
+  function onPop(state: unknown, address: string): void {
     if (traversal) {
       traversal.done()
       return
@@ -359,8 +360,14 @@ export function createPageStack(options: PageStackOptions): PageStack {
       const top = topEntry()
       if (!top) return
       const mark = readMark(state)
+      if (mark && mark.session !== session && registry.has(parseAddress(address).path)) {
+        // An entry of an earlier load of the app (before a reload): its pages are gone, so open
+        // the page it shows afresh, as loading that address would.
+        await relaunch(address, undefined, 'navigateBack')
+        return
+      }
       if (!mark || mark.session !== session || mark.generation !== top.generation) {
-        // An entry of a page closed by a re-launch (or of an earlier load): stay where we are.
+        // An entry of a page closed by a re-launch (or not one of the app's): stay where we are.
         history?.push(markOf(top), addressOfEntry(top))
         return
       }
@@ -417,7 +424,8 @@ export function browserHistory(win: Window = window): HistoryPort {
     replace: (state, url) => win.history.replaceState(state, '', url),
     go: (delta) => win.history.go(delta),
     onPop(listener) {
-      const handler = (event: PopStateEvent): void => listener(event.state)
+      const handler = (event: PopStateEvent): void =>
+        listener(event.state, win.location.pathname + win.location.search)
       win.addEventListener('popstate', handler)
       return () => win.removeEventListener('popstate', handler)
     },
