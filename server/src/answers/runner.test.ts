@@ -44,6 +44,8 @@ const hanging: Answerer = {
 describe('answer service', () => {
   let store: Store
   let frames: ReplyFrame[]
+  /** The empty frames that mark an answer's end, apart from its pieces. */
+  let endFrames: ReplyFrame[]
   let question: StoredMessage
 
   beforeEach(async () => {
@@ -64,6 +66,7 @@ describe('answer service', () => {
       createTime: Date.now(),
     })
     frames = []
+    endFrames = []
   })
 
   afterEach(async () => {
@@ -73,7 +76,12 @@ describe('answer service', () => {
 
   function service(answerer: Answerer, extra: { saveIntervalMs?: number; idleTimeoutMs?: number } = {}) {
     const hub = createLocalHub()
-    hub.attach(question.memberId, { send: (text) => frames.push(JSON.parse(text) as ReplyFrame) })
+    hub.attach(question.memberId, {
+      send(text) {
+        const frame = JSON.parse(text) as ReplyFrame
+        ;(frame.done ? endFrames : frames).push(frame)
+      },
+    })
     return createAnswerService({
       store,
       hub,
@@ -112,6 +120,36 @@ describe('answer service', () => {
       expect(() => JSON.parse(frame.remark)).not.toThrow()
     }
   })
+
+  it.each([
+    ['complete', () => scripted(['一\r', '\n二', '三四'])],
+    ['cut by a model error', () => scripted(['一二'], 0, new Error('upstream 500'))],
+  ])(
+    'each piece carries its offset in the answer, and one empty frame marks the end (%s)',
+    async (_name, make) => {
+      const answers = service(make())
+      answers.start(question, Date.now())
+      await vi.advanceTimersByTimeAsync(200)
+      await answers.whenIdle()
+      const answer = await storedAnswer()
+      let offset = 0
+      for (const frame of frames) {
+        expect(frame.offset).toBe(offset)
+        offset += frame.content.length
+      }
+      expect(frames.map((frame) => frame.content).join('')).toBe(answer?.content)
+      expect(endFrames).toEqual([
+        {
+          chatId: question.chatId,
+          id: answer?.id,
+          content: '',
+          offset,
+          done: true,
+          remark: expect.any(String),
+        },
+      ])
+    },
+  )
 
   it('passes the role and the earlier history, not the question itself, to the model', async () => {
     const first = scripted(['答一'])
@@ -206,6 +244,7 @@ describe('answer service', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await answers.whenIdle()
     expect(frames.length).toBe(sent)
+    expect(endFrames).toHaveLength(1)
     expect(await storedAnswer()).toBeUndefined()
   })
 })

@@ -37,6 +37,11 @@ export interface AnswerService {
   start(question: StoredMessage, repliedAt: number): void
   /** The full text streamed so far of a running answer, by the answer message's id. */
   liveContent(answerId: number): string | undefined
+  /**
+   * For the listed answers still streaming, wherever they run, the text pushed so far (the stored copy
+   * lags behind it), by message id.
+   */
+  liveTexts(memberId: number, messages: StoredMessage[]): Promise<Map<number, string>>
   /** Stops a running answer without a notice (its question or answer message was deleted). */
   cancel(messageId: number): void
   runningCount(): number
@@ -67,6 +72,11 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
   const jobs = new Map<number, Job>()
   const running = new Set<Promise<void>>()
   let closing = false
+
+  function liveContent(answerId: number): string | undefined {
+    const job = jobs.get(answerId)
+    return job && job.answerId === answerId ? job.content : undefined
+  }
 
   function stop(job: Job, reason: StopReason) {
     job.stopReason ??= reason
@@ -106,6 +116,7 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
         const wait = repliedAt + firstPieceDelayMs - Date.now()
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
       }
+      const offset = job.content.length
       job.content += piece
       job.pieces += 1
       if (job.answerId === undefined) {
@@ -130,8 +141,22 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
         content: piece,
         id: job.answerId,
         remark: JSON.stringify({ seq: job.pieces }),
+        offset,
       }
       await hub.deliver(question.memberId, frame)
+    }
+
+    // One last frame says the answer is whole, so a channel that resumes stops expecting more.
+    const end = async () => {
+      if (job.answerId === undefined) return
+      await hub.deliver(question.memberId, {
+        chatId: question.chatId,
+        content: '',
+        id: job.answerId,
+        remark: JSON.stringify({ seq: job.pieces + 1 }),
+        offset: job.content.length,
+        done: true,
+      })
     }
 
     try {
@@ -154,8 +179,10 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
       clearTimeout(idle)
       if (job.content.trim() === '') {
         await emit(NOTICE_EMPTY)
+        await end()
         await save('interrupted')
       } else {
+        await end()
         await save('complete')
       }
       log.info(
@@ -164,7 +191,10 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
       )
     } catch (error) {
       clearTimeout(idle)
-      if (job.stopReason === 'deleted') return
+      if (job.stopReason === 'deleted') {
+        await end().catch(() => undefined)
+        return
+      }
       const notice =
         job.stopReason === 'timeout'
           ? NOTICE_TIMEOUT
@@ -182,6 +212,7 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
       try {
         const separator = job.content === '' || job.content.endsWith('\r\n') ? '' : '\r\n'
         await emit(separator + notice)
+        await end()
         await save('interrupted')
       } catch (saveError) {
         log.error({ err: saveError, chatId: question.chatId }, 'closing an interrupted answer failed')
@@ -205,9 +236,26 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
       void done.finally(() => running.delete(done))
     },
 
-    liveContent(answerId) {
-      const job = jobs.get(answerId)
-      return job && job.answerId === answerId ? job.content : undefined
+    liveContent,
+
+    async liveTexts(memberId, messages) {
+      const texts = new Map<number, string>()
+      const streaming = messages.filter((row) => row.triggerType === 2 && row.state === 'streaming')
+      if (streaming.length === 0) return texts
+      const shared = await hub.recentAnswers(memberId).catch((error: unknown) => {
+        log.warn({ err: error }, 'reading answers in progress failed')
+        return []
+      })
+      for (const row of streaming) {
+        const candidates = [row.content, liveContent(row.id) ?? '']
+        const live = shared.find((answer) => answer.chatId === row.chatId && answer.start === 0)
+        if (live) candidates.push(live.text)
+        texts.set(
+          row.id,
+          candidates.reduce((longest, text) => (text.length > longest.length ? text : longest)),
+        )
+      }
+      return texts
     },
 
     cancel(messageId) {

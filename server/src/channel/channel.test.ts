@@ -76,17 +76,19 @@ describe('the road of one question', () => {
 
     const question = await ask(http, token, '油焖大虾怎么做', '3')
     await t!.app.talvix.answers.whenIdle()
-    await until(() => first.frames.length === 5 && second.frames.length === 5)
+    await until(() => first.frames.length === 6 && second.frames.length === 6)
 
     const frames = first.frames as ReplyFrame[]
     expect(second.frames).toEqual(frames)
     expect(stranger.frames).toEqual([])
-    expect(frames.map((frame) => frame.content)).toEqual([
-      '油焖',
-      '大虾：\r\n',
-      '1. 剪虾须',
-      '\r\n',
-      '2. 下锅',
+    // Each piece says where it starts in the answer; the last frame, empty, marks the end.
+    expect(frames.map((frame) => [frame.content, frame.offset, frame.done])).toEqual([
+      ['油焖', 0, undefined],
+      ['大虾：\r\n', 2, undefined],
+      ['1. 剪虾须', 7, undefined],
+      ['\r\n', 13, undefined],
+      ['2. 下锅', 15, undefined],
+      ['', 20, true],
     ])
     for (const frame of frames) {
       expect(frame.chatId).toBe(question.chatId)
@@ -190,7 +192,12 @@ describe('an open channel', () => {
     const closed = new Promise<number>((resolve) => socket.once('close', resolve))
     await t!.app.close()
     expect(await closed).toBe(1001)
-    expect((frames as ReplyFrame[]).map((frame) => frame.content)).toEqual(['开始', `\r\n${NOTICE_SHUTDOWN}`])
+    expect((frames as ReplyFrame[]).map((frame) => frame.content)).toEqual([
+      '开始',
+      `\r\n${NOTICE_SHUTDOWN}`,
+      '',
+    ])
+    expect((frames as ReplyFrame[]).at(-1)).toMatchObject({ done: true, offset: 4 + NOTICE_SHUTDOWN.length })
   })
 
   it('while it closes, a request gets an envelope with a reason the member can read', async () => {

@@ -1,7 +1,9 @@
 // Delivery of reply frames to every open channel of a member. This process's sockets are reached
-// directly; a pub/sub hub (several instances) implements the same interface.
+// directly; a pub/sub hub (several instances) implements the same interface. Frames that carry an
+// offset are also kept for a while, so a channel that opens again can be sent what it missed.
 
 import type { ReplyFrame } from '@talvix/protocol'
+import { createAnswerLog, type AnswerLog, type LiveAnswer } from './answer-log'
 
 /** One open channel as the hub sees it. */
 export interface ChannelSink {
@@ -13,6 +15,12 @@ export interface ReplyHub {
   attach(memberId: number, sink: ChannelSink): () => void
   /** Sends a frame to every channel of the member, wherever it is held. */
   deliver(memberId: number, frame: ReplyFrame): Promise<void>
+  /**
+   * The member's answers still streaming or ended a moment ago, with what has been pushed of them.
+   * A frame delivered after a sink of the member was attached is in the result, or reaches that sink,
+   * or both.
+   */
+  recentAnswers(memberId: number): Promise<LiveAnswer[]>
   /** Channels held by this process for a member. */
   localCount(memberId?: number): number
   /** Rejects when the delivery path to other instances is down (local delivery has none). */
@@ -20,7 +28,7 @@ export interface ReplyHub {
   close(): Promise<void>
 }
 
-export function createLocalHub(): ReplyHub {
+export function createLocalHub(log: AnswerLog = createAnswerLog()): ReplyHub {
   const sinks = new Map<number, Set<ChannelSink>>()
   return {
     attach(memberId, sink) {
@@ -35,6 +43,7 @@ export function createLocalHub(): ReplyHub {
       }
     },
     async deliver(memberId, frame) {
+      log.record(memberId, frame)
       const set = sinks.get(memberId)
       if (!set) return
       const text = JSON.stringify(frame)
@@ -45,6 +54,9 @@ export function createLocalHub(): ReplyHub {
           // a channel that fails to take a frame is closed by its own error handling
         }
       }
+    },
+    async recentAnswers(memberId) {
+      return log.answers(memberId)
     },
     localCount(memberId) {
       if (memberId !== undefined) return sinks.get(memberId)?.size ?? 0

@@ -1,11 +1,22 @@
 // Reply frames across several service instances. Every frame of a member is published on that member's
 // Redis channel; each instance subscribes to the channels of the members whose sockets it holds, so a
 // frame reaches all of a member's sockets wherever they are. This process's own sockets get the frame
-// directly and skip the echo.
+// directly and skip the echo. Frames that carry an offset are also added to the member's answer
+// stream (a Redis Stream with a short expiry), so a channel that opens again on any instance can be
+// sent what it missed.
 
 import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
 import type { ReplyFrame } from '@talvix/protocol'
+import {
+  ANSWER_IDLE_MS,
+  answerEnd,
+  createAnswerLog,
+  extendText,
+  KEEP_ENDED_MS,
+  type KnownText,
+  type LiveAnswer,
+} from './answer-log'
 import { createLocalHub, type ChannelSink, type ReplyHub } from './hub'
 
 export interface RedisHubLog {
@@ -21,6 +32,9 @@ export interface RedisHubOptions {
   log?: RedisHubLog
   /** Longest wait for the first connection. */
   connectTimeoutMs?: number
+  /** How long the pieces of an answer are kept in its member's answer stream. */
+  keepPiecesMs?: number
+  now?: () => number
 }
 
 export interface RedisHub extends ReplyHub {
@@ -44,6 +58,36 @@ export function describeRedisUrl(url: string): string {
 
 const silent: RedisHubLog = { info() {}, warn() {} }
 
+type StreamEntry = [id: string, fields: string[]]
+
+/** A member's answer stream folded into its answers, each with the time of its latest entry. */
+export function foldAnswerStream(entries: StreamEntry[]): Array<LiveAnswer & { lastAt: number }> {
+  const answers = new Map<number, LiveAnswer & { lastAt: number }>()
+  for (const [entryId, fields] of entries) {
+    const value: Record<string, string> = {}
+    for (let i = 0; i + 1 < fields.length; i += 2) value[fields[i]] = fields[i + 1]
+    const chatId = Number(value.c)
+    const offset = Number(value.o)
+    if (!Number.isSafeInteger(chatId) || !Number.isSafeInteger(offset)) continue
+    const lastAt = Number(entryId.split('-')[0])
+    const text: KnownText = extendText(answers.get(chatId), offset, value.t ?? '')
+    const answer = { chatId, id: Number(value.i), start: text.start, text: text.text, lastAt }
+    answers.set(chatId, value.d === '1' ? { ...answer, endedAt: lastAt } : answer)
+  }
+  return [...answers.values()]
+}
+
+/** Per answer the longer account of the two (on a tie, the one that knows it ended). */
+function mergeAnswers(own: LiveAnswer[], shared: LiveAnswer[]): LiveAnswer[] {
+  const merged = new Map(shared.map((answer) => [answer.chatId, answer]))
+  for (const answer of own) {
+    const other = merged.get(answer.chatId)
+    const longer = other ? answerEnd(answer) - answerEnd(other) : 1
+    if (longer > 0 || (longer === 0 && answer.endedAt !== undefined)) merged.set(answer.chatId, answer)
+  }
+  return [...merged.values()].sort((x, y) => x.chatId - y.chatId)
+}
+
 export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHub> {
   const prefix = options.prefix ?? DEFAULT_REDIS_PREFIX
   const log = options.log ?? silent
@@ -51,7 +95,12 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
   // Frames from this process carry its id, so its own subscription can drop the echo.
   const source = randomBytes(SOURCE_LENGTH / 2).toString('hex')
   const memberChannel = `${prefix}member:`
+  const answerStream = `${prefix}answers:`
   const connectTimeout = options.connectTimeoutMs ?? 10_000
+  const keepPiecesMs = options.keepPiecesMs ?? ANSWER_IDLE_MS
+  const now = options.now ?? Date.now
+  // This process's own answers, for its own channels while Redis is away.
+  const ownLog = createAnswerLog({ now })
 
   // While Redis is away, publishing fails at once instead of holding every answer back; the members'
   // own sockets on this instance still get their frames.
@@ -100,12 +149,30 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
 
   const sinks = new Map<number, Set<ChannelSink>>()
   const inFlight = new Set<Promise<unknown>>()
+  /** Settles once the member's subscription is in place (or has failed). */
+  const subscribed = new Map<number, Promise<unknown>>()
 
   const track = (work: Promise<unknown>) => {
     const done = work.catch((error: Error) => trouble('subscribe', error))
     inFlight.add(done)
     void done.finally(() => inFlight.delete(done))
+    return done
   }
+
+  // On the publishing connection, ahead of the PUBLISH: Redis runs a connection's commands in order,
+  // so a piece that was published is already in the stream for a reader that subscribed before.
+  const keep = (memberId: number, frame: ReplyFrame) => {
+    if (typeof frame.offset !== 'number') return
+    const key = answerStream + memberId
+    const fields = ['c', String(frame.chatId), 'i', String(frame.id), 'o', String(frame.offset)]
+    fields.push('t', frame.content)
+    if (frame.done) fields.push('d', '1')
+    const oldest = Math.max(0, now() - keepPiecesMs)
+    publisher.xadd(key, 'MINID', '~', String(oldest), '*', ...fields).catch(noteKeepFailure)
+    // The expiry is renewed as an answer starts and ends; a member gone quiet leaves nothing behind.
+    if (frame.offset === 0 || frame.done) publisher.pexpire(key, keepPiecesMs).catch(noteKeepFailure)
+  }
+  const noteKeepFailure = (error: Error) => trouble('publish', error)
 
   const sendAll = (set: Set<ChannelSink> | undefined, text: string) => {
     if (!set) return
@@ -131,26 +198,50 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
       let set = sinks.get(memberId)
       if (!set) {
         sinks.set(memberId, (set = new Set()))
-        track(subscriber.subscribe(memberChannel + memberId))
+        subscribed.set(memberId, track(subscriber.subscribe(memberChannel + memberId)))
       }
       set.add(sink)
       return () => {
         const current = sinks.get(memberId)
         if (!current?.delete(sink) || current.size > 0) return
         sinks.delete(memberId)
+        subscribed.delete(memberId)
         if (!closed) track(subscriber.unsubscribe(memberChannel + memberId))
       }
     },
 
     async deliver(memberId, frame: ReplyFrame) {
       const text = JSON.stringify(frame)
+      ownLog.record(memberId, frame)
       sendAll(sinks.get(memberId), text)
       if (closed) return
+      keep(memberId, frame)
       try {
         await publisher.publish(memberChannel + memberId, source + text)
       } catch (error) {
         trouble('publish', error as Error)
       }
+    },
+
+    async recentAnswers(memberId) {
+      const own = ownLog.answers(memberId)
+      if (closed) return own
+      // Read only once this process hears the member's frames, so nothing falls in between.
+      await subscribed.get(memberId)
+      let entries: StreamEntry[]
+      try {
+        entries = (await publisher.xrange(answerStream + memberId, '-', '+')) as StreamEntry[]
+      } catch (error) {
+        trouble('publish', error as Error)
+        return own
+      }
+      const at = now()
+      const shared = foldAnswerStream(entries)
+        .filter(({ endedAt, lastAt }) =>
+          endedAt !== undefined ? at - endedAt <= KEEP_ENDED_MS : at - lastAt <= keepPiecesMs,
+        )
+        .map(({ lastAt: _lastAt, ...answer }) => answer)
+      return mergeAnswers(own, shared)
     },
 
     localCount(memberId) {

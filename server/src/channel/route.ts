@@ -1,11 +1,12 @@
 // The reply channel: /ws/common/<token>. The token and the Origin are checked before the upgrade;
 // every open socket of a member receives that member's reply frames.
 
-import { CHANNEL_PREFIX } from '@talvix/protocol'
+import { CHANNEL_PREFIX, isResumeFrame } from '@talvix/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { refuse } from '../envelope'
 import { isAllowedOrigin } from './origin'
+import { resumableSink } from './resume'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -45,11 +46,10 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
     const memberId = request.memberId
     const peer: Peer = { alive: true, expiresAt: request.sessionExpiresAt ?? Infinity }
     peers.set(socket, peer)
-    const detach = hub.attach(memberId, {
-      send(text) {
-        if (socket.readyState === socket.OPEN) socket.send(text)
-      },
+    const sink = resumableSink((text) => {
+      if (socket.readyState === socket.OPEN) socket.send(text)
     })
+    const detach = hub.attach(memberId, sink)
     socket.on('pong', () => {
       peer.alive = true
     })
@@ -66,6 +66,10 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
       }
       if (value && typeof value === 'object' && (value as { type?: unknown }).type === 'ping')
         socket.send(PONG)
+      else if (isResumeFrame(value))
+        sink
+          .resume(value.have, () => hub.recentAnswers(memberId))
+          .catch((error: unknown) => request.log.warn({ err: error, memberId }, 'resuming a channel failed'))
     })
     socket.on('close', () => {
       peers.delete(socket)

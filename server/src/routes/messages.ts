@@ -85,7 +85,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         HISTORY_PAGE_SIZE,
       )
       const rows = await store.listMessagePage(request.memberId, msgType, pageNum, pageSize)
-      const list = rows.map((row) => toMessageRecord(row, answers.liveContent(row.id)))
+      const live = await answers.liveTexts(request.memberId, rows)
+      const list = rows.map((row) => toMessageRecord(row, live.get(row.id)))
       return ok({ list, pageNum, pageSize })
     },
   )

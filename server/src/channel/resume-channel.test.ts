@@ -1,0 +1,177 @@
+// A member whose channel drops mid-answer (screen hidden, reload, lost network) opens a new one and
+// asks to resume: the answer arrives whole, each character once, in order.
+
+import type { AddressInfo } from 'node:net'
+import { API_PREFIX, CHANNEL_PREFIX, OPERATIONS, type MessageRecord, type ReplyFrame } from '@talvix/protocol'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+import type { Answerer } from '../answers/types'
+import { signIn, startTestApp, type TestApp } from '../testing/harness'
+
+let t: TestApp | undefined
+const clients: WebSocket[] = []
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.terminate()
+  await t?.close()
+  t = undefined
+})
+
+/** An answerer that yields the pieces the test hands it, and ends when told. */
+function gatedAnswerer() {
+  const queue: string[] = []
+  let wake: (() => void) | undefined
+  let ended = false
+  const answerer: Answerer = {
+    name: 'gated',
+    async *stream() {
+      for (;;) {
+        while (queue.length > 0) yield queue.shift()!
+        if (ended) return
+        await new Promise<void>((resolve) => (wake = resolve))
+      }
+    },
+  }
+  return {
+    answerer,
+    push(...pieces: string[]) {
+      queue.push(...pieces)
+      wake?.()
+    },
+    end() {
+      ended = true
+      wake?.()
+    },
+  }
+}
+
+async function listen(answerer: Answerer) {
+  t = await startTestApp({ deps: { answerer } })
+  await t.app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = t.app.server.address() as AddressInfo
+  return { http: `http://127.0.0.1:${port}`, ws: `ws://127.0.0.1:${port}${CHANNEL_PREFIX}` }
+}
+
+async function connect(url: string) {
+  const socket = new WebSocket(url)
+  clients.push(socket)
+  const frames: ReplyFrame[] = []
+  socket.on('message', (data) => {
+    const value = JSON.parse(String(data)) as Partial<ReplyFrame>
+    if (value.chatId !== undefined) frames.push(value as ReplyFrame)
+  })
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+  return { socket, frames }
+}
+
+const textOf = (frames: ReplyFrame[]) => frames.map((frame) => frame.content).join('')
+
+async function ask(http: string, token: string) {
+  const response = await fetch(http + API_PREFIX + OPERATIONS.sysMemberGptMsgCreate.path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ msgType: '7', content: '讲个故事' }),
+  })
+  return ((await response.json()) as { data: MessageRecord }).data.chatId
+}
+
+async function historyAnswer(http: string, token: string, chatId: number) {
+  const url = `${http}${API_PREFIX}${OPERATIONS.sysMemberGptMsgList.path}?msgType=7&pageNum=1&pageSize=50`
+  const page = (await fetch(url, { headers: { authorization: `Bearer ${token}` } }).then((response) =>
+    response.json(),
+  )) as { data: { list: MessageRecord[] } }
+  return page.data.list.find((row) => row.triggerType === 2 && Number(row.chatId) === chatId)
+}
+
+describe('resuming an answer on a new channel', () => {
+  it('a channel that drops and opens again gets what it missed, then the rest live, each piece once', async () => {
+    const model = gatedAnswerer()
+    const { http, ws } = await listen(model.answerer)
+    const token = await signIn(t!.app)
+    const first = await connect(ws + token)
+    const chatId = await ask(http, token)
+    model.push('从前', '有座山，')
+    await vi.waitFor(() => expect(textOf(first.frames)).toBe('从前有座山，'))
+    first.socket.terminate()
+    const held = textOf(first.frames)
+
+    // Pushed while no channel is open.
+    model.push('山里\r\n', '有座庙。')
+    await vi.waitFor(async () =>
+      expect((await historyAnswer(http, token, chatId))?.content).toBe('从前有座山，山里\r\n有座庙。'),
+    )
+
+    const second = await connect(ws + token)
+    second.socket.send(JSON.stringify({ type: 'resume', have: { [chatId]: held.length } }))
+    await vi.waitFor(() => expect(textOf(second.frames)).toBe('山里\r\n有座庙。'))
+    expect(second.frames[0]).toMatchObject({ chatId, offset: 6 })
+    model.push('庙里有个老和尚。')
+    model.end()
+    await t!.app.talvix.answers.whenIdle()
+    await vi.waitFor(() => expect(second.frames.at(-1)?.done).toBe(true))
+
+    const whole = held + textOf(second.frames)
+    expect(whole).toBe('从前有座山，山里\r\n有座庙。庙里有个老和尚。')
+    expect((await historyAnswer(http, token, chatId))?.content).toBe(whole)
+    expect(second.frames.at(-1)).toMatchObject({ offset: whole.length, content: '' })
+  })
+
+  it('a reloaded page (holding nothing) gets the answer so far; the history page shows the same text', async () => {
+    const model = gatedAnswerer()
+    const { http, ws } = await listen(model.answerer)
+    const token = await signIn(t!.app)
+    const chatId = await ask(http, token)
+    model.push('一', '二', '三')
+    // The stored copy is saved in batches; the history page still shows all that was pushed.
+    await vi.waitFor(async () => expect((await historyAnswer(http, token, chatId))?.content).toBe('一二三'))
+    expect((await historyAnswer(http, token, chatId))?.remark).toBe(JSON.stringify({ state: 'streaming' }))
+
+    const reloaded = await connect(ws + token)
+    reloaded.socket.send(JSON.stringify({ type: 'resume' }))
+    await vi.waitFor(() => expect(textOf(reloaded.frames)).toBe('一二三'))
+    model.push('四')
+    model.end()
+    await vi.waitFor(() => expect(reloaded.frames.at(-1)?.done).toBe(true))
+    expect(textOf(reloaded.frames)).toBe('一二三四')
+  })
+
+  it('an answer that ended just before the channel opened is finished for a client that names it', async () => {
+    const model = gatedAnswerer()
+    const { http, ws } = await listen(model.answerer)
+    const token = await signIn(t!.app)
+    const chatId = await ask(http, token)
+    model.push('甲乙', '丙丁')
+    model.end()
+    await t!.app.talvix.answers.whenIdle()
+
+    const named = await connect(ws + token)
+    named.socket.send(JSON.stringify({ type: 'resume', have: { [chatId]: 2 } }))
+    await vi.waitFor(() => expect(named.frames.at(-1)?.done).toBe(true))
+    expect(named.frames.map((frame) => [frame.offset, frame.content])).toEqual([
+      [2, '丙丁'],
+      [4, ''],
+    ])
+    // A client that does not name it gets nothing of an answer that has ended.
+    const other = await connect(ws + token)
+    other.socket.send(JSON.stringify({ type: 'resume', have: {} }))
+    other.socket.send(JSON.stringify({ type: 'ping' }))
+    await new Promise((resolve) => other.socket.once('message', resolve))
+    expect(other.frames).toEqual([])
+  })
+
+  it('a client that never asks to resume gets only the pieces pushed while it is open, as before', async () => {
+    const model = gatedAnswerer()
+    const { http, ws } = await listen(model.answerer)
+    const token = await signIn(t!.app)
+    await ask(http, token)
+    model.push('早先的')
+    await vi.waitFor(() => expect(t!.app.talvix.answers.runningCount()).toBe(1))
+    const member = (await t!.app.talvix.sessions.lookup(token))!.memberId
+    await vi.waitFor(async () => expect(await t!.app.talvix.hub.recentAnswers(member)).toHaveLength(1))
+    const old = await connect(ws + token)
+    model.push('后来的')
+    model.end()
+    await vi.waitFor(() => expect(old.frames.at(-1)?.done).toBe(true))
+    expect(textOf(old.frames)).toBe('后来的')
+  })
+})

@@ -1,0 +1,121 @@
+import type { ReplyFrame } from '@talvix/protocol'
+import { describe, expect, it, vi } from 'vitest'
+import type { LiveAnswer } from './answer-log'
+import { catchUpFrames, resumableSink, unseenPart } from './resume'
+
+const streaming = (chatId: number, text: string, start = 0): LiveAnswer => ({
+  chatId,
+  id: chatId + 1,
+  start,
+  text,
+})
+const ended = (chatId: number, text: string): LiveAnswer => ({ ...streaming(chatId, text), endedAt: 1 })
+const piece = (chatId: number, offset: number, content: string, done?: true): ReplyFrame => ({
+  chatId,
+  id: chatId + 1,
+  content,
+  offset,
+  remark: '{"seq":1}',
+  ...(done ? { done } : {}),
+})
+const parts = (frames: ReplyFrame[]) => frames.map((f) => [f.chatId, f.offset, f.content, f.done ?? false])
+
+describe('catchUpFrames', () => {
+  it.each([
+    [
+      'sends a streaming answer whole when the client names nothing',
+      [streaming(1, 'abcd')],
+      {},
+      [[1, 0, 'abcd', false]],
+    ],
+    ['sends the rest after what the client holds', [streaming(1, 'abcd')], { 1: 3 }, [[1, 3, 'd', false]]],
+    ['sends nothing when the client holds it all', [streaming(1, 'abcd')], { 1: 4 }, []],
+    ['sends nothing when the client claims more', [streaming(1, 'abcd')], { 1: 9 }, []],
+    ['starts at the oldest piece still kept', [streaming(1, 'cd', 2)], { 1: 0 }, [[1, 2, 'cd', false]]],
+    ['skips an ended answer the client does not name', [ended(1, 'ab')], {}, []],
+    ['skips an ended answer the client holds whole', [ended(1, 'ab')], { 1: 2 }, []],
+    [
+      'finishes an ended answer the client names shorter',
+      [ended(1, 'abc')],
+      { 1: 1 },
+      [
+        [1, 1, 'bc', false],
+        [1, 3, '', true],
+      ],
+    ],
+    [
+      'covers several answers in order',
+      [streaming(1, 'ab'), streaming(2, 'xyz')],
+      { 2: 1 },
+      [
+        [1, 0, 'ab', false],
+        [2, 1, 'yz', false],
+      ],
+    ],
+  ])('%s', (_name, answers, have, expected) => {
+    expect(parts(catchUpFrames(answers, have).frames)).toEqual(expected)
+  })
+
+  it('gives catch-up frames the answer id and a JSON-text remark', () => {
+    const [frame] = catchUpFrames([streaming(7, '好')]).frames
+    expect(frame).toMatchObject({ chatId: 7, id: 8 })
+    expect(JSON.parse(frame.remark)).toEqual({ resumed: true })
+  })
+})
+
+describe('unseenPart', () => {
+  it.each([
+    ['passes a frame past what is held', 4, piece(1, 4, 'ef'), [1, 4, 'ef', false], 6],
+    ['drops a frame wholly held', 4, piece(1, 1, 'bc'), undefined, 4],
+    ['trims a frame that overlaps', 4, piece(1, 2, 'cdef'), [1, 4, 'ef', false], 6],
+    ['passes a frame of an answer it knows nothing of', undefined, piece(1, 5, 'x'), [1, 5, 'x', false], 6],
+    ['passes the end frame and forgets the answer', 4, piece(1, 4, '', true), [1, 4, '', true], undefined],
+  ])('%s', (_name, held, frame, expected, after) => {
+    const ends = new Map<number, number>(held === undefined ? [] : [[1, held]])
+    const part = unseenPart(frame, ends)
+    expect(part && parts([part])[0]).toEqual(expected)
+    expect(ends.get(1)).toBe(after)
+  })
+})
+
+describe('resumableSink', () => {
+  it('passes frames untouched until the client asks to resume', () => {
+    const written: string[] = []
+    const sink = resumableSink((text) => written.push(text))
+    sink.send(JSON.stringify(piece(1, 0, 'a')))
+    sink.send(JSON.stringify(piece(1, 0, 'a')))
+    sink.send('{"type":"pong"}')
+    expect(written).toHaveLength(3)
+  })
+
+  it('holds live frames while the catch-up loads, then sends each character once, in order', async () => {
+    const written: ReplyFrame[] = []
+    const sink = resumableSink((text) => written.push(JSON.parse(text) as ReplyFrame))
+    let release!: (answers: LiveAnswer[]) => void
+    const resuming = sink.resume({ 1: 2 }, () => new Promise((resolve) => (release = resolve)))
+    // Pieces pushed while the snapshot is read: one already in it, one after it.
+    sink.send(JSON.stringify(piece(1, 3, 'd')))
+    sink.send(JSON.stringify(piece(1, 4, 'e')))
+    await vi.waitFor(() => expect(release).toBeDefined())
+    release([streaming(1, 'abcd')])
+    await resuming
+    sink.send(JSON.stringify(piece(1, 4, 'e')))
+    sink.send(JSON.stringify(piece(1, 5, '', true)))
+    expect(parts(written)).toEqual([
+      [1, 2, 'cd', false],
+      [1, 4, 'e', false],
+      [1, 5, '', true],
+    ])
+  })
+
+  it('lets the held frames out when loading fails, and reports the failure', async () => {
+    const written: string[] = []
+    const sink = resumableSink((text) => written.push(text))
+    const resuming = sink.resume({}, async () => {
+      sink.send(JSON.stringify(piece(1, 0, 'a')))
+      throw new Error('Redis away')
+    })
+    await expect(resuming).rejects.toThrow('Redis away')
+    expect(written).toHaveLength(1)
+  })
+})
