@@ -25,6 +25,13 @@ const frame = (n: number, chatId = 1): ReplyFrame => ({
   remark: JSON.stringify({ seq: n }),
 })
 
+/** Piece `n` of an answer whose pieces are "<n>," (offsets as the answer service sets them). */
+const numbered = (n: number, chatId = 1): ReplyFrame => {
+  const offset = Array.from({ length: n }, (_, i) => `${i},`).join('').length
+  return { chatId, id: chatId + 1, content: `${n},`, offset, remark: '{}' }
+}
+const numberedText = (count: number) => Array.from({ length: count }, (_, i) => `${i},`).join('')
+
 function memoryLog() {
   const lines: string[] = []
   const log: RedisHubLog = {
@@ -134,6 +141,74 @@ describe.skipIf(!REDIS_URL)(
       expect(b.localCount(4)).toBe(0)
     })
 
+    it('another instance reads what was pushed of an answer, and that it ended', async () => {
+      const prefix = newPrefix()
+      const [a, b] = await Promise.all([open(prefix), open(prefix)])
+      for (let n = 0; n < 5; n++) await a.deliver(9, numbered(n, 40))
+      await a.deliver(9, numbered(0, 41))
+      expect(await b.recentAnswers(9)).toEqual([
+        { chatId: 40, id: 41, start: 0, text: numberedText(5) },
+        { chatId: 41, id: 42, start: 0, text: numberedText(1) },
+      ])
+      await a.deliver(9, { ...numbered(5, 40), content: '', done: true })
+      const [ended] = await b.recentAnswers(9)
+      expect(ended).toMatchObject({ chatId: 40, text: numberedText(5), endedAt: expect.any(Number) })
+      expect(await b.recentAnswers(10)).toEqual([])
+    })
+
+    it('a piece pushed while a socket attaches elsewhere is in the snapshot or reaches the socket', async () => {
+      const prefix = newPrefix()
+      const [a, b] = await Promise.all([open(prefix), open(prefix)])
+      const onB = recorder()
+      const total = 400
+      let snapshot: Promise<Awaited<ReturnType<typeof b.recentAnswers>>> | undefined
+      for (let n = 0; n < total; n++) {
+        void a.deliver(2, numbered(n))
+        if (n === 150) {
+          b.attach(2, onB.sink)
+          snapshot = b.recentAnswers(2)
+        }
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+      const [known] = await snapshot!
+      await vi.waitFor(() =>
+        expect((JSON.parse(onB.texts.at(-1) ?? '{}') as ReplyFrame).content).toBe(`${total - 1},`),
+      )
+      const live = onB.texts.map((text) => JSON.parse(text) as ReplyFrame)
+      // No gap between the snapshot and the first live piece; the live pieces follow each other.
+      expect(known.start).toBe(0)
+      expect(live[0].offset).toBeLessThanOrEqual(known.text.length)
+      for (let i = 1; i < live.length; i++) {
+        expect(live[i].offset).toBe(live[i - 1].offset! + live[i - 1].content.length)
+      }
+    })
+
+    it('keeps an answer’s pieces for a limited time only', async () => {
+      const prefix = newPrefix()
+      const shortLived = await connectRedisHub({ url: REDIS_URL!, prefix, keepPiecesMs: 400 })
+      hubs.push(shortLived)
+      await shortLived.deliver(3, numbered(0))
+      const observer = new Redis(REDIS_URL!)
+      try {
+        const ttl = await observer.pttl(`${prefix}answers:3`)
+        expect(ttl).toBeGreaterThan(0)
+        expect(ttl).toBeLessThanOrEqual(400)
+        await vi.waitFor(async () => expect(await observer.exists(`${prefix}answers:3`)).toBe(0), {
+          timeout: 3000,
+        })
+      } finally {
+        observer.disconnect()
+      }
+      // An ended answer is offered a minute only, whichever instance reads it.
+      const a = await open(prefix)
+      await a.deliver(4, numbered(0))
+      await a.deliver(4, { ...numbered(1), content: '', done: true })
+      const later = await connectRedisHub({ url: REDIS_URL!, prefix, now: () => Date.now() + 61_000 })
+      hubs.push(later)
+      expect(await later.recentAnswers(4)).toEqual([])
+      expect(await (await open(prefix)).recentAnswers(4)).toHaveLength(1)
+    })
+
     it('keeps deployments with different prefixes apart', async () => {
       const [a, b] = await Promise.all([open(newPrefix()), open(newPrefix())])
       const onB = recorder()
@@ -202,6 +277,9 @@ describe.skipIf(!HAS_REDIS_SERVER)(
 
       await a.deliver(1, frame(1))
       expect(local.texts).toEqual([JSON.stringify(frame(1))])
+      // This instance still knows its own answers in progress.
+      await a.deliver(1, numbered(0, 70))
+      expect(await a.recentAnswers(1)).toEqual([{ chatId: 70, id: 71, start: 0, text: '0,' }])
 
       await startRedis(port)
       await vi.waitFor(() => expect(logA.lines).toContain('Redis reachable again'), { timeout: 10_000 })
