@@ -30,6 +30,9 @@ npx vitest run --reporter=default --reporter=json --outputFile="$results/unit.js
 
 build_app
 
+say "native shells: npx cap sync (copies the web build into the Android and iOS projects)"
+(cd app && npx cap sync)
+
 say "end-to-end tests (Chromium, phone viewport)"
 npx vitest run --config e2e/vitest.config.ts --reporter=default --reporter=json --outputFile="$results/e2e.json"
 
