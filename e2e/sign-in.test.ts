@@ -4,6 +4,7 @@ import type { MemberDetail, ResponseEnvelope } from '@talvix/protocol'
 import { describe, expect, it } from 'vitest'
 import { TEST_CODE, TEST_PHONE, MORE_TEST_PHONES } from './harness/service'
 import { useStack } from './harness/stack'
+import { linesWithTokens } from './harness/tokens'
 
 const stack = useStack()
 
@@ -122,5 +123,17 @@ describe('sign-in', () => {
     await phone.back()
     await phone.page.waitForURL('**/pages/home/index')
     await phone.sees('不知道的事都可以尝试问我~')
+  })
+
+  it('a channel address with an extra segment leaves no token in the service log', async () => {
+    const { session } = await stack.signIn()
+    const phone = await stack.phone({ session })
+    await phone.open('/')
+    await phone.page.evaluate(async (token) => {
+      const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/ws/common/${token}/`)
+      await new Promise((resolve) => socket.addEventListener('close', resolve))
+    }, session.access_token)
+    await expect.poll(() => stack.service.log).toContain('no websocket handler')
+    expect(linesWithTokens(stack.service.log)).toEqual([])
   })
 })

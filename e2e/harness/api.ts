@@ -11,6 +11,7 @@ import {
   type SessionToken,
 } from '@talvix/protocol'
 import { QUICK_PREFIX, quickAnswer } from './model'
+import { noteIssuedToken } from './tokens'
 
 export class ApiError extends Error {
   constructor(
@@ -52,7 +53,9 @@ export class Api {
       init.body = JSON.stringify(data)
     }
     const reply = await fetch(address, init)
-    return (await reply.json()) as ResponseEnvelope<OperationTypes[N]['reply']>
+    const envelope = (await reply.json()) as ResponseEnvelope<OperationTypes[N]['reply']>
+    if (name === 'getTokenByGpt') noteIssuedToken(envelope)
+    return envelope
   }
 
   /** Calls an operation and returns its `data`; a refusal throws. */

@@ -4,7 +4,9 @@
 import { accessSync, constants, mkdirSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { API_PREFIX, OPERATIONS } from '@talvix/protocol'
 import { SCREENSHOTS } from './paths'
+import { noteIssuedToken } from './tokens'
 
 export const USER_AGENTS = {
   android:
@@ -110,6 +112,11 @@ export async function newPhoneContext(
     timezoneId: 'Asia/Shanghai',
     serviceWorkers: 'block',
     acceptDownloads: true,
+  })
+  const signInPath = API_PREFIX + OPERATIONS.getTokenByGpt.path
+  context.on('response', (response) => {
+    if (!response.url().split('?')[0]?.endsWith(signInPath)) return
+    response.json().then(noteIssuedToken, () => undefined)
   })
   if (options.clipboard) await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin })
   const blocked: string[] = []

@@ -27,7 +27,6 @@ export interface ServiceOptions {
 
 const STARTUP_LIMIT_MS = 60000
 const STOP_LIMIT_MS = 15000
-const LOG_LIMIT = 200000
 
 export class Service {
   private child: ChildProcess | undefined
@@ -70,7 +69,7 @@ export class Service {
     return this.child !== undefined && this.child.exitCode === null && this.child.signalCode === null
   }
 
-  /** Everything the service wrote to stdout and stderr, across restarts. */
+  /** Everything the service wrote to stdout and stderr, across restarts (kept whole for the token check). */
   get log(): string {
     return this.output
   }
@@ -92,7 +91,6 @@ export class Service {
     this.child = child
     const collect = (chunk: Buffer): void => {
       this.output += chunk.toString('utf8')
-      if (this.output.length > LOG_LIMIT) this.output = this.output.slice(-LOG_LIMIT)
     }
     child.stdout?.on('data', collect)
     child.stderr?.on('data', collect)

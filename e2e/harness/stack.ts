@@ -9,6 +9,7 @@ import { launchBrowser, newPhoneContext, screenshotPath, type PhoneOptions } fro
 import { FAKE_MODEL, FAKE_MODEL_KEY, startFakeModel, type FakeModel } from './model'
 import { Phone } from './phone'
 import { Service, TEST_CODE, TEST_PHONE, type ServiceOptions } from './service'
+import { linesWithTokens } from './tokens'
 
 export interface StackOptions {
   /** Extra service settings. */
@@ -84,6 +85,9 @@ export function useStack(options: StackOptions = {}): Stack {
     for (const extra of extraServices) await extra.dispose()
     await service?.dispose()
     await model?.close()
+    // The whole log of every service of the file, after it stopped, against every token handed out.
+    const leaks = [service, ...extraServices].flatMap((s) => (s ? linesWithTokens(s.log) : []))
+    if (leaks.length > 0) throw new Error(`session tokens reached the service log:\n${leaks.join('\n')}`)
   })
 
   const stack: Stack = {

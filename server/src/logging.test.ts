@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { API_PREFIX, CHANNEL_PREFIX, OPERATIONS } from '@talvix/protocol'
-import { safePath } from './logging'
+import { safePath, scrubLogLine } from './logging'
 import { call, startTestApp, type TestApp } from './testing/harness'
 
 let t: TestApp
@@ -54,6 +54,63 @@ describe('log output', () => {
     expect(all).not.toContain(PHONE)
     expect(t.logs.filter((line) => line.includes(code!))).toEqual(smsLines)
     expect(smsLines).toHaveLength(1)
+  })
+})
+
+describe('odd addresses holding a token', () => {
+  // The WebSocket plugin quoted `/ws/common/<token>/` in its "no websocket handler" line.
+  const addresses = [
+    (token: string) => `${CHANNEL_PREFIX}${token}/`,
+    (token: string) => `${CHANNEL_PREFIX}${token}/extra`,
+    (token: string) => `${CHANNEL_PREFIX}/${token}`,
+    (token: string) => `${CHANNEL_PREFIX}${token}?again=${token}`,
+    (token: string) => `/WS/common/${token}`,
+    (token: string) => `/ws/${token}`,
+    (token: string) => `/api/v1/${token}`,
+    (token: string) => `/pages/home/${token}x`,
+    (token: string) => `/static/%20${token}.png`,
+  ]
+
+  it('leave no token in any log line, by WebSocket or plain HTTP', async () => {
+    t = await startTestApp()
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as AddressInfo
+    const { body } = await call<{ access_token: string }>(t.app, 'getTokenByGpt', {
+      account: '13800000000',
+      code: '246810',
+    })
+    const token = body.data.access_token
+
+    for (const address of addresses) {
+      const url = address(token)
+      const socket = new WebSocket(`ws://127.0.0.1:${port}${url}`)
+      await new Promise((resolve) => {
+        socket.once('open', () => socket.close())
+        socket.once('close', resolve)
+        socket.once('error', resolve)
+      })
+      await t.app.inject({ method: 'GET', url })
+      await t.app.inject({ method: 'POST', url, payload: '{' })
+    }
+
+    expect(t.logs.some((line) => line.includes('no websocket handler'))).toBe(true)
+    for (const line of t.logs) expect(line).not.toContain(token)
+  })
+
+  it.each([
+    ['{"path":"/ws/common/abc/","msg":"x"}', '{"path":"/ws/common/:token","msg":"x"}'],
+    ['{"msg":"Route GET:/ws/common/a\\"b not found"}', '{"msg":"Route GET:/ws/common/:token\\"b not found"}'],
+    [
+      `{"msg":"Route GET:/api/v1/${'a'.repeat(43)} not found"}`,
+      '{"msg":"Route GET:/api/v1/[redacted] not found"}',
+    ],
+    [
+      '{"reqId":"req-1","route":"/api/v1/token/getTokenByGpt"}',
+      '{"reqId":"req-1","route":"/api/v1/token/getTokenByGpt"}',
+    ],
+  ])('scrubs %s', (line, expected) => {
+    expect(scrubLogLine(line)).toBe(expected)
+    expect(() => JSON.parse(scrubLogLine(line))).not.toThrow()
   })
 })
 
