@@ -172,6 +172,9 @@ describe('profile and account details', () => {
     await phone.sees('注销成功')
     await phone.sees('登录Talvix')
     expect(await phone.storedSession()).toBeNull()
+    // The service ended the session too: a copy of the token no longer works.
+    const copy = stack.api.withToken(session.access_token)
+    await expect.poll(async () => (await copy.call('getMemberDetail')).code).toBe(10040)
 
     // Signed out for good: the home screen invites to sign in again.
     await phone.back()

@@ -129,10 +129,11 @@ describe('sign-in', () => {
     const { session } = await stack.signIn()
     const phone = await stack.phone({ session })
     await phone.open('/')
-    await phone.page.evaluate(async (token) => {
-      const socket = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/ws/common/${token}/`)
+    const address = `${stack.service.url.replace(/^http/, 'ws')}/ws/common/${session.access_token}/`
+    await phone.page.evaluate(async (url) => {
+      const socket = new WebSocket(url)
       await new Promise((resolve) => socket.addEventListener('close', resolve))
-    }, session.access_token)
+    }, address)
     await expect.poll(() => stack.service.log).toContain('no websocket handler')
     expect(linesWithTokens(stack.service.log)).toEqual([])
   })

@@ -213,6 +213,7 @@ export interface OperationTypes {
   sysMemberGptCollectionList: { request: CollectionListRequest; reply: PageRecord<FavouriteRecord> }
   sysMemberGptCollectionDelete: { request: CollectionDeleteRequest; reply: null }
   getVersion: { request: Record<string, never>; reply: VersionRecord }
+  revokeToken: { request: Record<string, never>; reply: null }
 }
 
 export type OperationName = keyof OperationTypes
@@ -249,6 +250,8 @@ export const OPERATIONS: Readonly<Record<OperationName, OperationRoute>> = {
     needsSession: true,
   },
   getVersion: { path: 'chatgpt/sysMemberGptMsg/getVersion', method: 'GET', needsSession: false },
+  /** Ends the caller's session on the service, so a copy of its token stops working. */
+  revokeToken: { path: 'token/revokeToken', method: 'POST', needsSession: true },
 }
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[]

@@ -14,6 +14,8 @@ export interface Sessions {
   resolve(token: string | undefined): Promise<Session>
   /** Like `resolve`, without the refusal. */
   lookup(token: string | undefined): Promise<Session | undefined>
+  /** Ends a token's session; an unknown token is no error. */
+  revoke(token: string): Promise<void>
 }
 
 /** "Bearer <token>" → token; anything else → undefined. */
@@ -51,6 +53,10 @@ export function createSessions(store: Store, clock: Clock, ttlDays: number): Ses
       if (!token) return undefined
       const session = await find(token)
       return session && clock.now() < session.expiresAt ? session : undefined
+    },
+
+    async revoke(token) {
+      if (ACCESS_TOKEN_PATTERN.test(token)) await store.deleteSession(hashToken(token))
     },
   }
 }

@@ -1,5 +1,7 @@
 // The stored session: the sign-in reply's record, kept whole as JSON text under one key.
 
+import { OPERATIONS } from '@talvix/protocol'
+import { serviceBaseUrl } from '@/config'
 import { kit } from '@/kit'
 
 export const TOKEN_KEY = 'token'
@@ -37,4 +39,24 @@ export function storeSession(token: object): void {
 /** Resolves once the key is gone; rejects (session kept) when the platform could not remove it. */
 export function removeSession(): Promise<void> {
   return kit.storage.removeStorage(TOKEN_KEY)
+}
+
+/**
+ * Asks the service to end a session, so a copy of its token stops working. Quiet and best effort:
+ * the member has already been signed out on this phone, so no reply or failure shows anything.
+ */
+export function revokeOnService(token: string): Promise<void> {
+  if (token === '') return Promise.resolve()
+  const { path, method } = OPERATIONS.revokeToken
+  return kit.http
+    .request({
+      url: serviceBaseUrl + path,
+      method,
+      header: { 'content-type': 'application/json', platform: 'h5', Authorization: `Bearer ${token}` },
+      body: '{}',
+    })
+    .then(
+      () => undefined,
+      () => undefined,
+    )
 }

@@ -6,6 +6,7 @@ import { favouriteRoutes } from './favourites'
 import { memberRoutes } from './member'
 import { messageRoutes } from './messages'
 import { requireSession } from './session-guard'
+import { signOutRoutes } from './sign-out'
 import { versionRoutes } from './version'
 
 /** Needs no session: the SMS request, sign-in, and the version the home screen asks for signed out. */
@@ -20,6 +21,7 @@ async function guardedRoutes(app: FastifyInstance): Promise<void> {
   await app.register(memberRoutes)
   await app.register(messageRoutes)
   await app.register(favouriteRoutes)
+  await app.register(signOutRoutes)
 }
 
 /** Replies are serialised through their schema, so a route without one could leak whatever it returns. */

@@ -1,5 +1,7 @@
+import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { API_PREFIX, OPERATIONS, OPERATION_NAMES, SIGN_IN_REQUIRED } from '@talvix/protocol'
+import WebSocket from 'ws'
+import { API_PREFIX, CHANNEL_PREFIX, OPERATIONS, OPERATION_NAMES, SIGN_IN_REQUIRED } from '@talvix/protocol'
 import { newAccessToken } from '../secrets'
 import { call, signIn, startTestApp, type TestApp } from '../testing/harness'
 
@@ -62,5 +64,30 @@ describe('sign in again (10040)', () => {
       message: '成功',
       data: { dictValue: '1.0.3' },
     })
+  })
+})
+
+describe('revokeToken', () => {
+  it('ends only the calling session: its token is refused everywhere, other sessions go on', async () => {
+    t = await startTestApp()
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as AddressInfo
+    const copied = await signIn(t.app)
+    const otherPhone = await signIn(t.app)
+
+    expect((await call(t.app, 'revokeToken', {}, copied)).body).toEqual({
+      code: 0,
+      message: '已退出登录',
+      data: null,
+    })
+    expect((await call(t.app, 'getMemberDetail', {}, copied)).body.code).toBe(SIGN_IN_REQUIRED)
+    expect((await call(t.app, 'revokeToken', {}, copied)).body.code).toBe(SIGN_IN_REQUIRED)
+    expect((await call(t.app, 'getMemberDetail', {}, otherPhone)).body.code).toBe(0)
+
+    const refused = new WebSocket(`ws://127.0.0.1:${port}${CHANNEL_PREFIX}${copied}`)
+    const status = await new Promise((resolve) =>
+      refused.once('unexpected-response', (_request, response) => resolve(response.statusCode)),
+    )
+    expect(status).toBe(401)
   })
 })

@@ -345,6 +345,8 @@ for (const backend of backends) {
       await store.purge(T0, T0 - 1000)
       expect(await store.findSession('live')).toBeDefined()
       expect(await store.findSession('gone')).toBeUndefined()
+      await store.deleteSession('live')
+      expect(await store.findSession('live')).toBeUndefined()
       expect(await store.countSmsCodes({ phone: '13800000001' }, 0)).toBe(1)
       expect((await store.latestSmsCode('13800000001'))?.id).toBe(fresh)
       await expect(store.ping()).resolves.toBeUndefined()

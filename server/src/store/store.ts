@@ -73,6 +73,7 @@ export interface Store {
 
   createSession(input: { tokenHash: string; memberId: number; expiresAt: number; now: number }): Promise<void>
   findSession(tokenHash: string): Promise<Session | undefined>
+  deleteSession(tokenHash: string): Promise<void>
 
   /** Code requests for a number, or from an address, at or after `since`. */
   countSmsCodes(filter: { phone?: string; address?: string }, since: number): Promise<number>
@@ -237,6 +238,10 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
         .where('token_hash', '=', tokenHash)
         .executeTakeFirst()
       return row && { memberId: Number(row.member_id), expiresAt: Number(row.expires_at) }
+    },
+
+    async deleteSession(tokenHash) {
+      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
     },
 
     async countSmsCodes(filter, since) {

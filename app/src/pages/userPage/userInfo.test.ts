@@ -281,6 +281,32 @@ describe('sign-out', () => {
     expect(kit.toasts).toEqual([{ title: '注销成功', icon: 'none', duration: 2000 }])
   })
 
+  it('then asks the service, quietly, to end the session it had', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    kit.storage.setStorageSync('token', '{"access_token":"copied-token"}')
+    kit.http.handler = async () => ({
+      statusCode: 401,
+      header: {},
+      data: { code: 10040, message: '请先登录', data: null },
+    })
+    const { ui } = open()
+    await ui.row('sign-out').trigger('click')
+    await ui.button('popup', '确认注销').trigger('click')
+    await flushPromises()
+    vi.advanceTimersByTime(0)
+    await flushPromises()
+    expect(kit.http.requests).toEqual([
+      expect.objectContaining({
+        url: '/api/v1/token/revokeToken',
+        method: 'POST',
+        header: expect.objectContaining({ Authorization: 'Bearer copied-token' }),
+      }),
+    ])
+    // A refusal of the revoke changes nothing the member sees.
+    expect(kit.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
+    expect(kit.toasts).toEqual([{ title: '注销成功', icon: 'none', duration: 2000 }])
+  })
+
   it('when the session cannot be removed stays here, without re-launch or toast', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     kit.storage.setStorageSync('token', '{"access_token":"t"}')
@@ -295,5 +321,6 @@ describe('sign-out', () => {
     expect(kit.storage.getStorageSync('token')).toBe('{"access_token":"t"}')
     expect(kit.navigations).toEqual([])
     expect(kit.toasts).toEqual([])
+    expect(kit.http.requests).toEqual([])
   })
 })

@@ -1,0 +1,16 @@
+// Signing out on the service: the caller's own token stops working, wherever a copy of it is kept.
+
+import { OPERATIONS } from '@talvix/protocol'
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../envelope'
+import { bearerToken } from '../sessions'
+
+export async function signOutRoutes(app: FastifyInstance): Promise<void> {
+  const { sessions } = app.talvix
+
+  app.post(`/${OPERATIONS.revokeToken.path}`, async (request) => {
+    // The guard has already found this token's session.
+    await sessions.revoke(bearerToken(request.headers.authorization) ?? '')
+    return ok(null, '已退出登录')
+  })
+}
