@@ -2,8 +2,9 @@
 // six-digit codes are keyed with a secret so a copied database cannot be searched for them.
 
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { PRIVATE_FILE_MODE, privateDir, restrict } from './store/private-files'
 
 export function newAccessToken(): string {
   return randomBytes(32).toString('base64url')
@@ -48,11 +49,14 @@ export function loadSecret(configured: string | undefined, dataDir: string, inMe
   const file = join(dataDir, 'secret.key')
   try {
     const existing = readFileSync(file, 'utf8').trim()
-    if (existing.length >= 32) return existing
+    if (existing.length >= 32) {
+      restrict(file, PRIVATE_FILE_MODE)
+      return existing
+    }
   } catch {
     // first start
   }
-  mkdirSync(dataDir, { recursive: true })
+  privateDir(dataDir)
   const secret = randomBytes(32).toString('hex')
   writeFileSync(file, `${secret}\n`, { mode: 0o600 })
   chmodSync(file, 0o600)
