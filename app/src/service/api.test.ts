@@ -17,6 +17,7 @@ const catalogue: Array<[keyof Api, string, string]> = [
   ['sysMemberGptCollectionList', 'chatgpt/sysMemberGptCollection/list', 'GET'],
   ['sysMemberGptCollectionDelete', 'chatgpt/sysMemberGptCollection/delete', 'DELETE'],
   ['getVersion', 'chatgpt/sysMemberGptMsg/getVersion', 'GET'],
+  ['revokeToken', 'token/revokeToken', 'POST'],
 ]
 
 describe('operations catalogue', () => {
