@@ -2,15 +2,21 @@
 
 import { OPERATIONS } from '@talvix/protocol'
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import { ok } from '../envelope'
 import { bearerToken } from '../sessions'
+import { replies, typed } from './schema'
 
 export async function signOutRoutes(app: FastifyInstance): Promise<void> {
   const { sessions } = app.talvix
 
-  app.post(`/${OPERATIONS.revokeToken.path}`, async (request) => {
-    // The guard has already found this token's session.
-    await sessions.revoke(bearerToken(request.headers.authorization) ?? '')
-    return ok(null, '已退出登录')
-  })
+  typed(app).post(
+    `/${OPERATIONS.revokeToken.path}`,
+    { schema: { response: replies(Type.Null()) } },
+    async (request) => {
+      // The guard has already found this token's session.
+      await sessions.revoke(bearerToken(request.headers.authorization) ?? '')
+      return ok(null, '已退出登录')
+    },
+  )
 }
