@@ -345,6 +345,8 @@ export type ScrollCall = { kind: 'pageScrollTo'; scrollTop: number } | { kind: '
 
 export interface MemoryScroll extends PageScroll {
   scrollTop: number
+  /** What `distanceFromEnd` reports. */
+  distanceToEnd: number
   readonly calls: ScrollCall[]
   /** Replaces measurement; by default the element's getBoundingClientRect(). */
   measureWith: ((element: Element) => ElementRect | undefined) | undefined
@@ -353,6 +355,7 @@ export interface MemoryScroll extends PageScroll {
 function createMemoryScroll(): MemoryScroll {
   const scroll: MemoryScroll = {
     scrollTop: 0,
+    distanceToEnd: 0,
     calls: [],
     measureWith: undefined,
     getScrollTop: () => scroll.scrollTop,
@@ -363,6 +366,7 @@ function createMemoryScroll(): MemoryScroll {
     pageScrollToEnd() {
       scroll.calls.push({ kind: 'pageScrollToEnd' })
     },
+    distanceFromEnd: () => scroll.distanceToEnd,
     measure(element) {
       if (!element) return undefined
       if (scroll.measureWith) return scroll.measureWith(element)

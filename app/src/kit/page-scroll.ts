@@ -17,6 +17,10 @@ export function createDomPageScroll(topScroller: () => HTMLElement | undefined):
       const scroller = topScroller()
       if (scroller) scroller.scrollTop = scroller.scrollHeight
     },
+    distanceFromEnd() {
+      const scroller = topScroller()
+      return scroller ? Math.max(0, scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop) : 0
+    },
     measure(element) {
       if (!element || !element.isConnected) return undefined
       const r = element.getBoundingClientRect()

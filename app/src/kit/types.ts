@@ -176,6 +176,8 @@ export interface PageScroll {
   /** Without animation. */
   pageScrollTo(scrollTop: number): void
   pageScrollToEnd(): void
+  /** How far the top page is scrolled from its very end; 0 at the end. */
+  distanceFromEnd(): number
   /** Position relative to the visible area of the page; undefined when not found. */
   measure(element: Element | null | undefined): ElementRect | undefined
 }

@@ -10,6 +10,7 @@ import {
   connectSocketInit,
   decodeReplyFrame,
   removeWebsocket,
+  requestResume,
   resetChannelForTests,
   send,
   type ReplyListener,
@@ -324,6 +325,62 @@ describe('reply channel on a controllable socket', () => {
       expect(() => send({ type: 'hello' })).not.toThrow()
       expect(() => vi.advanceTimersByTime(10000)).not.toThrow()
       expect(task.send).toHaveBeenCalled()
+    })
+  })
+
+  describe('resuming answers', () => {
+    const resumes = (task: FakeSocketTask) => task.sent.filter((text) => text.includes('"resume"'))
+
+    it('asks on every open, with what has arrived at that moment, and not before', () => {
+      let have: Record<string, number> = { '11': 4 }
+      connectSocketInit(vi.fn(), () => have)
+      const first = current()
+      vi.advanceTimersByTime(3000)
+      expect(first.sent).toEqual([])
+      first.open()
+      expect(resumes(first)).toEqual(['{"type":"resume","have":{"11":4}}'])
+      have = { '11': 9, '12': 0 }
+      first.serverClose()
+      vi.advanceTimersByTime(5000)
+      current().open()
+      expect(resumes(current())).toEqual(['{"type":"resume","have":{"11":9,"12":0}}'])
+      // Only the one resume per open; the heartbeats go on as before.
+      vi.advanceTimersByTime(5000)
+      expect(current().sent).toEqual(['{"type":"resume","have":{"11":9,"12":0}}', PING])
+    })
+
+    it('leaves out an empty record, and asks again on request only while open', () => {
+      connectSocketInit(vi.fn(), () => ({}))
+      requestResume()
+      expect(current().sent).toEqual([])
+      current().open()
+      requestResume()
+      expect(current().sent).toEqual(['{"type":"resume"}', '{"type":"resume"}'])
+      current().serverClose()
+      requestResume()
+      removeWebsocket()
+      requestResume()
+      expect(resumes(current())).toHaveLength(2)
+    })
+
+    it('sends no resume for a listener that did not ask for it', () => {
+      connectSocketInit(vi.fn())
+      current().open()
+      requestResume()
+      vi.advanceTimersByTime(5000)
+      expect(current().sent).toEqual([PING])
+    })
+
+    it('hands a piece its offset and the end mark unchanged', () => {
+      const listener = vi.fn<ReplyListener>()
+      connectSocketInit(listener, () => ({}))
+      current().open()
+      current().receive('{"chatId":5,"content":"一","id":9,"remark":"{}","offset":3}')
+      current().receive('{"chatId":5,"content":"","id":9,"remark":"{}","offset":4,"done":true}')
+      expect(listener.mock.calls).toEqual([
+        [{ chatId: 5, content: '一', id: 9, remark: {}, offset: 3 }],
+        [{ chatId: 5, content: '', id: 9, remark: {}, offset: 4, done: true }],
+      ])
     })
   })
 

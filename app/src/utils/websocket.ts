@@ -7,6 +7,13 @@ import { kit, SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN, type SocketTask } f
 import { readAccessToken } from '@/service/session'
 
 export type ReplyListener = (frame: ReplyFrame) => void
+/** For each answer that may still be streaming, its chatId → how much of its text has arrived. */
+export type ResumeState = () => Record<string, number>
+
+export interface ResumeFrame {
+  type: 'resume'
+  have?: Record<string, number>
+}
 
 export const PING_PERIOD = 5000
 export const KEEP_ALIVE_PERIOD = 40000
@@ -26,6 +33,7 @@ type Interval = ReturnType<typeof setInterval>
 
 let connection: Connection | undefined
 let listener: ReplyListener | undefined
+let resumeState: ResumeState | undefined
 let connected = false
 let pingTimer: Interval | undefined
 let keepAliveTimer: Interval | undefined
@@ -110,6 +118,8 @@ function handleOpen(current: Connection): void {
   connected = true
   keepAliveTimer = kit.timers.setInterval(() => send(KEEP_ALIVE_FRAME), KEEP_ALIVE_PERIOD)
   pingTimer = kit.timers.setInterval(() => send(PING_FRAME), PING_PERIOD)
+  // Whatever was pushed while no connection was open comes again, from where each answer stopped.
+  if (resumeState) requestResume()
 }
 
 function handleMessage(current: Connection, text: string): void {
@@ -154,10 +164,28 @@ function connect(): void {
   task.onClose(() => handleClose(current))
 }
 
-/** Keeps `onFrame` as the listener of this and every later reconnect, and opens a connection. */
-export function connectSocketInit(onFrame: ReplyListener): void {
+/**
+ * Keeps `onFrame` as the listener of this and every later reconnect, and opens a connection.
+ * With `resume`, every open asks the service for what each answer in progress is missing.
+ */
+export function connectSocketInit(onFrame: ReplyListener, resume?: ResumeState): void {
   listener = onFrame
+  resumeState = resume
   connect()
+}
+
+/** Asks for the missing text of the answers in progress now, when the connection is open. */
+export function requestResume(): void {
+  if (!connection || !connected || !resumeState) return
+  let have: Record<string, number> | undefined
+  try {
+    have = resumeState()
+  } catch (failure) {
+    logger().warn('resume state failed', failure)
+  }
+  const frame: ResumeFrame = { type: 'resume' }
+  if (have && Object.keys(have).length > 0) frame.have = have
+  send(frame)
 }
 
 /** Closes the connection on request: nothing keeps running and no reconnect follows. */
@@ -213,4 +241,5 @@ export function send(value: unknown): void {
 export function resetChannelForTests(): void {
   releaseChannel()
   listener = undefined
+  resumeState = undefined
 }

@@ -160,16 +160,26 @@ export interface MergedPiece {
  * undefined (and nothing changed) when no entry waits for it.
  */
 export function mergePiece(list: ChatMessage[], frame: Partial<ReplyFrame>): MergedPiece | undefined {
+  const target = findAnswer(list, frame.chatId)
+  return target ? growAnswer(target, frame.content, frame.id) : undefined
+}
+
+/** The newest assistant entry of `chatId`, searching from the end. */
+export function findAnswer(list: readonly ChatMessage[], chatId: unknown): ChatMessage | undefined {
   for (let i = list.length - 1; i >= 0; i -= 1) {
     const entry = list[i]
-    if (entry.isself || !sameId(entry.chatId, frame.chatId)) continue
-    const piece = toDisplayText(frame.content)
-    const replaced = entry.msg === THINKING
-    entry.msg = replaced ? piece : entry.msg + piece
-    entry.id = frame.id
-    return { target: entry, piece, replaced }
+    if (!entry.isself && sameId(entry.chatId, chatId)) return entry
   }
   return undefined
+}
+
+/** The first piece replaces the thinking placeholder, every later one is appended; `id` follows the latest. */
+export function growAnswer(target: ChatMessage, content: unknown, id: Identifier | undefined): MergedPiece {
+  const piece = toDisplayText(content)
+  const replaced = target.msg === THINKING
+  target.msg = replaced ? piece : target.msg + piece
+  target.id = id
+  return { target, piece, replaced }
 }
 
 export interface InsertedPage {

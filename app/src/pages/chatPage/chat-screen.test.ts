@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { toRaw } from 'vue'
 import type { MessageRecord } from '@talvix/protocol'
 import { useMemoryKit } from '@/testing'
+import type { FakeSocketTask } from '@/kit/memory'
 import type { TransportResponse } from '@/service/types'
 import { createStore } from '@/store'
 import { resetChannelForTests } from '@/utils/websocket'
 import { createFakeApi } from '@/testing'
 import { chunkList, THINKING, type ChatMessage } from './chat-list'
-import { createChatScreen, LOAD_TEXT } from './chat-screen'
+import { AT_END_DISTANCE, createChatScreen, LOAD_TEXT, type ChatScreen } from './chat-screen'
 
 const memory = useMemoryKit()
 
@@ -252,7 +253,7 @@ describe('history paging', () => {
 })
 
 describe('send', () => {
-  it('empties the field at once and appends the question and the placeholder on success', async () => {
+  it('shows the question at once, fills it in from the reply and appends the placeholder', async () => {
     const create = vi.fn(async () =>
       ok({ id: 9, chatId: 9, content: 'a\r\nb', triggerType: 1, msgType: '1' }),
     )
@@ -262,35 +263,101 @@ describe('send', () => {
     screen.send()
     expect(create).toHaveBeenCalledWith({ msgType: '1', content: 'a\r\nb' })
     expect(screen.text.value).toBe('')
+    const shown = screen.chatList.value[4]
+    expect(shown).toEqual({ isself: true, msg: 'a\r\nb', content: 'a\r\nb' })
+    expect(screen.sendStateOf(shown)).toBe('sending')
+    await settle(FRAME)
+    // The view goes to the question at once.
+    expect(memory.scroll.calls).toEqual([{ kind: 'pageScrollToEnd' }])
+    memory.scroll.calls.length = 0
     await settle()
     expect(screen.chatList.value.slice(4)).toEqual([
       { id: 9, chatId: 9, content: 'a\r\nb', triggerType: 1, msgType: '1', isself: true, msg: 'a\r\nb' },
       { msg: THINKING, isself: false, chatId: 9, img: '/static/home/fanyi.png' },
     ])
+    // The same entry, no longer waiting.
+    expect(toRaw(screen.chatList.value[4])).toBe(toRaw(shown))
+    expect(screen.sendStateOf(shown)).toBeUndefined()
+    expect(screen.sending.value).toBe(false)
     // A question and its answer are drawn together, apart from the opening exchange.
     expect(chunkList(screen.chatList.value).map((chunk) => chunk.entries.length)).toEqual([4, 2])
-    await settle(49)
+    await settle(49 - FRAME)
     expect(memory.scroll.calls).toEqual([])
     await settle(1 + FRAME)
     expect(memory.scroll.calls).toEqual([{ kind: 'pageScrollToEnd' }])
   })
 
+  it('takes no second question while one is on its way', async () => {
+    let answer!: (value: unknown) => void
+    const create = vi.fn(() => new Promise((resolve) => (answer = resolve)))
+    const screen = makeScreen(createFakeApi({ sysMemberGptMsgCreate: create as never }))
+    screen.open({})
+    screen.text.value = 'q'
+    screen.send()
+    expect(screen.sending.value).toBe(true)
+    screen.text.value = 'next'
+    screen.send()
+    expect(create).toHaveBeenCalledTimes(1)
+    // What was typed meanwhile stays in the field.
+    expect(screen.text.value).toBe('next')
+    answer(ok({ id: 3, chatId: 3, content: 'q', triggerType: 1 }))
+    await settle()
+    screen.send()
+    expect(create).toHaveBeenCalledTimes(2)
+    expect(create).toHaveBeenLastCalledWith({ msgType: '7', content: 'next' })
+  })
+
   it.each([
-    ['a refusal', () => Promise.resolve(refused('内容不合规')), 'log', '内容不合规'],
+    ['a refusal', () => Promise.resolve(refused('请求太频繁')), 'log', '请求太频繁'],
     ['no reply', () => Promise.reject({ errMsg: 'request:fail timeout' }), 'error', 'request:fail timeout'],
-  ])(
-    '%s appends nothing, keeps the field empty and writes a diagnostic line',
-    async (_n, reply, level, text) => {
-      const screen = makeScreen(createFakeApi({ sysMemberGptMsgCreate: vi.fn(reply) as never }))
-      screen.open({})
-      screen.text.value = 'q'
-      screen.send()
-      await settle(100)
-      expect(screen.chatList.value).toEqual([])
-      expect(screen.text.value).toBe('')
-      expect(memory.logs.some((l) => l.level === level && l.text.includes(text))).toBe(true)
-    },
-  )
+  ])('after %s keeps the question, marked as not sent, to send again', async (_n, reply, level, text) => {
+    const create = vi.fn(reply)
+    const screen = makeScreen(createFakeApi({ sysMemberGptMsgCreate: create as never }))
+    screen.open({})
+    screen.text.value = 'q'
+    screen.send()
+    await settle(100)
+    expect(screen.chatList.value).toEqual([{ isself: true, msg: 'q', content: 'q' }])
+    const failed = screen.chatList.value[0]
+    expect(screen.sendStateOf(failed)).toBe('failed')
+    expect(screen.sending.value).toBe(false)
+    expect(memory.logs.some((l) => l.level === level && l.text.includes(text))).toBe(true)
+
+    // Sent again, it goes to the end of the conversation and becomes the stored question.
+    screen.chatList.value.push({ id: 50, chatId: 50, isself: false, msg: 'other' })
+    create.mockImplementation(async () => ok({ id: 60, chatId: 60, content: 'q', triggerType: 1 }) as never)
+    screen.resend(failed)
+    expect(create).toHaveBeenLastCalledWith({ msgType: '7', content: 'q' })
+    expect(screen.sendStateOf(failed)).toBe('sending')
+    await settle()
+    expect(screen.chatList.value.map((e) => [e.id, e.msg])).toEqual([
+      [50, 'other'],
+      [60, 'q'],
+      [undefined, THINKING],
+    ])
+    expect(screen.sendStateOf(failed)).toBeUndefined()
+  })
+
+  it('deletes a question that was not sent without asking the service, and drops an empty one', async () => {
+    const remove = vi.fn(async () => ok(null))
+    const screen = makeScreen(
+      createFakeApi({
+        sysMemberGptMsgCreate: vi.fn(async () => refused()) as never,
+        sysMemberGptMsgDelete: remove as never,
+      }),
+    )
+    screen.open({})
+    screen.send()
+    await settle()
+    // Nothing was typed: nothing to keep.
+    expect(screen.chatList.value).toEqual([])
+    screen.text.value = 'q'
+    screen.send()
+    await settle()
+    screen.del(screen.chatList.value[0])
+    expect(screen.chatList.value).toEqual([])
+    expect(remove).not.toHaveBeenCalled()
+  })
 })
 
 describe('reply channel', () => {
@@ -340,6 +407,204 @@ describe('reply channel', () => {
     screen.unload()
     expect(again.closeRequested).toBe(true)
     expect(memory.sockets.created).toHaveLength(2)
+  })
+})
+
+describe('resumable answers', () => {
+  const at = (offset: number, content: string, extra: Record<string, unknown> = {}) =>
+    JSON.stringify({ chatId: 9, content, id: 10, remark: '{}', offset, ...extra })
+  const resumes = (socket: FakeSocketTask) =>
+    socket.sent.filter((t) => t.includes('"resume"')).map((t) => JSON.parse(t))
+
+  async function answering() {
+    const create = vi.fn(async () => ok({ id: 9, chatId: 9, content: 'q', triggerType: 1 }))
+    const screen = makeScreen(createFakeApi({ sysMemberGptMsgCreate: create as never }))
+    screen.open({})
+    screen.show()
+    screen.send()
+    await settle()
+    const socket = memory.sockets.last!
+    socket.open()
+    return { screen, socket, answer: () => screen.chatList.value[1] }
+  }
+
+  it('shows each part of the answer once, whatever repeats or overlaps', async () => {
+    const { socket, answer } = await answering()
+    expect(resumes(socket)).toEqual([{ type: 'resume', have: { '9': 0 } }])
+    for (const [offset, content] of [
+      [0, 'ab'],
+      [0, 'ab'],
+      [1, 'bcd\r'],
+      [2, 'cd'],
+      [5, '\nef'],
+    ] as const)
+      socket.receive(at(offset, content))
+    expect(answer().msg).toBe('abcd<br>\nef')
+    expect(resumes(socket)).toHaveLength(1)
+  })
+
+  it('asks for the rest once after a gap and takes it when it comes', async () => {
+    const { socket, answer } = await answering()
+    socket.receive(at(0, 'abc'))
+    socket.receive(at(5, 'fg'))
+    socket.receive(at(7, 'h'))
+    expect(answer().msg).toBe('abc')
+    expect(resumes(socket)).toEqual([
+      { type: 'resume', have: { '9': 0 } },
+      { type: 'resume', have: { '9': 3 } },
+    ])
+    socket.receive(at(3, 'defgh'))
+    socket.receive(at(8, 'i'))
+    expect(answer().msg).toBe('abcdefghi')
+  })
+
+  it('after the screen was hidden asks from where the answer stopped, and no more once it is done', async () => {
+    const { screen, socket, answer } = await answering()
+    socket.receive(at(0, '前半'))
+    screen.hide()
+    screen.show()
+    const again = memory.sockets.last!
+    again.open()
+    expect(resumes(again)).toEqual([{ type: 'resume', have: { '9': 2 } }])
+    again.receive(at(0, '前半后半'))
+    again.receive(at(4, '', { done: true }))
+    expect(answer()).toMatchObject({ msg: '前半后半', id: 10 })
+    screen.hide()
+    screen.show()
+    memory.sockets.last!.open()
+    expect(resumes(memory.sockets.last!)).toEqual([{ type: 'resume' }])
+  })
+
+  it('after a reload takes the stored text from history and only the rest from the channel', async () => {
+    signIn()
+    let page1!: (value: unknown) => void
+    const list = vi.fn(() => new Promise((resolve) => (page1 = resolve)))
+    const screen = makeScreen(createFakeApi({ sysMemberGptMsgList: list as never }))
+    screen.open({ type: '6' })
+    screen.show()
+    const socket = memory.sockets.last!
+    socket.open()
+    // The channel is quicker than the history: it brings the answers in progress from their start.
+    expect(resumes(socket)).toEqual([{ type: 'resume' }])
+    socket.receive(JSON.stringify({ chatId: 21, content: '一二', id: 22, remark: '{}', offset: 0 }))
+    socket.receive(JSON.stringify({ chatId: 31, content: '甲', id: 32, remark: '{}', offset: 0 }))
+    socket.receive(JSON.stringify({ chatId: 21, content: '三四', id: 22, remark: '{}', offset: 2 }))
+    const stored = (id: number, chatId: number, triggerType: number, content: string) => ({
+      id,
+      chatId,
+      triggerType,
+      content,
+      msgType: '6',
+      remark: '{}',
+    })
+    page1(
+      ok({
+        list: [
+          stored(20, 21, 1, '问一'),
+          // Saved while it streamed: behind what the channel brought.
+          stored(22, 21, 2, '一二三'),
+          // Asked before the reload; its answer had not begun when the page was read.
+          stored(30, 31, 1, '问二'),
+        ],
+      }),
+    )
+    await settle()
+    expect(screen.chatList.value.slice(4).map((e) => [e.isself, e.msg])).toEqual([
+      [true, '问一'],
+      [false, '一二三四'],
+      [true, '问二'],
+      [false, '甲'],
+    ])
+    socket.receive(JSON.stringify({ chatId: 21, content: '四五', id: 22, remark: '{}', offset: 3 }))
+    socket.receive(JSON.stringify({ chatId: 31, content: '乙', id: 32, remark: '{}', offset: 1 }))
+    expect(screen.chatList.value.slice(5).map((e) => e.msg)).toEqual(['一二三四五', '问二', '甲乙'])
+    expect(screen.chatList.value[7].img).toBe('/static/home/jiehuo.png')
+  })
+
+  it('when the history comes first, names the stored length of its answers', async () => {
+    signIn()
+    const list = vi.fn(async () =>
+      ok({
+        list: [
+          { id: 20, chatId: 21, triggerType: 1, content: 'q', remark: '{}' },
+          { id: 22, chatId: 21, triggerType: 2, content: 'a\r\nb', remark: '{}' },
+        ],
+      }),
+    )
+    const screen = makeScreen(createFakeApi({ sysMemberGptMsgList: list as never }))
+    screen.open({ type: '6' })
+    await settle()
+    screen.show()
+    const socket = memory.sockets.last!
+    socket.open()
+    expect(resumes(socket)).toEqual([{ type: 'resume', have: { '21': 4 } }])
+    socket.receive(JSON.stringify({ chatId: 21, content: 'b\r\nc', id: 22, remark: '{}', offset: 3 }))
+    expect(screen.chatList.value[5].msg).toBe('a<br>b<br>c')
+  })
+})
+
+describe('reading while an answer streams', () => {
+  const piece = (content: string) => JSON.stringify({ chatId: 9, content, id: 10, remark: '{}' })
+
+  async function streaming() {
+    const create = vi.fn(async () => ok({ id: 9, chatId: 9, content: 'q', triggerType: 1 }))
+    const screen = makeScreen(createFakeApi({ sysMemberGptMsgCreate: create as never }))
+    screen.open({ type: '0' })
+    screen.show()
+    screen.send()
+    await settle(100)
+    const socket = memory.sockets.last!
+    socket.open()
+    memory.scroll.calls.length = 0
+    return { screen, socket }
+  }
+  const scrollTo = (screen: ChatScreen, top: number, distanceToEnd: number) => {
+    memory.scroll.scrollTop = top
+    memory.scroll.distanceToEnd = distanceToEnd
+    screen.onScroll(top)
+  }
+
+  it('stays where the member scrolled up to, and the control brings them back', async () => {
+    const { screen, socket } = await streaming()
+    scrollTo(screen, 900, 0)
+    socket.receive(piece('一'))
+    await settle(100 + FRAME)
+    expect(memory.scroll.calls).toEqual([{ kind: 'pageScrollToEnd' }])
+    expect(screen.newBelow.value).toBe(false)
+
+    scrollTo(screen, 600, 300)
+    socket.receive(piece('二'))
+    socket.receive(piece('三'))
+    await settle(200 + FRAME)
+    expect(memory.scroll.calls).toHaveLength(1)
+    expect(screen.newBelow.value).toBe(true)
+    // Scrolling down, still short of the end, does not follow yet.
+    scrollTo(screen, 700, 200)
+    socket.receive(piece('四'))
+    await settle(100 + FRAME)
+    expect(memory.scroll.calls).toHaveLength(1)
+
+    screen.backToBottom()
+    await settle(FRAME)
+    expect(memory.scroll.calls).toHaveLength(2)
+    expect(screen.newBelow.value).toBe(false)
+    scrollTo(screen, 1000, 0)
+    socket.receive(piece('五'))
+    await settle(100 + FRAME)
+    expect(memory.scroll.calls).toHaveLength(3)
+  })
+
+  it('follows again once the member scrolls back to the end', async () => {
+    const { screen, socket } = await streaming()
+    scrollTo(screen, 900, 0)
+    scrollTo(screen, 500, 400)
+    socket.receive(piece('一'))
+    expect(screen.newBelow.value).toBe(true)
+    scrollTo(screen, 860, AT_END_DISTANCE)
+    expect(screen.newBelow.value).toBe(false)
+    socket.receive(piece('二'))
+    await settle(100 + FRAME)
+    expect(memory.scroll.calls).toEqual([{ kind: 'pageScrollToEnd' }])
   })
 })
 

@@ -1,23 +1,30 @@
 // State and handlers of the chat screen, apart from its drawing: opening, history pages, sending,
 // reply pieces, message actions and the reply channel's life with the screen.
 
-import { nextTick, reactive, ref, toRaw } from 'vue'
+import { nextTick, reactive, ref, shallowReactive, toRaw } from 'vue'
 import type { Identifier, ReplyFrame } from '@talvix/protocol'
 import { kit, type ElementRect, type PageQuery } from '@/kit'
 import { isSuccess, type Api } from '@/service/types'
 import { hasSession } from '@/service/session'
 import type { GlobalStore, UserInfo } from '@/store'
 import { copyText } from '@/utils/clipboard'
-import { connectSocketInit, removeWebsocket } from '@/utils/websocket'
+import { connectSocketInit, removeWebsocket, requestResume } from '@/utils/websocket'
+import { EarlyAnswers, fitPiece, pieceOffset, progressOf } from './answer-progress'
 import { noteMerged } from './chat-display'
 import {
+  entryBatch,
+  entryKind,
+  findAnswer,
+  growAnswer,
   historyEntry,
   insertOlderPage,
+  markEntry,
   mergePiece,
   newBatch,
-  questionEntry,
+  sameId,
   thinkingPlaceholder,
   type ChatMessage,
+  type MergedPiece,
 } from './chat-list'
 import { knowAllRole, roleList, roleNumber, setinitList, userImgfn } from './roles'
 
@@ -28,6 +35,13 @@ export const TIP_LINGER = 300
 export const BOTTOM_AFTER_PAGE = 100
 export const BOTTOM_AFTER_PIECE = 100
 export const BOTTOM_AFTER_QUESTION = 50
+/** Within this distance of the end the member counts as reading at the end, and the view follows. */
+export const AT_END_DISTANCE = 48
+/** Answers of the newest entries whose progress a resume request names. */
+export const RESUME_ANSWERS = 10
+
+/** A question on its way to the service, or one that did not get there. */
+export type SendState = 'sending' | 'failed'
 
 export const LOAD_TEXT = {
   loading: '正在获取消息',
@@ -82,6 +96,17 @@ export function createChatScreen(deps: ChatScreenDeps) {
 
   let closed = false
   let channelOpen = false
+  /** A question is on its way; the send control waits for it. */
+  const sending = ref(false)
+  const sendStates = shallowReactive(new WeakMap<object, SendState>())
+  /** The view follows a growing answer while the member reads at the end. */
+  let following = true
+  let lastScrollTop = 0
+  /** Something arrived below while the member reads further up. */
+  const newBelow = ref(false)
+  const early = new EarlyAnswers()
+  // The length each gap was last asked from, so a run of pieces past one gap asks once.
+  const askedFrom = new Map<string, number>()
   const timers = new Set<Timeout>()
 
   // Timers stop with the screen.
@@ -161,7 +186,9 @@ export function createChatScreen(deps: ChatScreenDeps) {
         if (closed || !isSuccess(result)) return
         const batch = newBatch()
         chatList.value.push(...pageListOf(result.data).map((record) => historyEntry(record, batch)))
+        adoptEarlyAnswers()
         addImg()
+        following = true
         later(goBottom, BOTTOM_AFTER_PAGE)
       })
       .catch(() => undefined)
@@ -202,6 +229,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     // The page is in the list but not yet on screen: the anchor's row is still where the member sees it.
     const { anchor } = insertOlderPage(chatList.value, page)
     const before = measureRow(anchor)
+    adoptEarlyAnswers()
     addImg()
     ajax.pageNum += 1
     await setPageScrollTo(anchor, before)
@@ -217,37 +245,191 @@ export function createChatScreen(deps: ChatScreenDeps) {
 
   function onScroll(scrollTop: number): void {
     if (scrollTop < TOP_REACHED) void getHistoryMsg()
+    if (kit.scroll.distanceFromEnd() <= AT_END_DISTANCE) {
+      following = true
+      newBelow.value = false
+    } else if (scrollTop < lastScrollTop) {
+      // Only the member scrolls up; the screen's own jumps go down.
+      following = false
+    }
+    lastScrollTop = scrollTop
+  }
+
+  /** Back to the end of the conversation, following again. */
+  function backToBottom(): void {
+    following = true
+    newBelow.value = false
+    goBottom()
+  }
+
+  function sendStateOf(entry: ChatMessage): SendState | undefined {
+    return sendStates.get(toRaw(entry))
   }
 
   function send(): void {
+    if (sending.value) return
     const content = text.value
-    const request = api.sysMemberGptMsgCreate({ msgType: pageType.value, content })
     text.value = ''
-    request.then(
+    // The question shows at once; the service's reply fills in its fields.
+    const raw = markEntry({ isself: true, msg: content, content } as ChatMessage, 'question')
+    chatList.value.push(raw)
+    submit(chatList.value[chatList.value.length - 1])
+  }
+
+  /** Sends a question that did not get to the service again, as the newest entry. */
+  function resend(entry: ChatMessage): void {
+    if (sending.value || sendStateOf(entry) !== 'failed') return
+    const list = chatList.value
+    const index = list.findIndex((e) => toRaw(e) === toRaw(entry))
+    if (index < 0) return
+    const [moved] = list.splice(index, 1)
+    list.push(toRaw(moved))
+    submit(list[list.length - 1])
+  }
+
+  function submit(entry: ChatMessage): void {
+    const content = typeof entry.content === 'string' ? entry.content : ''
+    sending.value = true
+    sendStates.set(toRaw(entry), 'sending')
+    backToBottom()
+    const failed = () => {
+      sending.value = false
+      if (closed) return
+      if (content === '') {
+        // Nothing typed to keep.
+        removeEntry(entry)
+        return
+      }
+      sendStates.set(toRaw(entry), 'failed')
+    }
+    api.sysMemberGptMsgCreate({ msgType: pageType.value, content }).then(
       (result) => {
         if (!isSuccess(result)) {
           logger.log(result)
+          failed()
           return
         }
+        sending.value = false
         if (closed) return
+        sendStates.delete(toRaw(entry))
         const data = (result.data ?? {}) as unknown as Record<string, unknown>
-        const batch = newBatch()
-        chatList.value.push(
-          questionEntry(data, batch),
-          thinkingPlaceholder(data.chatId as Identifier | undefined, batch),
-        )
+        const stored = data.content
+        Object.assign(entry, data, {
+          isself: true,
+          msg: typeof stored === 'string' ? stored : stored == null ? '' : String(stored),
+        })
+        const list = chatList.value
+        const index = list.findIndex((e) => toRaw(e) === toRaw(entry))
+        const placeholder = thinkingPlaceholder(data.chatId as Identifier | undefined, entryBatch(entry))
+        // A question deleted while on its way is stored all the same; its answer goes at the end.
+        if (index >= 0) list.splice(index + 1, 0, placeholder)
+        else list.push(placeholder)
+        adoptEarlyAnswers()
         addImg()
-        later(goBottom, BOTTOM_AFTER_QUESTION)
+        if (following) later(goBottom, BOTTOM_AFTER_QUESTION)
       },
-      (failure: unknown) => logger.error(failure),
+      (failure: unknown) => {
+        logger.error(failure)
+        failed()
+      },
     )
+  }
+
+  function removeEntry(entry: ChatMessage): void {
+    const list = chatList.value
+    const index = list.findIndex((e) => toRaw(e) === toRaw(entry))
+    if (index >= 0) list.splice(index, 1)
+  }
+
+  function answerGrew(merged: MergedPiece | undefined): void {
+    if (merged) noteMerged(merged.target, merged.piece, merged.replaced)
+    if (following) later(() => following && goBottom(), BOTTOM_AFTER_PIECE)
+    else if (merged) newBelow.value = true
+  }
+
+  // Asks the service for the rest of an answer from where it stopped; once for each place.
+  function askForRest(chatId: unknown, received: number): void {
+    const key = String(chatId).trim()
+    if (askedFrom.get(key) === received) return
+    askedFrom.set(key, received)
+    requestResume()
+  }
+
+  /** What has arrived of each answer that may still stream, for the resume request of a new connection. */
+  function resumeState(): Record<string, number> {
+    const have: Record<string, number> = {}
+    let named = 0
+    const list = chatList.value
+    for (let i = list.length - 1; i >= 0 && named < RESUME_ANSWERS; i -= 1) {
+      const entry = toRaw(list[i])
+      if (entry.isself || entry.chatId == null || entryKind(entry) === 'opening') continue
+      named += 1
+      const progress = progressOf(entry)
+      if (!progress.done) have[String(entry.chatId).trim()] = progress.received
+    }
+    for (const [chatId, length] of early.lengths()) have[chatId] ??= length
+    return have
+  }
+
+  /** Adds a piece at `offset` to an answer entry: only what is new, and asks again after a gap. */
+  function applyPiece(target: ChatMessage, offset: number, content: string, id: Identifier, done: boolean) {
+    const progress = progressOf(target)
+    const fit = fitPiece(progress.received, offset, content)
+    if (fit.kind === 'gap') {
+      askForRest(target.chatId, progress.received)
+      return
+    }
+    if (done) progress.done = true
+    if (fit.text === '') {
+      if (id !== undefined && id !== null) target.id = id
+      return
+    }
+    progress.received += fit.text.length
+    answerGrew(growAnswer(target, fit.text, id))
+  }
+
+  /**
+   * The answer entry a piece goes to. A stored question whose answer is not on screen yet (the page
+   * was read before the answer began) gets one, right after it.
+   */
+  function answerEntryFor(chatId: unknown): ChatMessage | undefined {
+    const list = chatList.value
+    const answer = findAnswer(list, chatId)
+    if (answer) return answer
+    const index = list.findIndex((e) => e.isself && entryKind(e) === 'history' && sameId(e.chatId, chatId))
+    if (index < 0) return undefined
+    list.splice(index + 1, 0, thinkingPlaceholder(list[index].chatId, entryBatch(list[index])))
+    addImg()
+    return list[index + 1]
+  }
+
+  /** Answers that streamed in before their entries were on screen join them now. */
+  function adoptEarlyAnswers(): void {
+    for (const chatId of early.chatIds()) {
+      const target = answerEntryFor(chatId)
+      if (!target) continue
+      const answer = early.take(chatId)
+      if (answer) applyPiece(target, 0, answer.text, answer.id as Identifier, answer.done)
+    }
   }
 
   function setMsg(frame: ReplyFrame): void {
     if (closed) return
-    const merged = mergePiece(chatList.value, frame)
-    if (merged) noteMerged(merged.target, merged.piece, merged.replaced)
-    later(goBottom, BOTTOM_AFTER_PIECE)
+    const offset = pieceOffset(frame as { offset?: unknown })
+    if (offset === undefined) {
+      // A service that does not resume: every piece is appended as it comes.
+      answerGrew(mergePiece(chatList.value, frame))
+      return
+    }
+    const content = typeof frame.content === 'string' ? frame.content : ''
+    const done = (frame as { done?: unknown }).done === true
+    const target = answerEntryFor(frame.chatId)
+    if (target) {
+      applyPiece(target, offset, content, frame.id, done)
+      return
+    }
+    const fit = early.keep(frame.chatId, offset, content, frame.id, done)
+    if (fit.kind === 'gap') askForRest(frame.chatId, early.length(frame.chatId))
   }
 
   function setActive(entry: ChatMessage): void {
@@ -271,6 +453,15 @@ export function createChatScreen(deps: ChatScreenDeps) {
   }
 
   function del(entry: ChatMessage): void {
+    const state = sendStateOf(entry)
+    if (state === 'sending') return
+    if (state === 'failed') {
+      // Never got to the service: there is nothing there to delete.
+      sendStates.delete(toRaw(entry))
+      removeEntry(entry)
+      allInactive()
+      return
+    }
     api
       .sysMemberGptMsgDelete({ triggerType: entry.isself ? 1 : 2, id: entry.id, msgType: pageType.value })
       .then((result) => {
@@ -296,7 +487,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
   function show(): void {
     if (closed || channelOpen) return
     channelOpen = true
-    connectSocketInit(setMsg)
+    connectSocketInit(setMsg, resumeState)
   }
 
   function hide(): void {
@@ -321,6 +512,11 @@ export function createChatScreen(deps: ChatScreenDeps) {
     chatList,
     userInfo,
     ajax,
+    sending,
+    newBelow,
+    sendStateOf,
+    resend,
+    backToBottom,
     open,
     show,
     hide,
