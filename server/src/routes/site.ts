@@ -170,16 +170,26 @@ export async function siteRoutes(app: FastifyInstance): Promise<void> {
     return reply.send(createReadStream(file))
   })
 
-  // A balancer takes an instance out when either its database or its frame delivery is down.
+  // A balancer takes an instance out when its database cannot be read or written (a full disk) or its
+  // frame delivery is down.
   app.get('/healthz', async (_request, reply) => {
-    const [db, delivery] = await Promise.allSettled([store.ping(), hub.ping?.()])
-    if (db.status === 'rejected') app.log.error({ err: db.reason }, 'health check: database unreachable')
+    const [read, write, delivery] = await Promise.allSettled([
+      store.ping(),
+      store.checkWrite(Date.now()),
+      hub.ping?.(),
+    ])
+    if (read.status === 'rejected') app.log.error({ err: read.reason }, 'health check: database unreachable')
+    else if (write.status === 'rejected') {
+      app.log.error({ err: write.reason }, 'health check: database refuses writes')
+    }
     if (delivery.status === 'rejected') {
       app.log.error({ err: delivery.reason }, 'health check: reply-frame delivery unreachable')
     }
+    const db =
+      read.status === 'rejected' ? 'unreachable' : write.status === 'rejected' ? 'not writable' : 'ok'
     const body = {
-      status: db.status === 'fulfilled' && delivery.status === 'fulfilled' ? 'ok' : 'error',
-      db: db.status === 'fulfilled' ? 'ok' : 'unreachable',
+      status: db === 'ok' && delivery.status === 'fulfilled' ? 'ok' : 'error',
+      db,
       delivery: delivery.status === 'fulfilled' ? 'ok' : 'unreachable',
     }
     return body.status === 'ok' ? body : reply.code(503).send(body)

@@ -351,5 +351,10 @@ for (const backend of backends) {
       expect((await store.latestSmsCode('13800000001'))?.id).toBe(fresh)
       await expect(store.ping()).resolves.toBeUndefined()
     })
+
+    it('takes the health check write again and again, also from several at once', async () => {
+      await Promise.all(Array.from({ length: 5 }, (_, i) => store.checkWrite(T0 + i)))
+      await expect(store.checkWrite(T0 + 10)).resolves.toBeUndefined()
+    })
   })
 }

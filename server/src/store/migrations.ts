@@ -108,10 +108,24 @@ const fixedCodeTries: Migration = {
   },
 }
 
+const healthChecks: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('health_checks')
+      .addColumn('name', 'text', (col) => col.primaryKey())
+      .addColumn('checked_at', 'bigint', notNull)
+      .execute()
+  },
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_fixed_code_tries': fixedCodeTries }
+      return {
+        '0001_initial': initial(dialect),
+        '0002_fixed_code_tries': fixedCodeTries,
+        '0003_health_checks': healthChecks,
+      }
     },
   }
 }

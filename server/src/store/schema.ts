@@ -42,6 +42,12 @@ export interface FixedCodeTryTable {
   update_time: number
 }
 
+/** One row the health check rewrites, to learn that the database still takes writes. */
+export interface HealthCheckTable {
+  name: string
+  checked_at: number
+}
+
 export interface MessageTable {
   id: Generated<number>
   member_id: number
@@ -68,6 +74,7 @@ export interface Database {
   sessions: SessionTable
   sms_codes: SmsCodeTable
   fixed_code_tries: FixedCodeTryTable
+  health_checks: HealthCheckTable
   messages: MessageTable
   favourites: FavouriteTable
 }

@@ -60,6 +60,8 @@ export interface Store {
   /** Runs `work` in one transaction; the store it gets sees and writes only inside it. */
   transaction<T>(work: (store: Store) => Promise<T>): Promise<T>
   ping(): Promise<void>
+  /** A committed write, so a full disk or a read-only database shows up in the health check. */
+  checkWrite(now: number): Promise<void>
 
   findMemberByAccount(accountKey: string): Promise<Member | undefined>
   createMember(input: {
@@ -182,6 +184,14 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
 
     async ping() {
       await db.selectFrom('members').select('id').limit(1).execute()
+    },
+
+    async checkWrite(now) {
+      await db
+        .insertInto('health_checks')
+        .values({ name: 'write', checked_at: now })
+        .onConflict((oc) => oc.column('name').doUpdateSet({ checked_at: now }))
+        .execute()
     },
 
     async findMemberByAccount(accountKey) {
