@@ -13,6 +13,7 @@ import { openConfiguredHub } from './channel/redis'
 import { channelRoutes } from './channel/route'
 import { systemClock, type Clock } from './clock'
 import type { Config } from './config'
+import { closeQuietConnectionsOnStop } from './connections'
 import { failure, Refusal, SERVICE_FAULT } from './envelope'
 import { loggerOptions } from './logging'
 import { apiRoutes } from './routes/api'
@@ -172,6 +173,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.addHook('preClose', async () => {
     draining = true
   })
+  closeQuietConnectionsOnStop(app)
 
   // Listed origins (a dev server on another port) may call the REST interface from the browser.
   app.addHook('onRequest', async (request, reply) => {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -61,6 +62,35 @@ describe('the service process', () => {
     expect(await closed).toBe(1001)
     expect(await run.exit).toBe(0)
     expect(run.output()).toContain('SIGTERM')
+  }, 30_000)
+
+  it('on SIGTERM closes idle and half-sent connections at once instead of waiting for them', async () => {
+    // Regression: a request whose body never finished held the close until the forced exit after 15 s.
+    const run = start({})
+    const { hostname, port } = new URL(await run.address)
+    const openSocket = async (text: string) => {
+      const socket = connect(Number(port), hostname)
+      await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject))
+      socket.write(text)
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+      socket.on('error', () => undefined)
+      return { socket, closed }
+    }
+    const halfBody = await openSocket(
+      'POST /api/v1/token/getTokenByGpt HTTP/1.1\r\nHost: x\r\ncontent-type: application/json\r\n' +
+        'content-length: 100\r\n\r\n{"account":',
+    )
+    const halfHeaders = await openSocket('GET /healthz HTTP/1.1\r\nHost: x\r\nx-slow: ')
+    const idle = await openSocket('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n')
+    await new Promise<void>((resolve) => idle.socket.once('data', () => resolve()))
+    // Both half-sent requests have reached the service before it is told to stop.
+    await new Promise((resolve) => setTimeout(resolve, 200))
+
+    child!.kill('SIGTERM')
+    expect(await run.exit).toBe(0)
+    await Promise.all([halfBody.closed, halfHeaders.closed, idle.closed])
+    expect(run.output()).not.toContain('graceful close took too long')
+    for (const socket of [halfBody.socket, halfHeaders.socket, idle.socket] as Socket[]) socket.destroy()
   }, 30_000)
 
   it('refuses to start in production without an explicit SMS sender', async () => {
