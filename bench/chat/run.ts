@@ -17,17 +17,17 @@ import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { API_PREFIX, OPERATIONS, type ReplyFrame } from '@talvix/protocol'
+import { KNOW_ALL_ROLE, TRIGGER_ASSISTANT, TRIGGER_SELF, type ReplyFrame } from '@talvix/protocol'
 import { buildApp } from '../../server/src/app'
 import type { Answerer } from '../../server/src/answers/types'
 import { createLocalHub, type ReplyHub } from '../../server/src/channel/hub'
 import { loadConfig } from '../../server/src/config'
 import { openSqliteStore, type Store } from '../../server/src/store'
-import { perFrameBusy, percentile, taskTimeAt, type Sample } from './stats'
+import { callOperation, percentile, signIn } from '../common'
+import { perFrameBusy, taskTimeAt, type Sample } from './stats'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
 const ROOT = resolve(HERE, '../..')
-const KNOW_ALL = 7
 const HISTORY_PAGE = 50
 /** The whole run may not take longer than this. */
 const RUN_LIMIT_MS = 6 * 60_000
@@ -139,24 +139,14 @@ async function startService(appDir: string, phones: string): Promise<Service> {
   const hub = timedHub()
   const app = await buildApp(config, { store, hub, answerer: pacedAnswerer() })
   const origin = await app.listen({ host: '127.0.0.1', port: 0 })
-  const api = async (name: keyof typeof OPERATIONS, body: object, token = '') => {
-    const response = await fetch(origin + API_PREFIX + OPERATIONS[name].path, {
-      method: OPERATIONS[name].method,
-      headers: { 'content-type': 'application/json', platform: 'h5', authorization: `Bearer ${token}` },
-      body: OPERATIONS[name].method === 'GET' ? undefined : JSON.stringify(body),
-    })
-    return (await response.json()) as { code: number; message: string; data: Record<string, unknown> }
-  }
   return {
     origin,
     store,
     hub,
     async signIn(phone, code) {
-      const signIn = await api('getTokenByGpt', { account: phone, code })
-      if (signIn.code > 10) throw new Error(`sign-in failed: ${signIn.message}`)
-      const token = String(signIn.data.access_token)
-      const member = await api('getMemberDetail', {}, token)
-      return { token, memberId: Number(member.data.userId) }
+      const token = await signIn(origin, phone, code)
+      const member = await callOperation<{ userId: number }>(origin, 'getMemberDetail', {}, { token })
+      return { token, memberId: member.body.data.userId }
     },
     async close() {
       await app.close()
@@ -172,8 +162,8 @@ async function seedHistory(store: Store, memberId: number, count: number): Promi
     const question = i % 2 === 0
     await store.insertMessage({
       memberId,
-      msgType: KNOW_ALL,
-      triggerType: question ? 1 : 2,
+      msgType: KNOW_ALL_ROLE,
+      triggerType: question ? TRIGGER_SELF : TRIGGER_ASSISTANT,
       content: question
         ? `第${i + 1}条：这个问题怎么看？`
         : `第${i + 1}条回答：\r\n分两点来说。\r\n一是这样，二是那样。`,
@@ -195,7 +185,9 @@ async function openChat(browser: Browser, origin: string, token: string): Promis
   await context.addInitScript(`localStorage.setItem('token', ${session})`)
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error('page error:', error.message))
-  await page.goto(`${origin}/pages/chatPage/chatIndex?type=${KNOW_ALL}&title=${encodeURIComponent('百事通')}`)
+  await page.goto(
+    `${origin}/pages/chatPage/chatIndex?type=${KNOW_ALL_ROLE}&title=${encodeURIComponent('百事通')}`,
+  )
   await page.waitForSelector('.chat-input__field')
   return page
 }

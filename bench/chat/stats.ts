@@ -38,10 +38,3 @@ export function perFrameBusy(samples: readonly Sample[], from: number, to: numbe
   }
   return out
 }
-
-export function percentile(values: readonly number[], p: number): number {
-  if (values.length === 0) return NaN
-  const sorted = [...values].sort((x, y) => x - y)
-  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))
-  return sorted[rank]
-}

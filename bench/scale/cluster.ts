@@ -81,12 +81,6 @@ export async function startCluster(services: Services, plans: InstancePlan[]): P
   return { instances, stop }
 }
 
-export async function signInVisitor(base: string, deviceId: string): Promise<string> {
-  const reply = await callOperation<{ access_token: string }>(base, 'getTokenByGpt', { account: deviceId })
-  if (reply.body.code !== 0) throw new Error(`visitor sign-in failed: ${reply.body.message}`)
-  return reply.body.data.access_token
-}
-
 export async function ask(base: string, token: string, content: string, msgType = 7): Promise<number> {
   const reply = await callOperation<{ chatId: number | string }>(
     base,
@@ -134,12 +128,6 @@ export async function inBatches<T, R>(
   })
   await Promise.all(lanes)
   return results
-}
-
-export function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((x, y) => x - y)
-  if (sorted.length === 0) return Number.NaN
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]
 }
 
 /** Stops the run when it takes longer than `ms` (a hung server must not hang the benchmark). */

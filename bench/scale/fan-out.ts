@@ -12,17 +12,8 @@
 
 import { parseArgs } from 'node:util'
 import type { MessageRecord, ReplyFrame } from '@talvix/protocol'
-import { callOperation } from '../../server/src/instance-process'
-import {
-  ask,
-  inBatches,
-  limitRun,
-  openChannel,
-  requireServices,
-  signInVisitor,
-  startCluster,
-  type Channel,
-} from './cluster'
+import { callOperation, signInVisitor } from '../common'
+import { ask, inBatches, limitRun, openChannel, requireServices, startCluster, type Channel } from './cluster'
 
 const { values: args } = parseArgs({
   options: {

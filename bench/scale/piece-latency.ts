@@ -12,15 +12,8 @@
 
 import { parseArgs } from 'node:util'
 import { startFakeModel } from '../../server/src/testing/fake-model'
-import {
-  ask,
-  limitRun,
-  openChannel,
-  percentile,
-  requireServices,
-  signInVisitor,
-  startCluster,
-} from './cluster'
+import { percentile, signInVisitor } from '../common'
+import { ask, limitRun, openChannel, requireServices, startCluster } from './cluster'
 
 const { values: args } = parseArgs({
   options: {

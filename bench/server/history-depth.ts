@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import SqliteDatabase from 'better-sqlite3'
-import { API_PREFIX, OPERATIONS } from '@talvix/protocol'
 import { openSqliteStore } from '../../server/src/store'
-import { BENCH_PHONE, budget, fmt, median, percentile, printRatio, signIn, startService } from './lib'
+import { callOperation, median, percentile, signIn } from '../common'
+import { BENCH_CODE, BENCH_PHONE, budget, fmt, printRatio, startService } from './lib'
 
 const MESSAGES = 100_000
 const PAGE_SIZE = 50
@@ -75,10 +75,8 @@ console.log(
 const service = await startService({}, dataDir)
 const http = { first: [] as number[], deep: [] as number[] }
 try {
-  const token = await signIn(service.base)
-  const url = (page: number) =>
-    `${service.base}${API_PREFIX}${OPERATIONS.sysMemberGptMsgList.path}?msgType=${ROLE}&pageSize=${PAGE_SIZE}&pageNum=${page}`
-  const headers = { authorization: `Bearer ${token}` }
+  const token = await signIn(service.base, BENCH_PHONE, BENCH_CODE)
+  const fields = (pageNum: number) => ({ msgType: String(ROLE), pageSize: PAGE_SIZE, pageNum })
   for (let i = 0; i < WARM_UP + ROUNDS; i++) {
     // Alternating, so both pages see the same state of the machine.
     for (const [key, page] of [
@@ -86,7 +84,12 @@ try {
       ['deep', DEEP_PAGE],
     ] as const) {
       const started = performance.now()
-      const body = (await (await fetch(url(page), { headers })).json()) as { data: { list: unknown[] } }
+      const { body } = await callOperation<{ list: unknown[] }>(
+        service.base,
+        'sysMemberGptMsgList',
+        fields(page),
+        { token },
+      )
       const elapsed = performance.now() - started
       if (body.data.list.length !== PAGE_SIZE) throw new Error(`page ${page} held ${body.data.list.length}`)
       if (i >= WARM_UP) http[key].push(elapsed)

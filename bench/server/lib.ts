@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import WebSocket from 'ws'
-import { API_PREFIX, OPERATIONS } from '@talvix/protocol'
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 export const TSX_LOADER = pathToFileURL(join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href
@@ -97,34 +96,12 @@ export async function startScript(source: string): Promise<Child & { port: numbe
   return { process: child, pid: child.pid!, port: Number(port), stop: stopper(child) }
 }
 
-export async function signIn(base: string): Promise<string> {
-  const response = await fetch(base + API_PREFIX + OPERATIONS.getTokenByGpt.path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account: BENCH_PHONE, code: BENCH_CODE }),
-  })
-  const body = (await response.json()) as { code: number; data: { access_token: string } }
-  if (body.code !== 0) throw new Error('bench sign-in failed')
-  return body.data.access_token
-}
-
 /** Resident set size of a process, in bytes (Linux). */
 export function rssBytes(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8')
   const match = /VmRSS:\s+(\d+) kB/.exec(status)
   if (!match) throw new Error(`no VmRSS for ${pid}`)
   return Number(match[1]) * 1024
-}
-
-export function median(values: number[]): number {
-  return percentile(values, 50)
-}
-
-export function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN
-  const sorted = [...values].sort((a, b) => a - b)
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))
-  return sorted[index]
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))

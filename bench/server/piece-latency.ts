@@ -2,16 +2,16 @@
 // against a bare `ws` echo round trip on the same machine. Both pass through two loopback hops.
 
 import { performance } from 'node:perf_hooks'
-import { API_PREFIX, CHANNEL_PREFIX, OPERATIONS } from '@talvix/protocol'
+import { CHANNEL_PREFIX } from '@talvix/protocol'
 import { startFakeModel } from '../../server/src/testing/fake-model'
+import { callOperation, median, percentile, signIn } from '../common'
 import {
+  BENCH_CODE,
+  BENCH_PHONE,
   budget,
   fmt,
-  median,
   openSocket,
-  percentile,
   printRatio,
-  signIn,
   startScript,
   startService,
 } from './lib'
@@ -39,7 +39,7 @@ async function pieceLatencies(): Promise<number[]> {
   model.onPiece = (index, at) => (written[index] = at)
   const service = await startService({ TALVIX_MODEL_BASE_URL: model.baseUrl, TALVIX_MODEL: 'bench' })
   try {
-    const token = await signIn(service.base)
+    const token = await signIn(service.base, BENCH_PHONE, BENCH_CODE)
     const socket = await openSocket(service.base.replace('http', 'ws') + CHANNEL_PREFIX + token)
     let received: number[] = []
     let done: () => void = () => {}
@@ -52,11 +52,8 @@ async function pieceLatencies(): Promise<number[]> {
       received = []
       written.length = 0
       const finished = new Promise<void>((resolve) => (done = resolve))
-      await fetch(service.base + API_PREFIX + OPERATIONS.sysMemberGptMsgCreate.path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ msgType: '7', content: `第${answer}个问题` }),
-      })
+      const content = `第${answer}个问题`
+      await callOperation(service.base, 'sysMemberGptMsgCreate', { msgType: '7', content }, { token })
       await finished
       for (let i = 1; i < PIECES; i++) latencies.push(received[i] - written[i])
     }

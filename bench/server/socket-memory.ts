@@ -3,13 +3,15 @@
 
 import WebSocket from 'ws'
 import { CHANNEL_PREFIX } from '@talvix/protocol'
+import { signIn } from '../common'
 import {
+  BENCH_CODE,
+  BENCH_PHONE,
   budget,
   fmt,
   openSocket,
   printRatio,
   rssBytes,
-  signIn,
   sleep,
   startScript,
   startService,
@@ -50,7 +52,7 @@ const done = budget(55_000, 'socket-memory')
 const service = await startService()
 let ours
 try {
-  const token = await signIn(service.base)
+  const token = await signIn(service.base, BENCH_PHONE, BENCH_CODE)
   ours = await perSocket(service, service.base.replace('http', 'ws') + CHANNEL_PREFIX + token)
 } finally {
   await service.stop()

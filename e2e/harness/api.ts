@@ -3,7 +3,9 @@
 import {
   API_PREFIX,
   OPERATIONS,
+  TRIGGER_ASSISTANT,
   isSuccessCode,
+  routeRequest,
   type MessageRecord,
   type OperationName,
   type OperationTypes,
@@ -22,6 +24,12 @@ export class ApiError extends Error {
   }
 }
 
+/** The fields of an operation; they may be left out where every one is optional. */
+type Fields<N extends OperationName> =
+  Record<string, never> extends OperationTypes[N]['request']
+    ? [fields?: OperationTypes[N]['request']]
+    : [fields: OperationTypes[N]['request']]
+
 export class Api {
   constructor(
     readonly baseUrl: string,
@@ -35,35 +43,19 @@ export class Api {
   /** Calls an operation and returns the envelope, whatever its code. */
   async call<N extends OperationName>(
     name: N,
-    data: Partial<OperationTypes[N]['request']> = {},
+    ...[fields]: Fields<N>
   ): Promise<ResponseEnvelope<OperationTypes[N]['reply']>> {
-    const route = OPERATIONS[name]
-    const address = new URL(API_PREFIX + route.path, this.baseUrl)
-    const init: RequestInit = {
-      method: route.method,
-      headers: {
-        'content-type': 'application/json',
-        platform: 'h5',
-        Authorization: this.token ? `Bearer ${this.token}` : '',
-      },
-    }
-    if (route.method === 'GET') {
-      for (const [key, value] of Object.entries(data)) address.searchParams.set(key, String(value))
-    } else {
-      init.body = JSON.stringify(data)
-    }
-    const reply = await fetch(address, init)
+    const base = new URL(API_PREFIX, this.baseUrl).href
+    const { url, ...init } = routeRequest(OPERATIONS[name], fields ?? {}, this.token, base)
+    const reply = await fetch(url, init)
     const envelope = (await reply.json()) as ResponseEnvelope<OperationTypes[N]['reply']>
     if (name === 'getTokenByGpt') noteIssuedToken(envelope)
     return envelope
   }
 
   /** Calls an operation and returns its `data`; a refusal throws. */
-  async ok<N extends OperationName>(
-    name: N,
-    data: Partial<OperationTypes[N]['request']> = {},
-  ): Promise<OperationTypes[N]['reply']> {
-    const envelope = await this.call(name, data)
+  async ok<N extends OperationName>(name: N, ...fields: Fields<N>): Promise<OperationTypes[N]['reply']> {
+    const envelope = await this.call(name, ...fields)
     if (!isSuccessCode(envelope.code)) throw new ApiError(name, envelope)
     return envelope.data
   }
@@ -103,7 +95,9 @@ export class Api {
     const deadline = Date.now() + limitMs
     for (;;) {
       const page = await this.ok('sysMemberGptMsgList', { msgType, pageSize: 50, pageNum: 1 })
-      const answer = page.list.find((m) => Number(m.triggerType) === 2 && String(m.chatId) === String(chatId))
+      const answer = page.list.find(
+        (m) => m.triggerType === TRIGGER_ASSISTANT && String(m.chatId) === String(chatId),
+      )
       if (answer?.content === text) return
       if (Date.now() > deadline) {
         throw new Error(`no stored answer "${text}" for chatId ${chatId}; got ${JSON.stringify(answer)}`)

@@ -255,3 +255,73 @@ export const OPERATIONS: Readonly<Record<OperationName, OperationRoute>> = {
 }
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[]
+
+// ---------------------------------------------------------------------------
+// Calling an operation
+
+/** One HTTP request, ready for whatever carries it (the app's kit, fetch, Fastify's inject). */
+export interface OperationRequest {
+  method: HttpMethod
+  /** The base, the operation's path and, for GET, the query text. */
+  url: string
+  headers: Record<string, string>
+  /** JSON text of the fields; none for GET. */
+  body?: string
+}
+
+function isAbsent(value: unknown): boolean {
+  return value === undefined || value === null
+}
+
+function queryValue(value: unknown): string {
+  return typeof value === 'object' ? JSON.stringify(value) : String(value)
+}
+
+/** Query text of the fields; absent values are left out, a list repeats its key. */
+export function toQuery(fields: object): string {
+  const parts: string[] = []
+  for (const [key, value] of Object.entries(fields)) {
+    if (isAbsent(value)) continue
+    const values = Array.isArray(value) ? value.filter((v) => !isAbsent(v)) : [value]
+    for (const v of values) parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(queryValue(v))}`)
+  }
+  return parts.join('&')
+}
+
+/** JSON body of the fields, without those that have no value. */
+export function toJsonBody(fields: object): string {
+  return JSON.stringify(Object.fromEntries(Object.entries(fields).filter(([, value]) => !isAbsent(value))))
+}
+
+/**
+ * The request for a route as the app sends it: GET fields as query text, others as a JSON body, the
+ * fixed headers, and Authorization empty without a session. Fields are not checked here, so the
+ * service's tests can send malformed ones; callers of real operations use `operationRequest`.
+ */
+export function routeRequest(
+  route: Pick<OperationRoute, 'path' | 'method'>,
+  fields: object,
+  token: string,
+  base: string = API_PREFIX,
+): OperationRequest {
+  const headers = {
+    'content-type': 'application/json',
+    platform: 'h5',
+    Authorization: token === '' ? '' : `Bearer ${token}`,
+  }
+  const address = base + route.path
+  if (route.method !== 'GET') return { method: route.method, url: address, headers, body: toJsonBody(fields) }
+  const query = toQuery(fields)
+  const url = query === '' ? address : address + (address.includes('?') ? '&' : '?') + query
+  return { method: route.method, url, headers }
+}
+
+/** The request of a named operation; its fields are typed, so a misspelt one does not compile. */
+export function operationRequest<N extends OperationName>(
+  name: N,
+  fields: OperationTypes[N]['request'],
+  token = '',
+  base: string = API_PREFIX,
+): OperationRequest {
+  return routeRequest(OPERATIONS[name], fields, token, base)
+}

@@ -4,7 +4,13 @@
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { API_PREFIX, OPERATIONS, type OperationName, type ResponseEnvelope } from '@talvix/protocol'
+import {
+  API_PREFIX,
+  operationRequest,
+  type OperationName,
+  type OperationTypes,
+  type ResponseEnvelope,
+} from '@talvix/protocol'
 import { REPO_ROOT } from './config'
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url))
@@ -113,23 +119,19 @@ export interface CallOptions {
 }
 
 /** One REST operation over HTTP, the way the app calls it: GET fields as the query, others as JSON. */
-export async function callOperation<T = unknown>(
+export async function callOperation<T = unknown, N extends OperationName = OperationName>(
   base: string,
-  operation: OperationName,
-  fields: Record<string, unknown> = {},
+  operation: N,
+  fields: OperationTypes[N]['request'],
   options: CallOptions = {},
 ): Promise<{ status: number; body: ResponseEnvelope<T> }> {
-  const route = OPERATIONS[operation]
-  const url = new URL(API_PREFIX + route.path, base)
-  const headers: Record<string, string> = { platform: 'h5', ...options.headers }
-  if (options.token) headers.authorization = `Bearer ${options.token}`
-  let body: string | undefined
-  if (route.method === 'GET') {
-    for (const [key, value] of Object.entries(fields)) url.searchParams.set(key, String(value))
-  } else {
-    headers['content-type'] = 'application/json'
-    body = JSON.stringify(fields)
-  }
-  const response = await fetch(url, { method: route.method, headers, body })
+  const request = operationRequest(operation, fields, options.token, new URL(API_PREFIX, base).href)
+  const response = await fetch(request.url, {
+    ...request,
+    headers: { ...request.headers, ...options.headers },
+  })
   return { status: response.status, body: (await response.json()) as ResponseEnvelope<T> }
 }
+
+/** The fields of an SMS code request, with the app's fixed captcha values. */
+export const smsFields = (phoneNum: string) => ({ phoneNum, randStr: 1234, ticket: 1 })

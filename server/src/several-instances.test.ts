@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { CHANNEL_PREFIX, type MessageRecord, type ReplyFrame } from '@talvix/protocol'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
-import { callOperation, startInstance, type InstanceProcess } from './instance-process'
+import { callOperation, smsFields, startInstance, type InstanceProcess } from './instance-process'
 import { createTestSchema, TEST_DATABASE_URL, type TestSchema } from './store/postgres-testing'
 
 const TEST_REDIS_URL = process.env.TALVIX_TEST_REDIS_URL?.trim() || undefined
@@ -135,11 +135,11 @@ describe.skipIf(!READY)(
     it('signs in on B with a code sent by A, and holds the SMS limits across both', async () => {
       const phone = '13700000001'
       expect(
-        (await callOperation(a.base, 'sendSmsVerify', { phoneNum: phone }, from('203.0.113.7'))).status,
+        (await callOperation(a.base, 'sendSmsVerify', smsFields(phone), from('203.0.113.7'))).status,
       ).toBe(200)
       const code = await codeFromLog(a, phone)
 
-      const again = await callOperation(b.base, 'sendSmsVerify', { phoneNum: phone }, from('203.0.113.7'))
+      const again = await callOperation(b.base, 'sendSmsVerify', smsFields(phone), from('203.0.113.7'))
       expect(again).toMatchObject({ status: 429, body: { message: '验证码发送太频繁，请稍后再试' } })
 
       const onB = await callOperation(b.base, 'getTokenByGpt', { account: phone, code })
@@ -156,7 +156,7 @@ describe.skipIf(!READY)(
         const sent = await callOperation(
           instance.base,
           'sendSmsVerify',
-          { phoneNum: number },
+          smsFields(number),
           from('203.0.113.7'),
         )
         expect(sent.status).toBe(200)
@@ -164,7 +164,7 @@ describe.skipIf(!READY)(
       const capped = await callOperation(
         b.base,
         'sendSmsVerify',
-        { phoneNum: '13700000004' },
+        smsFields('13700000004'),
         from('203.0.113.7'),
       )
       expect(capped).toMatchObject({ status: 429, body: { message: '获取验证码次数过多，请一小时后再试' } })
@@ -172,7 +172,7 @@ describe.skipIf(!READY)(
       const otherClient = await callOperation(
         b.base,
         'sendSmsVerify',
-        { phoneNum: '13700000004' },
+        smsFields('13700000004'),
         from('203.0.113.8'),
       )
       expect(otherClient.status).toBe(200)
@@ -182,12 +182,7 @@ describe.skipIf(!READY)(
       const phone = '13700000009'
       const replies = await Promise.all(
         Array.from({ length: 8 }, (_, i) =>
-          callOperation(
-            i % 2 ? a.base : b.base,
-            'sendSmsVerify',
-            { phoneNum: phone },
-            from(`198.51.100.${i}`),
-          ),
+          callOperation(i % 2 ? a.base : b.base, 'sendSmsVerify', smsFields(phone), from(`198.51.100.${i}`)),
         ),
       )
       expect(replies.map((reply) => reply.status).sort()).toEqual([200, 429, 429, 429, 429, 429, 429, 429])

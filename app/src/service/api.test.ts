@@ -37,6 +37,19 @@ describe('operations catalogue', () => {
     expect(request.mock.calls[0][0].data).toBe(fields)
   })
 
+  it('types the fields of each operation', async () => {
+    const request = vi.fn<RequestFn>(async () => ({ code: 0, message: '', data: null }))
+    const api = createApi(request)
+    // @ts-expect-error a misspelt field does not compile
+    await api.sysMemberGptMsgList({ msgTyp: '7', pageSize: 50, pageNum: 1 })
+    // @ts-expect-error nor does a field no operation of this name takes
+    await api.updateMemberDetail({ nickname: '小明', headUrl: '/a.png' })
+    expect(request.mock.calls.map(([options]) => options.data)).toEqual([
+      { msgTyp: '7', pageSize: 50, pageNum: 1 },
+      { nickname: '小明', headUrl: '/a.png' },
+    ])
+  })
+
   it('hands a refusal back as the wrapper completed it', async () => {
     const refusal = { data: { code: 11, message: '不行' }, statusCode: 200, header: {} }
     const api = createApi(async () => refusal)

@@ -31,7 +31,7 @@ export interface RequestOptions {
 /** The operations catalogue: one `httpRequest` per named operation. */
 export type Api = {
   [K in OperationName]: (
-    data?: OperationTypes[K]['request'] | Record<string, unknown>,
+    data?: OperationTypes[K]['request'],
   ) => Promise<OperationResult<OperationTypes[K]['reply']>>
 }
 

@@ -7,7 +7,7 @@ import { openPostgresStore } from '../store/postgres'
 import { createTestSchema, TEST_DATABASE_URL, type TestSchema } from '../store/postgres-testing'
 import { openSqliteStore } from '../store/sqlite'
 import type { Store } from '../store'
-import { callOperation } from '../instance-process'
+import { callOperation, smsFields } from '../instance-process'
 import { captureLogs, TEST_CODE, TEST_PHONE, testConfig } from '../testing/harness'
 
 const TOO_MANY = '验证码错误次数过多，请重新获取'
@@ -71,7 +71,7 @@ for (const backend of backends) {
       let limited = 0
       for (let round = 0; round < ROUNDS; round++) {
         const phone = `137000000${String(round).padStart(2, '0')}`
-        expect((await callOperation(base, 'sendSmsVerify', { phoneNum: phone })).body.code).toBe(0)
+        expect((await callOperation(base, 'sendSmsVerify', smsFields(phone))).body.code).toBe(0)
         const { signedIn, messages } = await fireGuesses(base, phone, sent.get(phone)!)
         if (messages.includes(TOO_MANY)) limited++
         // A sign-in beside a "too many" reply means a guess got past the limit.
@@ -92,7 +92,7 @@ for (const backend of backends) {
       const later = await callOperation(base, 'getTokenByGpt', { account: TEST_PHONE, code: TEST_CODE })
       expect(later.body).toMatchObject({ code: 10001, message: TOO_MANY })
 
-      expect((await callOperation(base, 'sendSmsVerify', { phoneNum: TEST_PHONE })).body.code).toBe(0)
+      expect((await callOperation(base, 'sendSmsVerify', smsFields(TEST_PHONE))).body.code).toBe(0)
       const again = await callOperation(base, 'getTokenByGpt', { account: TEST_PHONE, code: TEST_CODE })
       expect(again.body.code).toBe(0)
     }, 60_000)

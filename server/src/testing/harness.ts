@@ -1,8 +1,8 @@
 // Builds the service for tests: real SQLite in memory, captured log lines, an injectable clock.
 
 import { Writable } from 'node:stream'
-import type { FastifyInstance, InjectOptions } from 'fastify'
-import { API_PREFIX, OPERATIONS, type OperationName, type ResponseEnvelope } from '@talvix/protocol'
+import type { FastifyInstance } from 'fastify'
+import { OPERATIONS, routeRequest, type OperationName, type ResponseEnvelope } from '@talvix/protocol'
 import { buildApp, type AppDeps } from '../app'
 import { manualClock, type Clock } from '../clock'
 import { loadConfig, type Config } from '../config'
@@ -58,29 +58,18 @@ export interface CallResult<T = unknown> {
   body: ResponseEnvelope<T>
 }
 
-/** Calls an operation the way the app does: GET fields as query text, others as a JSON body. */
+/**
+ * Calls an operation the way the app does: GET fields as query text, others as a JSON body. The fields
+ * are not typed, so tests can send what the app never would.
+ */
 export async function call<T = unknown>(
   app: FastifyInstance,
   operation: OperationName,
   fields: Record<string, unknown> = {},
-  token?: string,
+  token = '',
 ): Promise<CallResult<T>> {
-  const route = OPERATIONS[operation]
-  const request: InjectOptions = {
-    method: route.method,
-    url: API_PREFIX + route.path,
-    headers: {
-      'content-type': 'application/json',
-      platform: 'h5',
-      authorization: token ? `Bearer ${token}` : '',
-    },
-  }
-  if (route.method === 'GET') {
-    request.query = Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, String(value)]))
-  } else {
-    request.payload = JSON.stringify(fields)
-  }
-  const response = await app.inject(request)
+  const { method, url, headers, body } = routeRequest(OPERATIONS[operation], fields, token)
+  const response = await app.inject({ method, url, headers, payload: body })
   return { status: response.statusCode, body: response.json() as ResponseEnvelope<T> }
 }
 
