@@ -45,8 +45,12 @@ export const PAGES: readonly PageDefinition[] = [
   page('pages/userPage/userInfo', () => import('./pages/userPage/userInfo.vue'), '账号信息', 'white'),
   page('pages/login/login', () => import('./pages/login/login.vue'), '登录', 'white'),
   page('pages/essay/essay', () => import('./pages/essay/essay.vue'), '文章', 'white'),
-  page('pages/essay/essay1', () => import('./pages/essay/essay1.vue'), '隐私协议', 'white'),
-  page('pages/essay/essay2', () => import('./pages/essay/essay2.vue'), '服务协议', 'white'),
+  page('pages/essay/essay1', () => import('./pages/essay/essay.vue'), '隐私协议', 'white', {
+    props: { document: 'privacy' },
+  }),
+  page('pages/essay/essay2', () => import('./pages/essay/essay.vue'), '服务协议', 'white', {
+    props: { document: 'agreement' },
+  }),
   page('pages/essay/share', () => import('./pages/essay/share.vue'), '下载', 'white'),
   // The kit's update-check pop-up.
   UPDATE_POPUP_PAGE,

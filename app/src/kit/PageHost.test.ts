@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, ref, type FunctionalComponent } from 'vue'
 import PageHost from './PageHost.vue'
 import { onLoad, onPageScroll, onReachBottom, onShow } from './page-context'
 import { createPageStack } from './navigation'
@@ -22,6 +22,11 @@ function screen(name: string) {
   })
 }
 
+/** A page component that shows the document it is given. */
+const FixedDocument: FunctionalComponent<{ document?: string }> = (props) =>
+  h('p', `document ${props.document ?? 'none'}`)
+FixedDocument.props = ['document']
+
 function page(path: string, extra: Partial<PageDefinition> = {}): PageDefinition {
   const component = screen(path.split('/').pop()!)
   return {
@@ -37,6 +42,10 @@ function page(path: string, extra: Partial<PageDefinition> = {}): PageDefinition
 const PAGES = [
   page('pages/home/index', { tab: true }),
   page('pages/chatPage/chatIndex'),
+  page('pages/doc/fixed', {
+    component: async () => ({ default: FixedDocument }),
+    props: { document: 'agreement' },
+  }),
   page('kit/update/update', {
     backgroundColor: 'transparent',
     popup: { animationType: 'fade-in', animationDuration: 200, disableScroll: true, backSwipe: false },
@@ -81,6 +90,16 @@ describe('the page host', () => {
     await flushPromises()
     expect(frames()).toEqual([{ page: 'pages/home/index', visible: true, text: 'index 1' }])
     expect(heard).toEqual(['index load', 'index show', 'chatIndex load', 'chatIndex show', 'index show'])
+    wrapper.unmount()
+  })
+
+  it('gives a page component the props its route is registered with, and the window background', async () => {
+    const { stack, wrapper, frames } = await setup()
+    await wrapper.setProps({ windowBackground: 'rgb(1, 2, 3)' })
+    await stack.start('/pages/doc/fixed')
+    await flushPromises()
+    expect(frames().map((f) => f.text)).toEqual(['document agreement'])
+    expect((wrapper.find('.page-frame').element as HTMLElement).style.background).toBe('rgb(1, 2, 3)')
     wrapper.unmount()
   })
 

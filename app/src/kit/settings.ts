@@ -15,6 +15,8 @@ export interface PageDefinition {
   navigationStyle: 'custom' | 'default'
   backgroundColor?: string
   tab?: boolean
+  /** Given to the page component, so one component can serve several routes. */
+  props?: Record<string, unknown>
   /** Pop-up pages: transparent, fade-in, no back-swipe, no scrolling. */
   popup?: { animationType: 'fade-in'; animationDuration: number; disableScroll: boolean; backSwipe: false }
 }

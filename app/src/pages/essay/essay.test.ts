@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
+import { PAGES } from '@/pages'
 import { useMemoryKit, mountPage } from '@/testing'
 import essay from './essay.vue'
-import essay1 from './essay1.vue'
-import essay2 from './essay2.vue'
 import { documentForType, toRichTextNodes } from './essay'
 
 const kit = useMemoryKit()
@@ -13,6 +12,13 @@ async function open(...args: Parameters<typeof mountPage>) {
   const page = mountPage(...args)
   await nextTick()
   return page
+}
+
+/** A route of the registry, its component given the props it is registered with. */
+async function openRoute(path: string, query: Record<string, string> = {}) {
+  const definition = PAGES.find((p) => p.path === path)!
+  const component = (await definition.component()).default
+  return open(component, { path, query, props: definition.props })
 }
 
 function shown(wrapper: ReturnType<typeof mountPage>['wrapper']) {
@@ -46,7 +52,7 @@ describe('document choice', () => {
   })
 
   it('opens the longer privacy policy with a break and the short policy’s introduction', async () => {
-    const short = (await open(essay1, { path: 'pages/essay/essay1' })).wrapper.find('.rich-text').element
+    const short = (await openRoute('pages/essay/essay1', { type: '1' })).wrapper.find('.rich-text').element
       .innerHTML
     const long = documentForType('3').content
     expect(long.startsWith('</br>')).toBe(true)
@@ -67,7 +73,7 @@ describe('layout of the body', () => {
   })
 
   it('shows the user agreement as one block of text whatever its newlines', async () => {
-    const { wrapper } = await open(essay2, { path: 'pages/essay/essay2' })
+    const { wrapper } = await openRoute('pages/essay/essay2')
     const body = shown(wrapper).body.element
     expect(shown(wrapper).pageTitle).toBe('用户协议')
     expect(body.children).toHaveLength(0)
@@ -85,12 +91,12 @@ describe('layout of the body', () => {
 })
 
 describe('back image', () => {
-  it.each<{ screen: typeof essay; query: Record<string, string> }>([
-    { screen: essay, query: { type: '2' } },
-    { screen: essay, query: { type: 'abc' } },
-    { screen: essay1, query: {} },
-  ])('goes back one page', async ({ screen, query }) => {
-    const { wrapper } = await open(screen, { query })
+  it.each<{ path: string; query: Record<string, string> }>([
+    { path: 'pages/essay/essay', query: { type: '2' } },
+    { path: 'pages/essay/essay', query: { type: 'abc' } },
+    { path: 'pages/essay/essay1', query: {} },
+  ])('goes back one page from $path', async ({ path, query }) => {
+    const { wrapper } = await openRoute(path, query)
     await wrapper.find('.top-bar__back').trigger('click')
     expect(kit.navigations).toEqual([{ kind: 'navigateBack', delta: 1 }])
   })

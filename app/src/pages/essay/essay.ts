@@ -3,6 +3,7 @@
 
 import { about } from './documents/about'
 import { agreement } from './documents/agreement'
+import { privacy } from './documents/privacy'
 import { privacyFull } from './documents/privacy-full'
 import type { EssayText } from './documents/types'
 
@@ -21,6 +22,10 @@ export function documentForType(type: string | undefined): EssayText {
       return { title: '', content: '' }
   }
 }
+
+/** The documents a document screen can be fixed to, whatever it is opened with. */
+export const FIXED_DOCUMENTS = { privacy, agreement } as const
+export type FixedDocument = keyof typeof FIXED_DOCUMENTS
 
 /**
  * The documents write their line breaks as "</br>". Browsers read that end tag as a <br>,
