@@ -48,6 +48,7 @@ function setup(
       getVersion,
       installer_url: INSTALLER,
       appstore_url: STORE,
+      downloadTimeout: kit.settings.timeouts.downloadFile,
     },
   )
   return { prompt, state: prompt.state, getVersion }

@@ -14,7 +14,6 @@ import type {
   System,
 } from '@/kit/types'
 import { isSuccess, type OperationResult } from '@/service/types'
-import { NETWORK_TIMEOUT } from '@/pages'
 
 export const THEMES = {
   green: { color: '#39b54a', text: '#ffffff' },
@@ -61,6 +60,8 @@ export interface UpgradePromptDeps {
   getVersion: () => Promise<OperationResult<VersionRecord>>
   installer_url: string
   appstore_url: string
+  /** Milliseconds without data before the installer's download fails. */
+  downloadTimeout: number
 }
 
 export interface UpgradePromptState {
@@ -228,9 +229,7 @@ export function createUpgradePrompt(inputs: UpgradePromptInputs, deps: UpgradePr
     state.update_stalled = false
     state.update_indeterminate = false
     state.update_process = 0
-    const task = markRaw(
-      deps.runtime.downloadFile(deps.installer_url, { timeout: NETWORK_TIMEOUT.downloadFile }),
-    )
+    const task = markRaw(deps.runtime.downloadFile(deps.installer_url, { timeout: deps.downloadTimeout }))
     state.downloadTask = task
     task.onProgressUpdate((event) => onProgress(task, event))
     let result
