@@ -333,7 +333,7 @@ function assistantFace(head, visor, eye, antenna) {
   )
 }
 
-function knowAllAvatar() {
+export function knowAllAvatar() {
   return (
     linear(
       'kaVisor',

@@ -11,6 +11,7 @@ import jpeg from 'jpeg-js'
 import { icons } from '../artwork/icons.mjs'
 import { roles } from '../artwork/roles.mjs'
 import { banners } from '../artwork/banners.mjs'
+import { appIcons } from '../artwork/app-icons.mjs'
 
 const appDir = fileURLToPath(new URL('..', import.meta.url))
 const artDir = join(appDir, 'artwork')
@@ -77,6 +78,11 @@ const expected = {
   'src/components/upgrade-prompt/static/images/pink.png': [600, 280],
   'src/components/upgrade-prompt/static/images/yellow.png': [600, 280],
   'src/components/upgrade-prompt/static/images/blue.png': [600, 280],
+  'public/icons/icon-192.png': [192, 192],
+  'public/icons/icon-512.png': [512, 512],
+  'public/icons/maskable-192.png': [192, 192],
+  'public/icons/maskable-512.png': [512, 512],
+  'public/icons/apple-touch-icon.png': [180, 180],
 }
 
 // The one full-screen poster that ships as a JPEG.
@@ -105,7 +111,7 @@ async function listSvgs(dir) {
 /** Every source as { out (relative to app/), svg }. */
 async function collectSources() {
   const sources = []
-  for (const item of [...icons, ...roles, ...banners]) {
+  for (const item of [...icons, ...roles, ...banners, ...appIcons]) {
     sources.push({ out: item.out ?? `${publicStatic}/${item.path}`, svg: item.svg, from: 'generated' })
   }
   const staticSrc = join(artDir, 'static')
