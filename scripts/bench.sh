@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The benchmarks. Each prints its raw numbers and "ratio …" lines against a baseline run side by side
-# on this machine. Pick some with: npm run bench -- server chat scale
+# on this machine. Pick some with: npm run bench -- server chat first-load scale
 set -euo pipefail
 source "$(dirname "$0")/lib.sh"
 source "$(dirname "$0")/test-services.sh"
@@ -9,7 +9,7 @@ cd "$ROOT"
 require_node
 ensure_npm_deps
 suites=("$@")
-[ "${#suites[@]}" -gt 0 ] || suites=(server chat scale)
+[ "${#suites[@]}" -gt 0 ] || suites=(server chat first-load scale)
 
 for suite in "${suites[@]}"; do
   case "$suite" in
@@ -22,11 +22,15 @@ for suite in "${suites[@]}"; do
       say "benchmark: the chat screen in Chromium (main-thread work per frame and per piece, scroll drift)"
       npx tsx bench/chat/run.ts
       ;;
+    first-load)
+      say "benchmark: the JavaScript of the first screen against a bare Vue app (gzip)"
+      npx tsx bench/first-load/run.ts
+      ;;
     scale)
       start_test_services
       say "benchmark: several instances over PostgreSQL and Redis"
       npx tsx bench/scale/run.ts
       ;;
-    *) fail "unknown benchmark suite: $suite (server, chat, scale)" ;;
+    *) fail "unknown benchmark suite: $suite (server, chat, first-load, scale)" ;;
   esac
 done

@@ -55,17 +55,19 @@ export function chromiumPath(): string {
   return found
 }
 
+const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: BROWSER_ARGS,
   })
 }
 
@@ -84,6 +86,8 @@ export interface PhoneOptions {
   userAgent?: UserAgentName
   /** Clipboard access for copy tests. */
   clipboard?: boolean
+  /** Let the app install its service worker (blocked otherwise, so each visit starts fresh). */
+  serviceWorkers?: boolean
 }
 
 export interface PhoneContext {
@@ -92,17 +96,9 @@ export interface PhoneContext {
   blocked: string[]
 }
 
-/**
- * A phone: 375 × 812, touch, a mobile user agent, Chinese locale. Every request that would leave
- * the loopback address is stopped and recorded; tests route the addresses they expect themselves.
- */
-export async function newPhoneContext(
-  browser: Browser,
-  origin: string,
-  options: PhoneOptions = {},
-): Promise<PhoneContext> {
+function phoneSettings(options: PhoneOptions) {
   const desktop = options.userAgent === 'desktop'
-  const context = await browser.newContext({
+  return {
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: !desktop,
@@ -110,9 +106,16 @@ export async function newPhoneContext(
     userAgent: USER_AGENTS[options.userAgent ?? 'android'],
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ? ('allow' as const) : ('block' as const),
     acceptDownloads: true,
-  })
+  }
+}
+
+async function guarded(
+  context: BrowserContext,
+  origin: string,
+  options: PhoneOptions,
+): Promise<PhoneContext> {
   const signInPath = API_PREFIX + OPERATIONS.getTokenByGpt.path
   context.on('response', (response) => {
     if (!response.url().split('?')[0]?.endsWith(signInPath)) return
@@ -128,6 +131,35 @@ export async function newPhoneContext(
     },
   )
   return { context, blocked }
+}
+
+/**
+ * A phone: 375 × 812, touch, a mobile user agent, Chinese locale. Every request that would leave
+ * the loopback address is stopped and recorded; tests route the addresses they expect themselves.
+ */
+export async function newPhoneContext(
+  browser: Browser,
+  origin: string,
+  options: PhoneOptions = {},
+): Promise<PhoneContext> {
+  return guarded(await browser.newContext(phoneSettings(options)), origin, options)
+}
+
+/**
+ * The same phone in a browser of its own with a profile on disk, as a member's browser is (an
+ * off-the-record window, like every other test's, cannot install apps).
+ */
+export async function newProfilePhoneContext(
+  profileDir: string,
+  origin: string,
+  options: PhoneOptions = {},
+): Promise<PhoneContext> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    ...phoneSettings(options),
+    executablePath: chromiumPath(),
+    args: BROWSER_ARGS,
+  })
+  return guarded(context, origin, options)
 }
 
 export function screenshotPath(name: string): string {

@@ -1,11 +1,20 @@
 // Everything one test file needs, started once for the file: the fake model, the real service
 // (with a fresh data directory) and Chromium. Each test gets its own phone windows, closed after it.
 
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import type { Browser } from 'playwright-core'
 import type { SessionToken } from '@talvix/protocol'
 import { Api } from './api'
-import { launchBrowser, newPhoneContext, screenshotPath, type PhoneOptions } from './browser'
+import {
+  launchBrowser,
+  newPhoneContext,
+  newProfilePhoneContext,
+  screenshotPath,
+  type PhoneOptions,
+} from './browser'
 import { FAKE_MODEL, FAKE_MODEL_KEY, startFakeModel, type FakeModel } from './model'
 import { Phone } from './phone'
 import { Service, TEST_CODE, TEST_PHONE, type ServiceOptions } from './service'
@@ -21,6 +30,8 @@ export interface PhoneWindowOptions extends PhoneOptions {
   session?: SessionToken
   /** Another service's address; the file's main service by default. */
   origin?: string
+  /** In a browser with a profile on disk, not an off-the-record window (installing apps needs one). */
+  profile?: boolean
 }
 
 export interface Stack {
@@ -43,6 +54,7 @@ export function useStack(options: StackOptions = {}): Stack {
   let browser: Browser | undefined
   const extraServices: Service[] = []
   let phones: Phone[] = []
+  let profiles: string[] = []
 
   const need = <T>(value: T | undefined, what: string): T => {
     if (value === undefined) throw new Error(`${what} is not started (the file's beforeAll failed)`)
@@ -77,6 +89,8 @@ export function useStack(options: StackOptions = {}): Stack {
       await phone.context.close().catch(() => undefined)
     }
     phones = []
+    for (const dir of profiles) rmSync(dir, { recursive: true, force: true })
+    profiles = []
     if (failed && service) console.error(`[${context.task.name}] service log:\n${service.tail(40)}`)
   })
 
@@ -121,7 +135,15 @@ export function useStack(options: StackOptions = {}): Stack {
     origin: string,
     phoneOptions: PhoneWindowOptions,
   ): Promise<Phone> {
-    const { context, blocked } = await newPhoneContext(onBrowser, origin, phoneOptions)
+    let opened
+    if (phoneOptions.profile) {
+      const dir = mkdtempSync(join(tmpdir(), 'talvix-e2e-profile-'))
+      profiles.push(dir)
+      opened = await newProfilePhoneContext(dir, origin, phoneOptions)
+    } else {
+      opened = await newPhoneContext(onBrowser, origin, phoneOptions)
+    }
+    const { context, blocked } = opened
     const phone = await Phone.create(context, origin, blocked)
     phones.push(phone)
     if (phoneOptions.session) await phone.storeSession(phoneOptions.session)

@@ -54,6 +54,17 @@ describe('HTTP over fetch', () => {
     })
   })
 
+  it.each([
+    ['a network', true, { errMsg: 'request:fail Failed to fetch' }],
+    ['no network', false, { errMsg: 'request:fail Failed to fetch', offline: true }],
+  ])('a failed request with %s says whether the device was offline', async (_, online, expected) => {
+    const http = createFetchHttp({
+      fetch: async () => Promise.reject(new TypeError('Failed to fetch')),
+      isOnline: () => online,
+    })
+    await expect(http.request({ url: '/a', method: 'GET', header: {} })).rejects.toStrictEqual(expected)
+  })
+
   it('gives up after 60000 ms and aborts the request', async () => {
     vi.useFakeTimers()
     let signal: AbortSignal | undefined

@@ -10,6 +10,12 @@ export interface FetchHttpOptions {
   baseUrl?: string
   /** For requests that name no time-out of their own. */
   timeout?: number
+  /** Whether the device has a network; by default the browser's own word for it. */
+  isOnline?: () => boolean
+}
+
+function browserIsOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false
 }
 
 /** JSON bodies become values; anything else (or JSON that does not parse) stays text. */
@@ -24,12 +30,13 @@ export function parseBody(text: string, contentType: string): unknown {
   }
 }
 
-function failure(errMsg: string): KitFailure {
-  return { errMsg }
+function failure(errMsg: string, offline = false): KitFailure {
+  return offline ? { errMsg, offline } : { errMsg }
 }
 
 export function createFetchHttp(options: FetchHttpOptions = {}): Http {
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
+  const isOnline = options.isOnline ?? browserIsOnline
 
   async function request(req: HttpRequestOptions): Promise<HttpResponse> {
     const url = options.baseUrl ? new URL(req.url, options.baseUrl).toString() : req.url
@@ -58,7 +65,8 @@ export function createFetchHttp(options: FetchHttpOptions = {}): Http {
       return { statusCode: response.status, header, data: parseBody(text, header['content-type'] ?? '') }
     } catch (error) {
       if (timedOut) throw failure('request:fail timeout')
-      throw failure(`request:fail ${error instanceof Error ? error.message : String(error)}`)
+      const reason = error instanceof Error ? error.message : String(error)
+      throw failure(`request:fail ${reason}`, !isOnline())
     } finally {
       clearTimeout(timer)
     }

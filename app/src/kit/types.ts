@@ -69,6 +69,8 @@ export interface HttpResponse {
 /** Rejection value of every failed platform call. */
 export interface KitFailure {
   errMsg: string
+  /** Set when no reply came because the device has no network at all. */
+  offline?: boolean
 }
 
 export interface Http {

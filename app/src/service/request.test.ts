@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { useMemoryKit } from '@/testing'
-import { FALLBACK_FAILURE_MESSAGE, httpRequest } from './request'
+import { FALLBACK_FAILURE_MESSAGE, httpRequest, OFFLINE_MESSAGE } from './request'
 import { TOKEN_KEY } from './session'
 import type { RequestOptions } from './types'
 
@@ -115,6 +115,29 @@ describe('httpRequest', () => {
     await expect(httpRequest({ url: 'x', method: 'GET' })).rejects.toEqual({ errMsg: expect.any(String) })
     expect(memory.toasts).toEqual([])
     expect(memory.loading.hidden).toBe(0)
+  })
+
+  it.each([
+    ['on a network, the service down', true, []],
+    ['with no network', false, [{ title: OFFLINE_MESSAGE, icon: 'none', duration: 2000 }]],
+  ])('a call that gets no reply %s still fails; only the offline one is told', async (_, online, toasts) => {
+    const closed = createServer()
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
+    const closedOrigin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`
+    await new Promise<void>((resolve) => closed.close(() => resolve()))
+    memory.http.useFetch({ baseUrl: closedOrigin, isOnline: () => online })
+    await expect(httpRequest({ url: 'x', method: 'POST' })).rejects.toMatchObject({
+      errMsg: expect.stringContaining('request:fail'),
+    })
+    expect(memory.toasts).toEqual(toasts)
+  })
+
+  it('a reply that arrives while the phone reports no network is handled as a reply', async () => {
+    memory.http.useFetch({ baseUrl: origin, isOnline: () => false })
+    reply = { status: 200, body: { code: 11, message: '内容不合规' } }
+    const result = await httpRequest({ url: 'x', method: 'GET' })
+    expect(result).toMatchObject({ data: { code: 11, message: '内容不合规' } })
+    expect(memory.toasts).toEqual([{ title: '内容不合规', icon: 'none', duration: 2000 }])
   })
 
   it('fails without a toast when the service never answers within 60000 ms', async () => {

@@ -10,6 +10,8 @@ import type { RequestOptions, TransportResponse } from './types'
 export const SIGN_IN_ROUTE = '/pages/login/login'
 /** Shown when a refusal carries no words of its own (an error page, an empty body). */
 export const FALLBACK_FAILURE_MESSAGE = '服务异常，请稍后再试'
+/** Shown when a call gets no reply because the phone has no network. */
+export const OFFLINE_MESSAGE = '手机没有联网，请连上网络后再试'
 
 function bodyCode(body: unknown): unknown {
   return body !== null && typeof body === 'object' ? (body as { code?: unknown }).code : undefined
@@ -39,7 +41,8 @@ function handleReply(response: HttpResponse): ResponseEnvelope | TransportRespon
 
 /**
  * Completes with the envelope when its `code` is 10 or less, otherwise with the HTTP-level reply
- * after a toast; rejects with the platform's failure record only when no reply arrives.
+ * after a toast; rejects with the platform's failure record only when no reply arrives (telling
+ * the member when that is because the phone is offline).
  */
 export async function httpRequest(
   options: RequestOptions = {},
@@ -49,5 +52,20 @@ export async function httpRequest(
   const { url, method, headers, body } = routeRequest(route, data, readAccessToken(), serviceBaseUrl)
   const request =
     body === undefined ? { url, method, header: headers } : { url, method, header: headers, body }
-  return handleReply(await kit.http.request(request))
+  let response: HttpResponse
+  try {
+    response = await kit.http.request(request)
+  } catch (failure) {
+    // Still a failure with no reply for the caller; the member is only told why.
+    if (isOfflineFailure(failure))
+      kit.feedback.showToast({ title: OFFLINE_MESSAGE, icon: 'none', duration: 2000 })
+    throw failure
+  }
+  return handleReply(response)
+}
+
+function isOfflineFailure(failure: unknown): boolean {
+  return (
+    failure !== null && typeof failure === 'object' && (failure as { offline?: unknown }).offline === true
+  )
 }

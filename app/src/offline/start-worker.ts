@@ -1,0 +1,19 @@
+// The offline shell's service worker is registered only once the first screen has drawn, from a
+// chunk of its own, so it never adds to what the first screen waits for.
+
+import { kit } from '@/kit'
+
+const IDLE_LIMIT_MS = 3000
+
+export function startAppWorkerLater(): void {
+  if (__DEV_BASE__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  const load = (): void => {
+    import('./app-worker')
+      .then(({ registerAppWorker }) => registerAppWorker())
+      .catch((error: unknown) =>
+        kit.console.logger('offline/start-worker').warn('the offline shell could not be set up', error),
+      )
+  }
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: IDLE_LIMIT_MS })
+  else setTimeout(load, 0)
+}

@@ -1,0 +1,89 @@
+// First-load benchmark: gzip size of the JavaScript a phone must fetch before the first screen can
+// draw (the entry script and the modules the page preloads), for the app's web build and for a bare
+// Vue 3 + Vite app built side by side with the same tools.
+//
+//   npx tsx bench/first-load/run.ts                  builds both into a temporary folder
+//   npx tsx bench/first-load/run.ts --dist app/dist  or measure a build you already have
+//
+// Prints: ratio first-load JS ÷ bare Vue app, target ≤ 1.6.
+
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { parseArgs } from 'node:util'
+import { gzipSync } from 'node:zlib'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+const HERE = dirname(fileURLToPath(import.meta.url))
+const ROOT = resolve(HERE, '../..')
+const TARGET = 1.6
+
+const { values: args } = parseArgs({ options: { dist: { type: 'string' } } })
+
+interface FirstLoad {
+  files: { name: string; gzip: number }[]
+  gzip: number
+}
+
+/** The entry scripts and module preloads that index.html names, with their gzip sizes. */
+function firstLoadOf(dist: string): FirstLoad {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const names = new Set<string>()
+  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const isEntry = /^<script\b/.test(tag) && /type="module"/.test(tag)
+    const isPreload = /^<link\b/.test(tag) && /rel="modulepreload"/.test(tag)
+    const address = /(?:src|href)="([^"]+)"/.exec(tag)?.[1]
+    if ((isEntry || isPreload) && address && !/^[a-z]+:/i.test(address)) names.add(address.replace(/^\//, ''))
+  }
+  if (names.size === 0) throw new Error(`${dist}/index.html names no module script`)
+  const files = [...names].map((name) => ({
+    name,
+    gzip: gzipSync(readFileSync(join(dist, name)), { level: 9 }).length,
+  }))
+  return { files, gzip: files.reduce((sum, f) => sum + f.gzip, 0) }
+}
+
+async function buildInto(root: string, outDir: string, configFile: string | false): Promise<void> {
+  await build({
+    root,
+    configFile,
+    logLevel: 'warn',
+    plugins: configFile === false ? [vue()] : [],
+    build: { outDir, emptyOutDir: true },
+  })
+}
+
+function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'talvix-first-load-'))
+  try {
+    const appDist = args.dist ? resolve(args.dist) : join(work, 'app')
+    if (!args.dist) await buildInto(join(ROOT, 'app'), appDist, join(ROOT, 'app', 'vite.config.ts'))
+    const bareDist = join(work, 'bare')
+    await buildInto(join(HERE, 'bare'), bareDist, false)
+
+    const app = firstLoadOf(appDist)
+    const bare = firstLoadOf(bareDist)
+    for (const [label, load] of [
+      ['app', app],
+      ['bare Vue app', bare],
+    ] as const) {
+      console.log(`${label}: first-load JS ${kb(load.gzip)} gzip`)
+      for (const f of load.files) console.log(`  ${f.name}  ${kb(f.gzip)}`)
+    }
+    const ratio = app.gzip / bare.gzip
+    console.log(
+      `ratio first-load JS ÷ bare Vue app: ${ratio.toFixed(2)} (${kb(app.gzip)} ÷ ${kb(bare.gzip)}, target ≤ ${TARGET})`,
+    )
+    if (ratio > TARGET) process.exitCode = 1
+  } finally {
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+await main()
