@@ -19,6 +19,8 @@ beforeAll(() => {
   mkdirSync(join(dist, 'static', 'avatar'), { recursive: true })
   writeFileSync(join(dist, 'index.html'), INDEX)
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Talvix"}')
   writeFileSync(join(dist, 'static', 'avatar', 'default.png'), AVATAR)
   installer = join(dir, 'talvix.apk')
   writeFileSync(installer, Buffer.alloc(12_345, 7))
@@ -63,6 +65,17 @@ describe('serving the app', () => {
       'immutable',
     )
     expect((await t.app.inject({ url: '/pages/home/index' })).headers['cache-control']).toBe('no-cache')
+  })
+
+  it.each([
+    ['/sw.js', /javascript/],
+    ['/manifest.webmanifest', /manifest\+json/],
+  ])('%s is looked up afresh every time, so a new build is found', async (url, type) => {
+    t = await startTestApp({ config: { appDistDir: dist } })
+    const response = await t.app.inject({ url })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toMatch(type)
+    expect(response.headers['cache-control']).toBe('no-cache')
   })
 
   it('says how to build the app when there is no build', async () => {
