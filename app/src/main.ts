@@ -1,8 +1,9 @@
-// Entry step: the platform (told about the app's pages), the global store and the operations catalogue, then the app root.
+// Entry step: the platform (told about the app's pages), the global store and the operations
+// catalogue, then the app root.
 
 import { createApp } from 'vue'
 import App from './App.vue'
-import { installKit } from './kit'
+import { installKit, type CreatePlatform } from './kit'
 import { createBrowserKit } from './kit/browser'
 import { KIT_SETTINGS } from './pages'
 import { createApi } from './service/api'
@@ -19,7 +20,9 @@ declare module 'vue' {
   }
 }
 
-const { kit, shell } = createBrowserKit(KIT_SETTINGS)
+// Every implementation of the platform is created the same way; the browser one is the default.
+const createPlatform: CreatePlatform = createBrowserKit
+const { kit, shell } = createPlatform(KIT_SETTINGS)
 installKit(kit)
 
 const store = createStore()

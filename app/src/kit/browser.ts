@@ -2,24 +2,17 @@
 
 import { browserConsoleSink, createDiagnosticConsole } from './console'
 import { loadDeviceId } from './device-id'
-import { createFeedback, type FeedbackState } from './feedback'
+import { createFeedback } from './feedback'
 import { createFetchHttp } from './http'
-import { browserHistory, createPageStack, type PageStack } from './navigation'
+import { browserHistory, createPageStack } from './navigation'
 import { createNativeModules } from './native-modules'
 import { createDomPageScroll } from './page-scroll'
 import { createBrowserRuntime } from './runtime'
 import { createWebSocketSockets } from './socket'
 import { createUpdateCheck } from './update/update-check'
-import { DEFAULT_WINDOW, resolveKitSettings, type KitOptions, type WindowSettings } from './settings'
+import type { Platform } from './platform'
+import { DEFAULT_WINDOW, resolveKitSettings, type KitOptions } from './settings'
 import type { Clipboard, KeyValueStorage, Kit, KitFailure, System, SystemInfo, Timers } from './types'
-
-/** What the app root draws from: the page stack, the pages' scroll containers and the toast. */
-export interface BrowserShell {
-  stack: PageStack
-  window: WindowSettings
-  scrollers: Map<number, HTMLElement>
-  feedback: FeedbackState
-}
 
 export const CLIPBOARD_SUCCESS_TEXT = '内容已复制'
 export const CLIPBOARD_FAILURE_TEXT = '复制失败'
@@ -157,10 +150,7 @@ const browserTimers: Timers = {
 }
 
 /** The browser platform, told about the app by `options` (pages, entry page, window, time-outs). */
-export function createBrowserKit(
-  options: KitOptions,
-  win: Window = window,
-): { kit: Kit; shell: BrowserShell } {
+export function createBrowserKit(options: KitOptions, win: Window = window): Platform {
   const settings = resolveKitSettings(options)
   const scrollers = new Map<number, HTMLElement>()
   const feedback = createFeedback()
