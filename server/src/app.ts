@@ -129,6 +129,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     clock,
     log: app.log,
     idleTimeoutMs: config.model.timeoutMs,
+    leaseMs: config.answerLeaseMs,
+    // One SQLite file has one service process: whatever it finds leased at start was left by the last.
+    soleWriter: !config.databaseUrl,
   })
 
   app.decorate('talvix', {
@@ -238,6 +241,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const purgeTimer = setInterval(purge, HOUR_MS)
   purgeTimer.unref()
   app.addHook('onReady', async () => void purge())
+  // Before the first request: answers an earlier run (or a stopped instance) left streaming are closed.
+  app.addHook('onReady', async () => answers.recover())
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer)
     // Questions accepted during the drain end with their notice before the hub and the store close.

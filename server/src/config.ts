@@ -53,6 +53,11 @@ export interface Config {
   model: ModelSettings
   /** Milliseconds between pieces of the demo answer (jittered by ±1/3); 0 streams at once. */
   demoPieceMs: number
+  /**
+   * How long an instance's claim on an answer it writes lasts (renewed every third of it); an answer whose
+   * instance stopped is closed as interrupted once it runs out.
+   */
+  answerLeaseMs: number
   latestVersion: string
   /** Origins besides the service's own that may open the reply channel and call the REST interface. */
   allowedOrigins: string[]
@@ -301,6 +306,13 @@ export function loadConfig(env: Env = process.env): Config {
       timeoutMs: number(env, 'TALVIX_MODEL_TIMEOUT_MS', 60_000, positiveInteger, 'a positive number of ms'),
     },
     demoPieceMs: number(env, 'TALVIX_DEMO_PIECE_MS', 60, nonNegativeInteger, 'a whole number of ms'),
+    answerLeaseMs: number(
+      env,
+      'TALVIX_ANSWER_LEASE_MS',
+      30_000,
+      (n) => positiveInteger(n) && n >= 300,
+      'a whole number of ms, at least 300',
+    ),
     latestVersion: text(env, 'TALVIX_LATEST_VERSION') ?? readAppVersion(),
     allowedOrigins: parseOrigins(text(env, 'TALVIX_ALLOWED_ORIGINS')),
     installerFile:

@@ -74,7 +74,10 @@ describe('answer service', () => {
     await store.close()
   })
 
-  function service(answerer: Answerer, extra: { saveIntervalMs?: number; idleTimeoutMs?: number } = {}) {
+  function service(
+    answerer: Answerer,
+    extra: { saveIntervalMs?: number; idleTimeoutMs?: number; leaseMs?: number } = {},
+  ) {
     const hub = createLocalHub()
     hub.attach(question.memberId, {
       send(text) {
@@ -90,6 +93,7 @@ describe('answer service', () => {
       log: silent,
       idleTimeoutMs: extra.idleTimeoutMs ?? 60_000,
       saveIntervalMs: extra.saveIntervalMs,
+      leaseMs: extra.leaseMs,
     })
   }
 
@@ -246,5 +250,71 @@ describe('answer service', () => {
     expect(frames.length).toBe(sent)
     expect(endFrames).toHaveLength(1)
     expect(await storedAnswer()).toBeUndefined()
+  })
+
+  describe('leases', () => {
+    const accept = (answers: AnswerService) =>
+      answers.accept({ memberId: question.memberId, msgType: 3, content: '再来一个', createTime: Date.now() })
+
+    it('a question is stored with a lease on its answer, given up when the answer is stored whole', async () => {
+      const answers = service(scripted(['好的', '。'], 50))
+      const asked = await accept(answers)
+      expect(await store.listAnswerLeases({}, 10)).toMatchObject([
+        { chatId: asked.chatId, memberId: asked.memberId },
+      ])
+      answers.start(asked, Date.now())
+      await vi.advanceTimersByTimeAsync(300)
+      await answers.whenIdle()
+      expect(await store.listAnswerLeases({}, 10)).toEqual([])
+    })
+
+    it('renews the lease while the answer runs, so no sweep takes it', async () => {
+      const answers = service(hanging, { leaseMs: 600, idleTimeoutMs: 60_000 })
+      const asked = await accept(answers)
+      answers.start(asked, Date.now())
+      await answers.recover()
+      await vi.advanceTimersByTimeAsync(3000)
+      const [lease] = await store.listAnswerLeases({}, 10)
+      expect(lease.leaseUntil).toBeGreaterThan(Date.now())
+      expect(answers.runningCount()).toBe(1)
+      await answers.shutdown()
+    })
+
+    it('stops quietly once another instance has closed its answer (its lease was taken)', async () => {
+      const answers = service(scripted(['一', '二', '三', '四', '五', '六'], 200), { leaseMs: 600 })
+      const asked = await accept(answers)
+      answers.start(asked, Date.now())
+      await answers.recover()
+      await vi.advanceTimersByTimeAsync(450)
+      await store.deleteAnswerLease(asked.chatId)
+      await vi.advanceTimersByTimeAsync(250)
+      const sent = frames.length
+      await vi.advanceTimersByTimeAsync(2000)
+      await answers.whenIdle()
+      expect(frames.length).toBe(sent)
+      expect(sent).toBeLessThan(6)
+      expect(endFrames).toEqual([])
+    })
+
+    it('at start, closes what an earlier run of a sole writer left leased, whatever its expiry', async () => {
+      const earlier = service(hanging)
+      const asked = await accept(earlier)
+      const answers = createAnswerService({
+        store,
+        hub: createLocalHub(),
+        answerer: hanging,
+        clock: systemClock,
+        log: silent,
+        idleTimeoutMs: 60_000,
+        soleWriter: true,
+      })
+      await answers.recover()
+      await answers.shutdown()
+      const page = await store.listMessagePage(question.memberId, 3, 1, 50)
+      expect(page.find((row) => row.chatId === asked.chatId && row.triggerType === 2)).toMatchObject({
+        content: NOTICE_SHUTDOWN,
+        state: 'interrupted',
+      })
+    })
   })
 })

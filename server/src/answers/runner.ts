@@ -1,6 +1,9 @@
 // Runs the answers: each question's answer is generated after its create reply has gone out, pushed
 // piece by piece to the member's channels, saved in batches while it streams and completed at the end.
+// Each answer to write is leased by this instance until it is closed, so that answers an instance
+// leaves behind when it stops abruptly are closed by another one (or by the next start).
 
+import { randomBytes } from 'node:crypto'
 import type { ReplyFrame, RoleType } from '@talvix/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ReplyHub } from '../channel/hub'
@@ -8,12 +11,19 @@ import type { Clock } from '../clock'
 import type { MessageState, Store, StoredMessage } from '../store'
 import { DEFAULT_HISTORY_LIMITS, historyTurns, type HistoryLimits } from './context'
 import { createLineBreakNormaliser } from './linebreaks'
+import {
+  NOTICE_EMPTY,
+  NOTICE_MODEL_UNAVAILABLE,
+  NOTICE_SHUTDOWN,
+  NOTICE_TIMEOUT,
+  noticePiece,
+} from './notices'
+import { sweepAbandonedAnswers } from './recovery'
 import type { Answerer } from './types'
 
-export const NOTICE_MODEL_UNAVAILABLE = '（回答中断：模型服务暂不可用，请稍后再试）'
-export const NOTICE_TIMEOUT = '（回答中断：模型服务响应超时，请稍后再试）'
-export const NOTICE_SHUTDOWN = '（回答中断：服务正在重启，请稍后重新提问）'
-export const NOTICE_EMPTY = '（没有得到回答，请换个问法再试）'
+export { NOTICE_EMPTY, NOTICE_MODEL_UNAVAILABLE, NOTICE_SHUTDOWN, NOTICE_TIMEOUT } from './notices'
+
+export const DEFAULT_ANSWER_LEASE_MS = 30_000
 
 export interface AnswerServiceOptions {
   store: Store
@@ -30,9 +40,25 @@ export interface AnswerServiceOptions {
   historyLimits?: HistoryLimits
   /** Longest wait at shutdown for running answers to close. */
   shutdownGraceMs?: number
+  /** How long a lease on an answer lasts; renewed every third of it while the answer runs. */
+  leaseMs?: number
+  /**
+   * No other process uses the store (the SQLite file): every lease found at start is left over from an
+   * earlier run, whether it has run out or not.
+   */
+  soleWriter?: boolean
+}
+
+export interface QuestionInput {
+  memberId: number
+  msgType: number
+  content: string
+  createTime: number
 }
 
 export interface AnswerService {
+  /** Stores a question together with the lease on its answer, so the answer is never left unwritten. */
+  accept(question: QuestionInput): Promise<StoredMessage>
   /** Starts the answer of a stored question whose create reply went out at `repliedAt` (epoch ms). */
   start(question: StoredMessage, repliedAt: number): void
   /** The full text streamed so far of a running answer, by the answer message's id. */
@@ -49,9 +75,14 @@ export interface AnswerService {
   whenIdle(): Promise<void>
   /** Ends every running answer with a notice piece, stored, and waits for them. */
   shutdown(): Promise<void>
+  /** Closes answers left behind by a stopped instance and starts keeping leases; once, at start. */
+  recover(): Promise<void>
+  /** Renews this instance's leases and closes answers whose lease ran out; `recover` repeats it. */
+  keepLeases(): Promise<void>
 }
 
-type StopReason = 'timeout' | 'shutdown' | 'deleted'
+/** `lost`: the lease ran out and another instance closed the answer. */
+type StopReason = 'timeout' | 'shutdown' | 'deleted' | 'lost'
 
 interface Job {
   question: StoredMessage
@@ -60,6 +91,8 @@ interface Job {
   content: string
   pieces: number
   stopReason?: StopReason
+  /** The lease on it is this instance's (it was accepted here). */
+  leased: boolean
 }
 
 export function createAnswerService(options: AnswerServiceOptions): AnswerService {
@@ -68,8 +101,14 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
   const saveIntervalMs = options.saveIntervalMs ?? 1000
   const limits = options.historyLimits ?? DEFAULT_HISTORY_LIMITS
   const shutdownGraceMs = options.shutdownGraceMs ?? 5000
+  const leaseMs = options.leaseMs ?? DEFAULT_ANSWER_LEASE_MS
+  const owner = randomBytes(8).toString('hex')
+  const recovery = { store, hub, clock, log }
+  let leaseTimer: ReturnType<typeof setInterval> | undefined
 
   const jobs = new Map<number, Job>()
+  /** Chat ids of questions accepted here whose answer has not started yet. */
+  const leased = new Set<number>()
   const running = new Set<Promise<void>>()
   let closing = false
 
@@ -96,12 +135,22 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
       idle = setTimeout(() => stop(job, 'timeout'), options.idleTimeoutMs)
     }
 
+    // The last save also gives up the lease, in one step: an answer is either closed or still leased.
     const save = (state: MessageState) => {
       const id = job.answerId
       if (id === undefined) return saving
       const content = job.content
+      const last = state !== 'streaming'
       saving = saving
-        .then(() => store.updateMessageContent(id, content, state, clock.now()))
+        .then(() =>
+          last
+            ? store.transaction(async (tx) => {
+                const found = await tx.updateMessageContent(id, content, state, clock.now())
+                await tx.deleteAnswerLease(question.chatId)
+                return found
+              })
+            : store.updateMessageContent(id, content, state, clock.now()),
+        )
         .then((found) => {
           if (!found) stop(job, 'deleted')
         })
@@ -191,8 +240,14 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
       )
     } catch (error) {
       clearTimeout(idle)
+      if (job.stopReason === 'lost') return
       if (job.stopReason === 'deleted') {
         await end().catch(() => undefined)
+        await store
+          .deleteAnswerLease(question.chatId)
+          .catch((error: unknown) =>
+            log.warn({ err: error }, 'dropping the lease of a deleted answer failed'),
+          )
         return
       }
       const notice =
@@ -210,8 +265,7 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
         'answer interrupted',
       )
       try {
-        const separator = job.content === '' || job.content.endsWith('\r\n') ? '' : '\r\n'
-        await emit(separator + notice)
+        await emit(noticePiece(job.content, notice))
         await end()
         await save('interrupted')
       } catch (saveError) {
@@ -223,9 +277,50 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
     }
   }
 
+  const runningJobs = () => new Set(jobs.values())
+
+  let keeping: Promise<void> | undefined
+  async function renewAndSweep() {
+    const mine = new Set([...runningJobs()].filter((job) => job.leased).map((job) => job.question.chatId))
+    try {
+      const held = new Set(await store.renewAnswerLeases(owner, [...mine], clock.now() + leaseMs))
+      for (const job of runningJobs()) {
+        // Renewed too late: another instance has closed this answer already.
+        const chatId = job.question.chatId
+        if (mine.has(chatId) && !held.has(chatId)) stop(job, 'lost')
+      }
+      await sweepAbandonedAnswers(recovery, { expiredBy: clock.now() })
+    } catch (error) {
+      log.error({ err: error }, 'keeping answer leases failed')
+    }
+  }
+  const keepLeases = () => (keeping ??= renewAndSweep().finally(() => (keeping = undefined)))
+
   return {
+    async accept(input) {
+      const question = await store.transaction(async (tx) => {
+        const question = await tx.insertMessage({ ...input, triggerType: 1, state: 'complete' })
+        await tx.insertAnswerLease({
+          chatId: question.chatId,
+          memberId: question.memberId,
+          msgType: question.msgType,
+          owner,
+          leaseUntil: clock.now() + leaseMs,
+        })
+        return question
+      })
+      leased.add(question.chatId)
+      return question
+    },
+
     start(question, repliedAt) {
-      const job: Job = { question, controller: new AbortController(), content: '', pieces: 0 }
+      const job: Job = {
+        question,
+        controller: new AbortController(),
+        content: '',
+        pieces: 0,
+        leased: leased.delete(question.chatId),
+      }
       jobs.set(question.chatId, job)
       // A question whose reply went out as the service began to close still gets its notice.
       if (closing) stop(job, 'shutdown')
@@ -271,7 +366,21 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
       while (running.size > 0) await Promise.allSettled([...running])
     },
 
+    keepLeases,
+
+    async recover() {
+      const left = options.soleWriter ? { notOwnedBy: owner } : { expiredBy: clock.now() }
+      await sweepAbandonedAnswers(recovery, left).catch((error: unknown) =>
+        log.error({ err: error }, 'closing answers left streaming failed'),
+      )
+      if (leaseTimer) return
+      leaseTimer = setInterval(() => void keepLeases(), Math.max(10, Math.floor(leaseMs / 3)))
+      leaseTimer.unref()
+    },
+
     async shutdown() {
+      clearInterval(leaseTimer)
+      leaseTimer = undefined
       closing = true
       for (const job of new Set(jobs.values())) stop(job, 'shutdown')
       let timer: ReturnType<typeof setTimeout> | undefined

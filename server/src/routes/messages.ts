@@ -61,12 +61,10 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const { content } = request.body
       if (content.trim() === '') refuse('请输入问题内容')
       if (characterCount(content) > MESSAGE_MAX_LENGTH) refuse(`问题不能超过${MESSAGE_MAX_LENGTH}个字`)
-      const question = await store.insertMessage({
+      const question = await answers.accept({
         memberId: request.memberId,
         msgType,
-        triggerType: 1,
         content,
-        state: 'complete',
         createTime: clock.now(),
       })
       request.pendingQuestion = question

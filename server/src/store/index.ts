@@ -1,4 +1,14 @@
-export type { Favourite, Member, MessageState, Session, SmsCode, Store, StoredMessage } from './store'
+export type {
+  AnswerLease,
+  Favourite,
+  LeaseMatch,
+  Member,
+  MessageState,
+  Session,
+  SmsCode,
+  Store,
+  StoredMessage,
+} from './store'
 export { createKyselyStore } from './store'
 export { openSqliteStore } from './sqlite'
 export { openPostgresStore } from './postgres'

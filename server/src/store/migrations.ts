@@ -2,6 +2,7 @@
 
 import {
   Migrator,
+  sql,
   type ColumnDefinitionBuilder,
   type CreateTableBuilder,
   type Kysely,
@@ -118,6 +119,29 @@ const healthChecks: Migration = {
   },
 }
 
+// Answers being written are leased by their instance, so one that stops (killed, out of disk) leaves
+// answers that another instance, or the next start, can close. Answers left streaming by an older
+// version get a lease that has already run out.
+const answerLeases: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('answer_leases')
+      .addColumn('chat_id', 'bigint', (col) => col.primaryKey())
+      .addColumn('member_id', 'bigint', (col) => col.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('msg_type', 'integer', notNull)
+      .addColumn('owner', 'text', notNull)
+      .addColumn('lease_until', 'bigint', notNull)
+      .execute()
+    await db.schema.createIndex('answer_leases_expiry').on('answer_leases').column('lease_until').execute()
+    await sql`
+      insert into answer_leases (chat_id, member_id, msg_type, owner, lease_until)
+      select chat_id, max(member_id), max(msg_type), '', 0 from messages
+      where state = 'streaming' and trigger_type = 2
+      group by chat_id
+    `.execute(db)
+  },
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -125,6 +149,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0001_initial': initial(dialect),
         '0002_fixed_code_tries': fixedCodeTries,
         '0003_health_checks': healthChecks,
+        '0004_answer_leases': answerLeases,
       }
     },
   }

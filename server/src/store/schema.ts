@@ -69,6 +69,18 @@ export interface FavouriteTable {
   create_time: number
 }
 
+/** One answer still to be written (its question accepted), held by the instance writing it. */
+export interface AnswerLeaseTable {
+  /** The question's id. */
+  chat_id: number
+  member_id: number
+  msg_type: number
+  /** The instance writing the answer. */
+  owner: string
+  /** The owner renews this while it writes; past it, any instance closes the answer. */
+  lease_until: number
+}
+
 export interface Database {
   members: MemberTable
   sessions: SessionTable
@@ -77,4 +89,5 @@ export interface Database {
   health_checks: HealthCheckTable
   messages: MessageTable
   favourites: FavouriteTable
+  answer_leases: AnswerLeaseTable
 }

@@ -1,7 +1,14 @@
 // Persistence behind one interface, written once with Kysely so SQLite and Postgres share every query.
 
 import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely'
-import type { Database, FavouriteTable, MemberTable, MessageTable, SmsCodeTable } from './schema'
+import type {
+  AnswerLeaseTable,
+  Database,
+  FavouriteTable,
+  MemberTable,
+  MessageTable,
+  SmsCodeTable,
+} from './schema'
 
 export interface Member {
   id: number
@@ -50,6 +57,22 @@ export type SmsCodeTry =
   | { outcome: 'wrong'; tries: number }
   | { outcome: 'spent' }
   | { outcome: 'over-tried' }
+
+/** An answer still to be written, held by the instance writing it. */
+export interface AnswerLease {
+  /** The question's id. */
+  chatId: number
+  memberId: number
+  msgType: number
+  owner: string
+  leaseUntil: number
+}
+
+/** Which leases a sweep may take: run out by a time, or held by anyone but one instance. */
+export interface LeaseMatch {
+  expiredBy?: number
+  notOwnedBy?: string
+}
 
 export interface Session {
   memberId: number
@@ -121,6 +144,18 @@ export interface Store {
     match: { msgType?: number; triggerType?: number },
   ): Promise<StoredMessage | undefined>
 
+  /** The assistant's answer to the question `chatId`. */
+  findAnswer(memberId: number, msgType: number, chatId: number): Promise<StoredMessage | undefined>
+
+  insertAnswerLease(lease: AnswerLease): Promise<void>
+  /** Extends the owner's leases; the chat ids whose lease it still held. */
+  renewAnswerLeases(owner: string, chatIds: number[], leaseUntil: number): Promise<number[]>
+  /** Leases a sweep may take, the longest run out first. */
+  listAnswerLeases(match: LeaseMatch, limit: number): Promise<AnswerLease[]>
+  /** Removes and returns the lease if it still matches (no one renewed or took it meanwhile). */
+  takeAnswerLease(chatId: number, match: LeaseMatch): Promise<AnswerLease | undefined>
+  deleteAnswerLease(chatId: number): Promise<void>
+
   insertFavourite(input: Omit<Favourite, 'id'>): Promise<Favourite>
   findFavouriteOfMessage(memberId: number, messageId: number): Promise<Favourite | undefined>
   listFavourites(memberId: number, pageNum: number, pageSize: number): Promise<Favourite[]>
@@ -168,6 +203,14 @@ const toSmsCode = (row: Selectable<SmsCodeTable>): SmsCode => ({
   wrongTries: Number(row.wrong_tries),
   spent: Number(row.spent) === 1,
   createTime: Number(row.create_time),
+})
+
+const toLease = (row: Selectable<AnswerLeaseTable>): AnswerLease => ({
+  chatId: Number(row.chat_id),
+  memberId: Number(row.member_id),
+  msgType: Number(row.msg_type),
+  owner: row.owner,
+  leaseUntil: Number(row.lease_until),
 })
 
 const numUpdated = (result: { numUpdatedRows: bigint }) => Number(result.numUpdatedRows)
@@ -469,6 +512,65 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
       if (match.triggerType !== undefined) query = query.where('trigger_type', '=', match.triggerType)
       const row = await query.returningAll().executeTakeFirst()
       return row && toMessage(row)
+    },
+
+    async findAnswer(memberId, msgType, chatId) {
+      const row = await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('member_id', '=', memberId)
+        .where('msg_type', '=', msgType)
+        .where('chat_id', '=', chatId)
+        .where('trigger_type', '=', 2)
+        .orderBy('id', 'asc')
+        .limit(1)
+        .executeTakeFirst()
+      return row && toMessage(row)
+    },
+
+    async insertAnswerLease(lease) {
+      await db
+        .insertInto('answer_leases')
+        .values({
+          chat_id: lease.chatId,
+          member_id: lease.memberId,
+          msg_type: lease.msgType,
+          owner: lease.owner,
+          lease_until: lease.leaseUntil,
+        })
+        .execute()
+    },
+
+    async renewAnswerLeases(owner, chatIds, leaseUntil) {
+      if (chatIds.length === 0) return []
+      const rows = await db
+        .updateTable('answer_leases')
+        .set({ lease_until: leaseUntil })
+        .where('owner', '=', owner)
+        .where('chat_id', 'in', chatIds)
+        .returning('chat_id')
+        .execute()
+      return rows.map((row) => Number(row.chat_id))
+    },
+
+    async listAnswerLeases(match, limit) {
+      let query = db.selectFrom('answer_leases').selectAll()
+      if (match.expiredBy !== undefined) query = query.where('lease_until', '<=', match.expiredBy)
+      if (match.notOwnedBy !== undefined) query = query.where('owner', '!=', match.notOwnedBy)
+      const rows = await query.orderBy('lease_until', 'asc').limit(limit).execute()
+      return rows.map(toLease)
+    },
+
+    async takeAnswerLease(chatId, match) {
+      let query = db.deleteFrom('answer_leases').where('chat_id', '=', chatId)
+      if (match.expiredBy !== undefined) query = query.where('lease_until', '<=', match.expiredBy)
+      if (match.notOwnedBy !== undefined) query = query.where('owner', '!=', match.notOwnedBy)
+      const row = await query.returningAll().executeTakeFirst()
+      return row && toLease(row)
+    },
+
+    async deleteAnswerLease(chatId) {
+      await db.deleteFrom('answer_leases').where('chat_id', '=', chatId).execute()
     },
 
     async insertFavourite(input) {

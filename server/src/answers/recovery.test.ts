@@ -1,0 +1,202 @@
+// Answers left streaming by an instance that stopped, closed by whichever instance sweeps first, on
+// each database the service runs on.
+
+import type { ReplyFrame } from '@talvix/protocol'
+import type { FastifyBaseLogger } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createLocalHub, type ReplyHub } from '../channel/hub'
+import { manualClock } from '../clock'
+import { openPostgresStore, openSqliteStore, type Store, type StoredMessage } from '../store'
+import { createTestSchema, TEST_DATABASE_URL, type TestSchema } from '../store/postgres-testing'
+import { NOTICE_SHUTDOWN } from './notices'
+import { closeAbandonedAnswer, sweepAbandonedAnswers } from './recovery'
+
+const silent = { info() {}, warn() {}, error() {}, debug() {} } as unknown as FastifyBaseLogger
+const T0 = Date.UTC(2025, 0, 15, 4, 0, 0)
+
+const backends = [
+  { name: 'SQLite', skip: false },
+  {
+    name: TEST_DATABASE_URL ? 'PostgreSQL' : 'PostgreSQL (skipped: TALVIX_TEST_DATABASE_URL is not set)',
+    skip: !TEST_DATABASE_URL,
+  },
+]
+
+for (const backend of backends) {
+  describe.skipIf(backend.skip)(`closing abandoned answers on ${backend.name}`, () => {
+    let schema: TestSchema | undefined
+    let store: Store
+    let hub: ReplyHub
+    let frames: ReplyFrame[]
+    let question: StoredMessage
+    const clock = manualClock(T0)
+
+    const openStore = () =>
+      schema ? openPostgresStore({ url: schema.url, schema: schema.schema, poolSize: 4 }) : store
+
+    beforeEach(async () => {
+      if (backend.name === 'SQLite') store = await openSqliteStore(':memory:')
+      else {
+        schema = await createTestSchema()
+        store = await openStore()
+      }
+      hub = createLocalHub()
+      frames = []
+      const member = await store.createMember({
+        accountKey: 'device:x1',
+        phone: null,
+        nickname: 'x',
+        now: T0,
+      })
+      hub.attach(member.id, { send: (text) => void frames.push(JSON.parse(text) as ReplyFrame) })
+      question = await store.insertMessage({
+        memberId: member.id,
+        msgType: 3,
+        triggerType: 1,
+        content: '怎么做鱼？',
+        state: 'complete',
+        createTime: T0,
+      })
+      await store.insertAnswerLease({
+        chatId: question.chatId,
+        memberId: member.id,
+        msgType: 3,
+        owner: 'gone',
+        leaseUntil: T0 + 30_000,
+      })
+    })
+
+    afterEach(async () => {
+      await store.close()
+      await schema?.drop()
+      schema = undefined
+    })
+
+    const deps = () => ({ store, hub, clock, log: silent })
+    const answerRow = () => store.findAnswer(question.memberId, 3, question.chatId)
+    const streamingAnswer = (content: string) =>
+      store.insertMessage({
+        memberId: question.memberId,
+        msgType: 3,
+        triggerType: 2,
+        chatId: question.chatId,
+        content,
+        state: 'streaming',
+        createTime: T0 + 1,
+      })
+
+    it('leaves an answer alone while its lease runs, and closes it with the notice once it ran out', async () => {
+      await streamingAnswer('先把鱼')
+      expect(await sweepAbandonedAnswers(deps(), { expiredBy: T0 + 29_999 })).toBe(0)
+      expect(await answerRow()).toMatchObject({ state: 'streaming', content: '先把鱼' })
+
+      expect(await sweepAbandonedAnswers(deps(), { expiredBy: T0 + 30_000 })).toBe(1)
+      expect(await answerRow()).toMatchObject({
+        state: 'interrupted',
+        content: `先把鱼\r\n${NOTICE_SHUTDOWN}`,
+      })
+      expect(await store.listAnswerLeases({}, 10)).toEqual([])
+      // Channels still open hear the notice at its place in the answer, then the end.
+      expect(frames.map((frame) => [frame.offset, frame.content, frame.done])).toEqual([
+        [3, `\r\n${NOTICE_SHUTDOWN}`, undefined],
+        [5 + NOTICE_SHUTDOWN.length, '', true],
+      ])
+    })
+
+    it('closes it after all the text that was pushed, not just the last saved batch', async () => {
+      const row = await streamingAnswer('先把鱼')
+      const pushed = '先把鱼洗净，\r\n'
+      await hub.deliver(question.memberId, {
+        chatId: question.chatId,
+        id: row.id,
+        content: pushed,
+        offset: 0,
+        remark: '{}',
+      })
+      frames.length = 0
+      await sweepAbandonedAnswers(deps(), { expiredBy: T0 + 60_000 })
+      expect((await answerRow())?.content).toBe(pushed + NOTICE_SHUTDOWN)
+      expect(frames[0]).toMatchObject({ offset: pushed.length, content: NOTICE_SHUTDOWN, id: row.id })
+    })
+
+    it('keeps an answer that was pushed whole and ended, when only its last save was lost', async () => {
+      const row = await streamingAnswer('清蒸')
+      await hub.deliver(question.memberId, {
+        chatId: question.chatId,
+        id: row.id,
+        content: '清蒸最好。',
+        offset: 0,
+        remark: '{}',
+      })
+      await hub.deliver(question.memberId, {
+        chatId: question.chatId,
+        id: row.id,
+        content: '',
+        offset: 5,
+        remark: '{}',
+        done: true,
+      })
+      frames.length = 0
+      await sweepAbandonedAnswers(deps(), { expiredBy: T0 + 60_000 })
+      expect(await answerRow()).toMatchObject({ state: 'complete', content: '清蒸最好。' })
+      expect(frames).toEqual([])
+    })
+
+    it('gives a question whose answer never started the notice as its answer', async () => {
+      await sweepAbandonedAnswers(deps(), { notOwnedBy: 'this-instance' })
+      const answer = await answerRow()
+      expect(answer).toMatchObject({ triggerType: 2, state: 'interrupted', content: NOTICE_SHUTDOWN })
+      expect(frames.map((frame) => [frame.id, frame.offset, frame.content])).toEqual([
+        [answer!.id, 0, NOTICE_SHUTDOWN],
+        [answer!.id, NOTICE_SHUTDOWN.length, ''],
+      ])
+    })
+
+    it('drops the lease of a question deleted meanwhile, and of an answer already closed, adding nothing', async () => {
+      const answer = await streamingAnswer('好')
+      await store.updateMessageContent(answer.id, '好了', 'complete', T0 + 2)
+      expect(await sweepAbandonedAnswers(deps(), { expiredBy: T0 + 60_000 })).toBe(0)
+      expect(await answerRow()).toMatchObject({ state: 'complete', content: '好了' })
+
+      const other = await store.insertMessage({ ...question, content: '再问', createTime: T0 + 3 })
+      await store.insertAnswerLease({
+        chatId: other.chatId,
+        memberId: other.memberId,
+        msgType: 3,
+        owner: 'gone',
+        leaseUntil: 0,
+      })
+      await store.deleteMessage(other.memberId, other.id, {})
+      expect(await sweepAbandonedAnswers(deps(), { expiredBy: T0 + 60_000 })).toBe(0)
+      expect(await store.listAnswerLeases({}, 10)).toEqual([])
+      expect(frames).toEqual([])
+    })
+
+    it('closes an answer once when two sweeps (two instances) reach it together', async () => {
+      await streamingAnswer('一半')
+      const second = await openStore()
+      try {
+        const [lease] = await store.listAnswerLeases({ expiredBy: T0 + 60_000 }, 10)
+        const results = await Promise.all([
+          closeAbandonedAnswer(deps(), lease, { expiredBy: T0 + 60_000 }),
+          closeAbandonedAnswer({ ...deps(), store: second }, lease, { expiredBy: T0 + 60_000 }),
+        ])
+        expect(results.filter(Boolean)).toHaveLength(1)
+      } finally {
+        if (second !== store) await second.close()
+      }
+      expect((await answerRow())?.content).toBe(`一半\r\n${NOTICE_SHUTDOWN}`)
+      expect(frames.filter((frame) => frame.done)).toHaveLength(1)
+    })
+
+    it('renews only the leases its owner still holds', async () => {
+      expect(await store.renewAnswerLeases('someone-else', [question.chatId], T0 + 90_000)).toEqual([])
+      expect(await store.renewAnswerLeases('gone', [question.chatId, 999], T0 + 90_000)).toEqual([
+        question.chatId,
+      ])
+      expect(await store.listAnswerLeases({ expiredBy: T0 + 60_000 }, 10)).toEqual([])
+      expect(await store.listAnswerLeases({ notOwnedBy: 'gone' }, 10)).toEqual([])
+      expect(await store.listAnswerLeases({ notOwnedBy: 'me' }, 10)).toHaveLength(1)
+    })
+  })
+}
