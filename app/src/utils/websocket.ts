@@ -1,7 +1,7 @@
 // The reply channel: one module-wide WebSocket to the chat service, held open by the chat screen
 // while it is visible. It reconnects by itself after any close it was not asked for.
 
-import type { ReplyFrame } from '@talvix/protocol'
+import type { ReplyFrame, ResumeFrame } from '@talvix/protocol'
 import { channelBaseUrl } from '@/config'
 import { kit, SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN, type SocketTask } from '@/kit'
 import { readAccessToken } from '@/service/session'
@@ -9,11 +9,6 @@ import { readAccessToken } from '@/service/session'
 export type ReplyListener = (frame: ReplyFrame) => void
 /** For each answer that may still be streaming, its chatId → how much of its text has arrived. */
 export type ResumeState = () => Record<string, number>
-
-export interface ResumeFrame {
-  type: 'resume'
-  have?: Record<string, number>
-}
 
 export const PING_PERIOD = 5000
 export const KEEP_ALIVE_PERIOD = 40000

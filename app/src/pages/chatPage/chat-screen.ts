@@ -415,14 +415,14 @@ export function createChatScreen(deps: ChatScreenDeps) {
 
   function setMsg(frame: ReplyFrame): void {
     if (closed) return
-    const offset = pieceOffset(frame as { offset?: unknown })
+    const offset = pieceOffset(frame)
     if (offset === undefined) {
       // A service that does not resume: every piece is appended as it comes.
       answerGrew(mergePiece(chatList.value, frame))
       return
     }
     const content = typeof frame.content === 'string' ? frame.content : ''
-    const done = (frame as { done?: unknown }).done === true
+    const done = frame.done === true
     const target = answerEntryFor(frame.chatId)
     if (target) {
       applyPiece(target, offset, content, frame.id, done)
