@@ -2,8 +2,8 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { splashMark } from './scripts/splash-mark'
-import { installableWebApp } from './scripts/web-app'
+import { splashMark } from './scripts/splash-mark.ts'
+import { installableWebApp } from './scripts/web-app.ts'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string

@@ -51,6 +51,29 @@ describe('the app’s launch, show and hide', () => {
     expect([stack.appHide.mock.calls.length, stack.appShow.mock.calls.length]).toEqual([1, 1])
   })
 
+  it('in a native shell follows the platform’s foreground and background instead of the page', () => {
+    const stack = { appShow: vi.fn(), appHide: vi.fn() }
+    const { doc, set } = visibility()
+    let tell: ((visible: boolean) => void) | undefined
+    const unsubscribe = vi.fn()
+    const stop = startAppLifecycle({
+      kit,
+      stack,
+      document: doc,
+      visibility: (listener) => {
+        tell = listener
+        return unsubscribe
+      },
+    })
+    set('hidden')
+    tell?.(false)
+    tell?.(true)
+    stop()
+    expect(kit.messages()).toEqual(['App Launch', 'App Show', 'App Hide', 'App Show'])
+    expect([stack.appHide.mock.calls.length, stack.appShow.mock.calls.length]).toEqual([1, 1])
+    expect(unsubscribe).toHaveBeenCalledTimes(1)
+  })
+
   it('is not held up by an update check that fails', () => {
     kit.updateCheck.start = () => {
       throw new Error('offline')

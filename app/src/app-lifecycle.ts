@@ -8,6 +8,8 @@ export interface AppLifecycleHost {
   /** Told when the app goes to the background and comes back (the top page hides and shows). */
   stack?: { appShow(): void; appHide(): void }
   document?: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'>
+  /** The platform's own foreground and background events, instead of the page's visibility. */
+  visibility?: (listener: (visible: boolean) => void) => () => void
 }
 
 /** Runs launch and the first show; returns a function that stops listening. */
@@ -28,8 +30,7 @@ export function startAppLifecycle(host: AppLifecycleHost): () => void {
   log.log('App Show')
 
   let visible = true
-  const onVisibility = (): void => {
-    const nowVisible = doc.visibilityState !== 'hidden'
+  const onChange = (nowVisible: boolean): void => {
     if (nowVisible === visible) return
     visible = nowVisible
     if (visible) {
@@ -40,6 +41,8 @@ export function startAppLifecycle(host: AppLifecycleHost): () => void {
       stack?.appHide()
     }
   }
+  if (host.visibility) return host.visibility(onChange)
+  const onVisibility = (): void => onChange(doc.visibilityState !== 'hidden')
   doc.addEventListener('visibilitychange', onVisibility)
   return () => doc.removeEventListener('visibilitychange', onVisibility)
 }

@@ -11,8 +11,14 @@ import { createBrowserRuntime } from './runtime'
 import { createWebSocketSockets } from './socket'
 import { createUpdateCheck } from './update/update-check'
 import type { Platform } from './platform'
-import { DEFAULT_WINDOW, resolveKitSettings, type KitOptions } from './settings'
+import { DEFAULT_WINDOW, resolveKitSettings, type KitOptions, type PageDefinition } from './settings'
 import type { Clipboard, KeyValueStorage, Kit, KitFailure, System, SystemInfo, Timers } from './types'
+
+/** What a platform built on the browser one adds to it. */
+export interface BrowserKitHooks {
+  /** Another page came to the top, after the document title has followed. */
+  onTopChange?: (definition: PageDefinition) => void
+}
 
 export const CLIPBOARD_SUCCESS_TEXT = '内容已复制'
 export const CLIPBOARD_FAILURE_TEXT = '复制失败'
@@ -150,7 +156,11 @@ const browserTimers: Timers = {
 }
 
 /** The browser platform, told about the app by `options` (pages, entry page, window, time-outs). */
-export function createBrowserKit(options: KitOptions, win: Window = window): Platform {
+export function createBrowserKit(
+  options: KitOptions,
+  win: Window = window,
+  hooks: BrowserKitHooks = {},
+): Platform {
   const settings = resolveKitSettings(options)
   const scrollers = new Map<number, HTMLElement>()
   const feedback = createFeedback()
@@ -160,6 +170,7 @@ export function createBrowserKit(options: KitOptions, win: Window = window): Pla
     history: browserHistory(win),
     onTopChange(entry) {
       win.document.title = entry.definition.title || settings.window.defaultTitle
+      hooks.onTopChange?.(entry.definition)
     },
   })
   const { timeouts } = settings

@@ -7,11 +7,18 @@ import type { PageStack } from './navigation'
 import type { KitOptions, WindowSettings } from './settings'
 import type { Kit } from './types'
 
+/** Tells when the app goes to the background (false) and comes back (true); returns a stop. */
+export type VisibilitySource = (listener: (visible: boolean) => void) => () => void
+
 export interface KitShell {
   stack: PageStack
   window: WindowSettings
   scrollers: Map<number, HTMLElement>
   feedback: FeedbackState
+  /** The app's foreground and background; the page's visibility when absent. */
+  visibility?: VisibilitySource
+  /** Called once the first page has drawn (a native shell lifts its splash then). */
+  afterFirstRender?: () => void
 }
 
 export interface Platform {

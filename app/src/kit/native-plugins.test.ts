@@ -1,0 +1,85 @@
+// The loader against mocked plugin modules: each narrow call reaches the real plugin's API.
+import { describe, expect, it, vi } from 'vitest'
+
+const calls: Array<[string, unknown]> = []
+const record =
+  (name: string, result: unknown = undefined) =>
+  async (options?: unknown) => {
+    calls.push([name, options])
+    return result
+  }
+
+vi.mock('@capacitor/core', () => ({
+  Capacitor: {
+    getPlatform: () => 'ios',
+    isPluginAvailable: (name: string) => name === 'TalvixAttribution',
+  },
+  registerPlugin: (name: string) => ({ pluginName: name, setLogin: record('Attribution.setLogin') }),
+}))
+vi.mock('@capacitor/app', () => ({
+  App: {
+    getInfo: record('App.getInfo', { id: 'a', name: 'n', build: '1', version: '1.0.0' }),
+    addListener: async (event: string, listener: (value: unknown) => void) => {
+      calls.push([`App.addListener`, event])
+      listener(event === 'appStateChange' ? { isActive: false } : { canGoBack: false })
+      return { remove: async () => undefined }
+    },
+    minimizeApp: record('App.minimizeApp'),
+  },
+}))
+vi.mock('@capacitor/device', () => ({
+  Device: { getId: record('Device.getId', { identifier: 'id-12345678' }) },
+}))
+vi.mock('@capacitor/clipboard', () => ({ Clipboard: { write: record('Clipboard.write') } }))
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Cache: 'CACHE' },
+  Filesystem: { getUri: record('Filesystem.getUri', { uri: 'file:///cache/talvix.apk' }) },
+}))
+vi.mock('@capacitor/file-transfer', () => ({
+  FileTransfer: {
+    downloadFile: record('FileTransfer.downloadFile', { path: 'file:///cache/talvix.apk' }),
+    addListener: async (_event: string, listener: (value: unknown) => void) => {
+      listener({ type: 'upload', url: 'u', bytes: 1, contentLength: 1, lengthComputable: true })
+      listener({ type: 'download', url: 'd', bytes: 2, contentLength: 4, lengthComputable: true })
+      return { remove: async () => undefined }
+    },
+  },
+}))
+vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: { open: record('FileOpener.open') } }))
+vi.mock('@capacitor/app-launcher', () => ({
+  AppLauncher: { openUrl: record('AppLauncher.openUrl', { completed: true }) },
+}))
+vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: record('SplashScreen.hide') } }))
+vi.mock('@capacitor/status-bar', () => ({
+  Style: { Dark: 'DARK', Light: 'LIGHT' },
+  StatusBar: { setStyle: record('StatusBar.setStyle') },
+}))
+
+describe('loading the native plugins', () => {
+  it('adapts each plugin to the calls the platform makes', async () => {
+    const { loadNativePlugins } = await import('./native-plugins')
+    const plugins = await loadNativePlugins()
+    expect(plugins.platform).toBe('ios')
+
+    expect(await plugins.Files.cacheUri('talvix.apk')).toBe('file:///cache/talvix.apk')
+    await plugins.StatusBar.setText('dark')
+    await plugins.StatusBar.setText('light')
+    const states: boolean[] = []
+    await plugins.App.onAppStateChange((state) => states.push(state.isActive))
+    let backs = 0
+    await plugins.App.onBackButton(() => (backs += 1))
+    const progress: string[] = []
+    await plugins.FileTransfer.onDownloadProgress((event) => progress.push(event.url))
+
+    expect(calls).toContainEqual(['Filesystem.getUri', { directory: 'CACHE', path: 'talvix.apk' }])
+    // Dark text on light pages is the status bar's "light" style, and the other way round.
+    expect(calls.filter(([name]) => name === 'StatusBar.setStyle').map(([, options]) => options)).toEqual([
+      { style: 'LIGHT' },
+      { style: 'DARK' },
+    ])
+    expect(states).toEqual([false])
+    expect(backs).toBe(1)
+    expect(progress).toEqual(['d'])
+    expect(plugins.Attribution).toMatchObject({ pluginName: 'TalvixAttribution' })
+  })
+})

@@ -1,0 +1,124 @@
+// The Capacitor plugins the native platform uses, narrowed to the calls it makes, and the loader
+// that brings them in. Only the native shells load this module (the browser build never asks for
+// it), so the plugins weigh nothing on the web's first load. Tests hand in fakes of the same shape.
+
+export interface ListenerHandle {
+  remove(): Promise<void>
+}
+
+export interface NativeAppInfo {
+  id: string
+  name: string
+  /** The build number (Android versionCode, iOS CFBundleVersion). */
+  build: string
+  version: string
+}
+
+export interface NativeApp {
+  getInfo(): Promise<NativeAppInfo>
+  onBackButton(listener: () => void): Promise<ListenerHandle>
+  onAppStateChange(listener: (state: { isActive: boolean }) => void): Promise<ListenerHandle>
+  /** Sends the app to the background, as Android's back does on its first screen. */
+  minimizeApp(): Promise<void>
+}
+
+export interface NativeDownloadProgress {
+  url: string
+  bytes: number
+  contentLength: number
+  lengthComputable: boolean
+}
+
+/** What a failed transfer reports; `httpStatus` when the server answered with an error. */
+export interface NativeTransferError {
+  message?: string
+  httpStatus?: number
+  data?: { httpStatus?: number }
+}
+
+export interface NativePlugins {
+  platform: string
+  App: NativeApp
+  Device: { getId(): Promise<{ identifier: string }> }
+  Clipboard: { write(options: { string: string }): Promise<void> }
+  /** The app's own cache folder, where downloads go. */
+  Files: { cacheUri(name: string): Promise<string> }
+  FileTransfer: {
+    downloadFile(options: { url: string; path: string; progress: boolean }): Promise<{ path?: string }>
+    onDownloadProgress(listener: (progress: NativeDownloadProgress) => void): Promise<ListenerHandle>
+  }
+  FileOpener: {
+    open(options: { filePath: string; contentType: string; openWithDefault: boolean }): Promise<void>
+  }
+  AppLauncher: { openUrl(options: { url: string }): Promise<{ completed: boolean }> }
+  SplashScreen: { hide(): Promise<void> }
+  /** "dark" text for light pages, "light" text for dark ones. */
+  StatusBar: { setText(colour: 'dark' | 'light'): Promise<void> }
+  /** The install-attribution plugin, when the shell was built with the vendor's SDK. */
+  Attribution?: AttributionPlugin
+}
+
+/**
+ * Install attribution as a Capacitor plugin: the operator adds its native side with the vendor's
+ * SDK (see the README); without it the app runs as in the browser, attribution off.
+ */
+export interface AttributionPlugin {
+  setPrintLog(options: { enabled: boolean }): Promise<void>
+  initWithKeyAndChannelId(options: { appKey: string; channelId: string }): Promise<void>
+  setLogin(options: { userId: string }): Promise<void>
+  setRegister(options: { userId: string }): Promise<void>
+}
+
+export const ATTRIBUTION_PLUGIN_NAME = 'TalvixAttribution'
+
+/** The real plugins, adapted to the narrow shapes above. */
+export async function loadNativePlugins(): Promise<NativePlugins> {
+  const [core, app, device, clipboard, filesystem, transfer, opener, launcher, splash, statusBar] =
+    await Promise.all([
+      import('@capacitor/core'),
+      import('@capacitor/app'),
+      import('@capacitor/device'),
+      import('@capacitor/clipboard'),
+      import('@capacitor/filesystem'),
+      import('@capacitor/file-transfer'),
+      import('@capacitor-community/file-opener'),
+      import('@capacitor/app-launcher'),
+      import('@capacitor/splash-screen'),
+      import('@capacitor/status-bar'),
+    ])
+  const { Capacitor, registerPlugin } = core
+  return {
+    platform: Capacitor.getPlatform(),
+    App: {
+      getInfo: () => app.App.getInfo(),
+      onBackButton: (listener) => app.App.addListener('backButton', () => listener()),
+      onAppStateChange: (listener) => app.App.addListener('appStateChange', listener),
+      minimizeApp: () => app.App.minimizeApp(),
+    },
+    Device: { getId: () => device.Device.getId() },
+    Clipboard: { write: (options) => clipboard.Clipboard.write(options) },
+    Files: {
+      cacheUri: async (name) =>
+        (await filesystem.Filesystem.getUri({ directory: filesystem.Directory.Cache, path: name })).uri,
+    },
+    FileTransfer: {
+      downloadFile: (options) => transfer.FileTransfer.downloadFile(options),
+      onDownloadProgress: (listener) =>
+        transfer.FileTransfer.addListener('progress', (progress) => {
+          if (progress.type === 'download') listener(progress)
+        }),
+    },
+    FileOpener: { open: (options) => opener.FileOpener.open(options) },
+    AppLauncher: { openUrl: (options) => launcher.AppLauncher.openUrl(options) },
+    SplashScreen: { hide: () => splash.SplashScreen.hide() },
+    StatusBar: {
+      setText: (colour) =>
+        statusBar.StatusBar.setStyle({
+          style: colour === 'dark' ? statusBar.Style.Light : statusBar.Style.Dark,
+        }),
+    },
+    Attribution: Capacitor.isPluginAvailable(ATTRIBUTION_PLUGIN_NAME)
+      ? registerPlugin<AttributionPlugin>(ATTRIBUTION_PLUGIN_NAME)
+      : undefined,
+  }
+}

@@ -1,0 +1,309 @@
+// The native platform (the Android and iOS shells): the browser platform's page stack, storage,
+// network and toasts, with the phone's own app version, device id, clipboard, installer download
+// and install, outside addresses, restart, hardware back button, foreground and background,
+// splash and status bar taken from the Capacitor plugins.
+
+import { CLIPBOARD_FAILURE_TEXT, CLIPBOARD_SUCCESS_TEXT, createBrowserKit } from './browser'
+import { loadDeviceId } from './device-id'
+import type { AttributionPlugin, NativePlugins, NativeTransferError } from './native-plugins'
+import type { KitShell, Platform } from './platform'
+
+export { loadNativePlugins } from './native-plugins'
+import { fileNameOf, isOpenableUrl, progressOf, versionCodeOf } from './runtime'
+import { DEFAULT_TIMEOUTS, type KitOptions, type KitSettings } from './settings'
+import type {
+  AppProperties,
+  AppRuntime,
+  DownloadProgress,
+  DownloadResult,
+  DownloadTask,
+  Kit,
+  KitFailure,
+  Logger,
+  System,
+  SystemInfo,
+} from './types'
+
+export interface NativeKitOptions {
+  /** Relative addresses (the installer's) are resolved against this one, the service's. */
+  serviceUrl?: string
+  /** The name under which the screens look up the attribution module. */
+  attributionModuleName?: string
+  /** Reloads the app's pages; the shell's own restart. */
+  reload?: () => void
+}
+
+const APK_TYPE = 'application/vnd.android.package-archive'
+/** What the shells accept as a device id; anything else falls back to one of our own. */
+const DEVICE_ID = /^[A-Za-z0-9-]{8,64}$/
+
+function failure(errMsg: string): KitFailure {
+  return { errMsg }
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message
+  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message)
+  return String(error)
+}
+
+/** Logs a plugin call that failed where nothing else can be done about it. */
+function quietly(logger: Logger, what: string, call: () => Promise<unknown>): void {
+  call().catch((error: unknown) => logger.warn(`${what} failed`, error))
+}
+
+type ProgressListener = (progress: DownloadProgress) => void
+
+export interface NativeRuntimeDeps {
+  plugins: NativePlugins
+  appInfo: AppProperties
+  downloadTimeout: number
+  resolveUrl: (url: string) => string
+  reload: () => void
+}
+
+export function createNativeRuntime(deps: NativeRuntimeDeps): AppRuntime {
+  const { plugins } = deps
+
+  function downloadFile(url: string, options: { timeout?: number } = {}): DownloadTask {
+    const address = deps.resolveUrl(url)
+    const idleLimit = options.timeout ?? deps.downloadTimeout
+    const listeners: ProgressListener[] = []
+    let stopReason: 'abort' | 'timeout' | undefined
+    let stop: ((reason: 'abort' | 'timeout') => void) | undefined
+    let idleTimer: ReturnType<typeof setTimeout> | undefined
+    let settled = false
+    let written = 0
+    let total = 0
+
+    const emit = (progress: DownloadProgress): void => {
+      for (const listener of [...listeners]) listener(progress)
+    }
+    // The native transfer cannot be cancelled; a stopped download is given up and its file ignored.
+    const stopped = new Promise<never>((_resolve, reject) => {
+      stop = (reason) => {
+        stopReason ??= reason
+        reject(failure(`downloadFile:fail ${stopReason}`))
+      }
+    })
+    stopped.catch(() => undefined)
+    const restartIdle = (): void => {
+      clearTimeout(idleTimer)
+      idleTimer = setTimeout(() => stop?.('timeout'), idleLimit)
+    }
+
+    async function transfer(): Promise<DownloadResult> {
+      restartIdle()
+      const path = await plugins.Files.cacheUri(fileNameOf(address))
+      const progress = await plugins.FileTransfer.onDownloadProgress((event) => {
+        if (event.url !== address || settled || stopReason) return
+        restartIdle()
+        written = event.bytes
+        total = event.lengthComputable ? event.contentLength : 0
+        emit(progressOf(written, total, false))
+      })
+      try {
+        const result = await plugins.FileTransfer.downloadFile({ url: address, path, progress: true })
+        if (!stopReason) emit(progressOf(written, total, true))
+        return { statusCode: 200, tempFilePath: result.path ?? path }
+      } catch (error) {
+        const reported = error as NativeTransferError
+        const status = reported.httpStatus ?? reported.data?.httpStatus
+        // The server answered, but not with the installer: a status, like the browser's.
+        if (typeof status === 'number' && status > 0) return { statusCode: status, tempFilePath: '' }
+        throw failure(`downloadFile:fail ${messageOf(error)}`)
+      } finally {
+        void progress.remove().catch(() => undefined)
+      }
+    }
+
+    const done = Promise.race([
+      transfer().catch((error: unknown) => {
+        throw typeof error === 'object' && error !== null && 'errMsg' in error
+          ? error
+          : failure(`downloadFile:fail ${messageOf(error)}`)
+      }),
+      stopped,
+    ]).finally(() => {
+      settled = true
+      clearTimeout(idleTimer)
+    })
+    done.catch(() => undefined)
+
+    return {
+      done,
+      onProgressUpdate(listener) {
+        listeners.push(listener)
+      },
+      abort() {
+        if (!settled) stop?.('abort')
+      },
+    }
+  }
+
+  return {
+    downloadFile,
+    async installPackage(filePath) {
+      if (!filePath) throw failure('installPackage:fail no file')
+      // iPhones install from the App Store only; the update prompt sends them there.
+      if (plugins.platform !== 'android') throw failure('installPackage:fail not supported on this platform')
+      try {
+        await plugins.FileOpener.open({ filePath, contentType: APK_TYPE, openWithDefault: true })
+      } catch (error) {
+        throw failure(`installPackage:fail ${messageOf(error)}`)
+      }
+    },
+    async restart() {
+      deps.reload()
+      return true
+    },
+    async openURL(url) {
+      if (!isOpenableUrl(url)) throw failure('openURL:fail unsupported address')
+      let completed = false
+      try {
+        completed = (await plugins.AppLauncher.openUrl({ url })).completed
+      } catch (error) {
+        throw failure(`openURL:fail ${messageOf(error)}`)
+      }
+      if (!completed) throw failure('openURL:fail no app opens this address')
+    },
+    async getAppProperties() {
+      return { ...deps.appInfo }
+    },
+    isDevelopmentBase: () => false,
+  }
+}
+
+function nativeSystem(win: Window, settings: KitSettings, platform: string, deviceId: string): System {
+  const info = (): SystemInfo => ({
+    platform,
+    deviceId,
+    windowWidth: Math.min(win.innerWidth, settings.window.maxWidth),
+    windowHeight: win.innerHeight,
+    userAgent: win.navigator.userAgent,
+  })
+  return { getSystemInfo: async () => info(), getSystemInfoSync: info }
+}
+
+/** The attribution plugin in the shape the sign-in screen calls (synchronous, never throwing). */
+function attributionModule(plugin: AttributionPlugin, logger: Logger) {
+  return {
+    setPrintLog: (enabled: string) =>
+      quietly(logger, 'attribution setPrintLog', () => plugin.setPrintLog({ enabled: enabled === 'true' })),
+    initWithKeyAndChannelId: (appKey: string, channelId: string) =>
+      quietly(logger, 'attribution init', () => plugin.initWithKeyAndChannelId({ appKey, channelId })),
+    setLogin: (userId: unknown) =>
+      quietly(logger, 'attribution setLogin', () => plugin.setLogin({ userId: String(userId) })),
+    setRegister: (userId: unknown) =>
+      quietly(logger, 'attribution setRegister', () => plugin.setRegister({ userId: String(userId) })),
+  }
+}
+
+/**
+ * The Android back button: back one page; on a tab other than the entry page, the entry tab; on
+ * the entry page, the app goes to the background (an answer that streams goes on). Pop-up pages
+ * (the update prompt) refuse the gesture, as they refuse the back swipe.
+ */
+export function handleBackButton(kit: Kit, shell: KitShell, plugins: NativePlugins, logger: Logger): void {
+  const { stack } = shell
+  const top = stack.top
+  if (top?.definition.popup) return
+  if (stack.stack.length > 1) {
+    kit.nav.navigateBack().catch((error: unknown) => logger.warn('back failed', error))
+    return
+  }
+  const entry = kit.settings.pages.find((page) => page.path === kit.settings.entryPage)
+  if (top && top.path !== kit.settings.entryPage && top.definition.tab && entry?.tab) {
+    kit.nav.switchTab({ url: `/${entry.path}` }).catch((error: unknown) => logger.warn('back failed', error))
+    return
+  }
+  quietly(logger, 'minimizeApp', () => plugins.App.minimizeApp())
+}
+
+/** The native platform; resolves once the app's version and the device id are known. */
+export async function createNativeKit(
+  options: KitOptions,
+  plugins: NativePlugins,
+  native: NativeKitOptions = {},
+  win: Window = window,
+): Promise<Platform> {
+  let setStatusBar = (_text: 'black' | 'white'): void => undefined
+  const { kit: base, shell } = createBrowserKit(options, win, {
+    onTopChange: (definition) => setStatusBar(definition.statusBarText),
+  })
+  const logger = base.console.logger('kit/native')
+  setStatusBar = (text) =>
+    quietly(logger, 'status bar', () => plugins.StatusBar.setText(text === 'white' ? 'light' : 'dark'))
+
+  const [info, id] = await Promise.all([
+    plugins.App.getInfo().catch((error: unknown) => {
+      logger.warn('app info unavailable', error)
+      return undefined
+    }),
+    plugins.Device.getId().catch((error: unknown) => {
+      logger.warn('device id unavailable', error)
+      return undefined
+    }),
+  ])
+  const version = info?.version || __APP_VERSION__
+  const appInfo: AppProperties = {
+    appid: info?.id || 'talvix',
+    name: info?.name || base.settings.appName,
+    version,
+    versionCode: Number.parseInt(info?.build ?? '', 10) || versionCodeOf(version),
+  }
+  const identifier = id?.identifier
+  const deviceId = identifier && DEVICE_ID.test(identifier) ? identifier : loadDeviceId(safeStorage(win))
+
+  const serviceUrl = native.serviceUrl
+  const kit: Kit = {
+    ...base,
+    system: nativeSystem(win, base.settings, plugins.platform, deviceId),
+    clipboard: {
+      async setClipboardData(text) {
+        try {
+          await plugins.Clipboard.write({ string: text })
+        } catch {
+          throw failure(CLIPBOARD_FAILURE_TEXT)
+        }
+        return CLIPBOARD_SUCCESS_TEXT
+      },
+    },
+    runtime: createNativeRuntime({
+      plugins,
+      appInfo,
+      downloadTimeout: base.settings.timeouts.downloadFile ?? DEFAULT_TIMEOUTS.downloadFile,
+      resolveUrl: (url) =>
+        new URL(url, serviceUrl && /^https?:/.test(serviceUrl) ? serviceUrl : win.location.href).href,
+      reload: native.reload ?? (() => win.location.reload()),
+    }),
+  }
+  if (plugins.Attribution && native.attributionModuleName) {
+    kit.nativeModules.registerNativePlugin(
+      native.attributionModuleName,
+      attributionModule(plugins.Attribution, logger),
+    )
+  }
+
+  void plugins.App.onBackButton(() => handleBackButton(kit, shell, plugins, logger))
+  const visibility: KitShell['visibility'] = (listener) => {
+    const handle = plugins.App.onAppStateChange((state) => listener(state.isActive))
+    return () => void handle.then((h) => h.remove()).catch(() => undefined)
+  }
+  return {
+    kit,
+    shell: {
+      ...shell,
+      visibility,
+      afterFirstRender: () => quietly(logger, 'hiding the splash', () => plugins.SplashScreen.hide()),
+    },
+  }
+}
+
+function safeStorage(win: Window): Storage | undefined {
+  try {
+    return win.localStorage
+  } catch {
+    return undefined
+  }
+}
