@@ -3,7 +3,7 @@
 
 import { VitePWA } from 'vite-plugin-pwa'
 // The config is bundled on its own, where the workspace package is not resolved: import its source.
-import { API_PREFIX, CHANNEL_PREFIX } from '../../protocol/src/index'
+import { API_PREFIX, CHANNEL_PREFIX } from '../../protocol/src/index.ts'
 
 export const APP_COLOUR = '#F8F8F8'
 export const WORKER_FILE = 'sw.js'

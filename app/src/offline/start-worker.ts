@@ -2,18 +2,14 @@
 // chunk of its own, so it never adds to what the first screen waits for.
 
 import { kit } from '@/kit'
+import { isNativeShell } from '@/kit/native-shell'
 
 const IDLE_LIMIT_MS = 3000
 
-/** Inside a native shell the build ships with the app and is updated with it: no worker there. */
-function inNativeShell(): boolean {
-  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
-  return shell?.isNativePlatform?.() === true
-}
-
 export function startAppWorkerLater(): void {
   if (__DEV_BASE__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
-  if (inNativeShell()) return
+  // Inside a native shell the build ships with the app and is updated with it: no worker there.
+  if (isNativeShell()) return
   const load = (): void => {
     import('./app-worker')
       .then(({ registerAppWorker }) => registerAppWorker())
