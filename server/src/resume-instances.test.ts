@@ -31,6 +31,31 @@ async function openChannel(base: string, token: string) {
 
 const textOf = (frames: ReplyFrame[]) => frames.map((frame) => frame.content).join('')
 
+/**
+ * The answer as the app builds it from `held` and the frames, by their offsets. A live piece can land
+ * between the open and the resume request, beyond what the client holds: it drops it, and the catch-up
+ * brings that text.
+ */
+function assemble(held: string, frames: ReplyFrame[]): string {
+  let text = held
+  for (const frame of frames) {
+    if (frame.offset === undefined || frame.offset > text.length) continue
+    text += frame.content.slice(text.length - frame.offset)
+  }
+  return text
+}
+
+/** From the catch-up on, each frame starts where the one before ended: nothing repeated, nothing skipped. */
+function expectContiguousFromCatchUp(frames: ReplyFrame[], from: number) {
+  const start = frames.findIndex((frame) => frame.remark === JSON.stringify({ resumed: true }))
+  expect(start).toBeGreaterThanOrEqual(0)
+  let end = from
+  for (const frame of frames.slice(start)) {
+    expect(frame.offset).toBe(end)
+    end += frame.content.length
+  }
+}
+
 describe.skipIf(!READY)(
   READY
     ? 'resuming an answer on another instance'
@@ -112,9 +137,10 @@ describe.skipIf(!READY)(
       await vi.waitFor(() => expect(onB.frames.at(-1)?.done).toBe(true), { timeout: 10_000 })
       await vi.waitFor(() => expect(reloaded.frames.at(-1)?.done).toBe(true), { timeout: 10_000 })
 
-      expect(onB.frames[0]).toMatchObject({ chatId, offset: held.length })
-      expect(held + textOf(onB.frames)).toBe(ANSWER)
-      expect(textOf(reloaded.frames)).toBe(ANSWER)
+      expect(assemble(held, onB.frames)).toBe(ANSWER)
+      expect(assemble('', reloaded.frames)).toBe(ANSWER)
+      expectContiguousFromCatchUp(onB.frames, held.length)
+      expectContiguousFromCatchUp(reloaded.frames, 0)
       expect(onB.frames.at(-1)).toMatchObject({ offset: ANSWER.length, content: '' })
       await vi.waitFor(async () =>
         expect(await storedAnswer(b.base, token, chatId)).toMatchObject({
