@@ -50,8 +50,14 @@ describe('loadConfig', () => {
   })
 
   it('normalises listed origins', () => {
-    const config = loadConfig({ TALVIX_ALLOWED_ORIGINS: 'http://localhost:5173/, https://app.example.com ' })
-    expect(config.allowedOrigins).toEqual(['http://localhost:5173', 'https://app.example.com'])
+    const config = loadConfig({
+      TALVIX_ALLOWED_ORIGINS: 'http://localhost:5173/, https://app.example.com ,capacitor://localhost',
+    })
+    expect(config.allowedOrigins).toEqual([
+      'http://localhost:5173',
+      'https://app.example.com',
+      'capacitor://localhost',
+    ])
   })
 })
 

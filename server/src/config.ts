@@ -135,9 +135,11 @@ function parseOrigins(raw: string | undefined): string[] {
           `TALVIX_ALLOWED_ORIGINS lists "${item}", which is not an origin like http://host:port`,
         )
       }
+      // The iOS shell serves its pages from capacitor://localhost (the Android one from https://localhost).
+      if (url.protocol === 'capacitor:' && url.host) return `capacitor://${url.host}`
       if (url.protocol !== 'http:' && url.protocol !== 'https:') {
         throw new ConfigError(
-          `TALVIX_ALLOWED_ORIGINS lists "${item}"; only http and https origins are allowed`,
+          `TALVIX_ALLOWED_ORIGINS lists "${item}"; only http, https and capacitor origins are allowed`,
         )
       }
       return url.origin

@@ -135,8 +135,12 @@ describe('opening the channel', () => {
     ['no Origin (not a browser)', () => undefined, true],
     ['another origin', () => 'https://evil.example.com', false],
     ['the literal null origin', () => 'null', false],
+    ['the listed iOS shell', () => 'capacitor://localhost', true],
+    ['an iOS shell on another host', () => 'capacitor://evil.example.com', false],
   ])('checks the Origin: %s', async (_name, origin, allowed) => {
-    const { http, ws } = await listen({ config: { allowedOrigins: ['http://localhost:5173'] } })
+    const { http, ws } = await listen({
+      config: { allowedOrigins: ['http://localhost:5173', 'capacitor://localhost'] },
+    })
     const token = await signIn(t!.app)
     const attempt = connect(ws + token, origin(http))
     if (allowed) await expect(attempt).resolves.toBeDefined()

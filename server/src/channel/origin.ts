@@ -14,6 +14,8 @@ export function isAllowedOrigin(
   } catch {
     return false
   }
+  // The iOS shell's pages come from capacitor://localhost, which URL gives no origin of its own.
+  if (url.protocol === 'capacitor:') return listed.includes(`capacitor://${url.host}`)
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false
   if (listed.includes(url.origin)) return true
   return host !== undefined && url.host === host.toLowerCase()
