@@ -26,7 +26,7 @@ function mark(scale) {
 const glow = '<circle cx="40" cy="30" r="70" fill="#ffffff" opacity="0.1"/>'
 
 /** A rounded tile with clear corners, for launchers that show the icon as it is. */
-function roundedIcon(size) {
+export function roundedIcon(size) {
   const body =
     `<defs>${background}<clipPath id="tile"><rect width="200" height="200" rx="44"/></clipPath></defs>` +
     `<g clip-path="url(#tile)"><rect width="200" height="200" fill="url(#appBg)"/>${glow}</g>` +
@@ -35,7 +35,7 @@ function roundedIcon(size) {
 }
 
 /** Edge to edge, for launchers that cut their own shape out of it. */
-function fullBleedIcon(size, scale) {
+export function fullBleedIcon(size, scale) {
   const body = `<defs>${background}</defs><rect width="200" height="200" fill="url(#appBg)"/>${glow}${mark(scale)}`
   return doc(size, size, body, '0 0 200 200')
 }
