@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { CHANNEL_PREFIX, type ReplyFrame } from '@talvix/protocol'
+import { CHANNEL_PREFIX, isReplyFrame, KNOW_ALL_ROLE, type ReplyFrame, type RoleType } from '@talvix/protocol'
 import WebSocket from 'ws'
 import { callOperation, startInstance, type InstanceProcess } from '../../server/src/instance-process'
 import { createTestSchema, type TestSchema } from '../../server/src/store/postgres-testing'
@@ -81,7 +81,12 @@ export async function startCluster(services: Services, plans: InstancePlan[]): P
   return { instances, stop }
 }
 
-export async function ask(base: string, token: string, content: string, msgType = 7): Promise<number> {
+export async function ask(
+  base: string,
+  token: string,
+  content: string,
+  msgType: RoleType = KNOW_ALL_ROLE,
+): Promise<number> {
   const reply = await callOperation<{ chatId: number | string }>(
     base,
     'sysMemberGptMsgCreate',
@@ -105,8 +110,8 @@ export async function openChannel(
   const socket = new WebSocket(base.replace(/^http/, 'ws') + CHANNEL_PREFIX + token)
   socket.on('message', (data) => {
     const at = performance.now()
-    const frame = JSON.parse(String(data)) as Partial<ReplyFrame>
-    if (typeof frame.chatId === 'number') onFrame(frame as ReplyFrame, at)
+    const frame: unknown = JSON.parse(String(data))
+    if (isReplyFrame(frame)) onFrame(frame, at)
   })
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
   return { socket, close: () => socket.close() }

@@ -11,7 +11,7 @@
 //   pieces per second delivered ÷ pieces per second offered
 
 import { parseArgs } from 'node:util'
-import type { MessageRecord, ReplyFrame } from '@talvix/protocol'
+import { KNOW_ALL_ROLE, TRIGGER_ASSISTANT, type MessageRecord, type ReplyFrame } from '@talvix/protocol'
 import { callOperation, signInVisitor } from '../common'
 import { ask, inBatches, limitRun, openChannel, requireServices, startCluster, type Channel } from './cluster'
 
@@ -97,11 +97,11 @@ try {
     const page = await callOperation<{ list: MessageRecord[] }>(
       member.listens,
       'sysMemberGptMsgList',
-      { msgType: 7, pageNum: 1, pageSize: 10 },
+      { msgType: String(KNOW_ALL_ROLE), pageNum: 1, pageSize: 10 },
       { token: member.token },
     )
     const answer = page.body.data.list.find(
-      (row) => row.triggerType === 2 && Number(row.chatId) === member.chatId,
+      (row) => row.triggerType === TRIGGER_ASSISTANT && Number(row.chatId) === member.chatId,
     )
     const mine = member.frames.filter((frame) => frame.chatId === member.chatId)
     if (answer && mine.map((frame) => frame.content).join('') === answer.content) intact++

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import SqliteDatabase from 'better-sqlite3'
+import { KNOW_ALL_ROLE, TRIGGER_ASSISTANT, TRIGGER_SELF } from '@talvix/protocol'
 import { openSqliteStore } from '../../server/src/store'
 import { callOperation, median, percentile, signIn } from '../common'
 import { BENCH_CODE, BENCH_PHONE, budget, fmt, printRatio, startService } from './lib'
@@ -15,7 +16,6 @@ const PAGE_SIZE = 50
 const DEEP_PAGE = 100
 const ROUNDS = 300
 const WARM_UP = 50
-const ROLE = 7
 
 async function seed(dataDir: string): Promise<void> {
   const file = join(dataDir, 'talvix.sqlite')
@@ -40,7 +40,15 @@ async function seed(dataDir: string): Promise<void> {
       const text = question
         ? `第${i}个问题：今天吃什么？`
         : `第${i}条回答：可以试试油焖大虾。\r\n做法很简单。`
-      insert.run(member.id, ROLE, question ? 1 : 2, question ? i + 1 : i, text, time, time)
+      insert.run(
+        member.id,
+        KNOW_ALL_ROLE,
+        question ? TRIGGER_SELF : TRIGGER_ASSISTANT,
+        question ? i + 1 : i,
+        text,
+        time,
+        time,
+      )
     }
   })()
   db.close()
@@ -56,7 +64,7 @@ async function timeStoreQueries(dataDir: string) {
       ['deep', DEEP_PAGE],
     ] as const) {
       const started = performance.now()
-      await store.listMessagePage(member, ROLE, page, PAGE_SIZE)
+      await store.listMessagePage(member, KNOW_ALL_ROLE, page, PAGE_SIZE)
       if (i >= WARM_UP) times[key].push(performance.now() - started)
     }
   }
@@ -76,7 +84,7 @@ const service = await startService({}, dataDir)
 const http = { first: [] as number[], deep: [] as number[] }
 try {
   const token = await signIn(service.base, BENCH_PHONE, BENCH_CODE)
-  const fields = (pageNum: number) => ({ msgType: String(ROLE), pageSize: PAGE_SIZE, pageNum })
+  const fields = (pageNum: number) => ({ msgType: String(KNOW_ALL_ROLE), pageSize: PAGE_SIZE, pageNum })
   for (let i = 0; i < WARM_UP + ROUNDS; i++) {
     // Alternating, so both pages see the same state of the machine.
     for (const [key, page] of [

@@ -2,7 +2,7 @@
 // against a bare `ws` echo round trip on the same machine. Both pass through two loopback hops.
 
 import { performance } from 'node:perf_hooks'
-import { CHANNEL_PREFIX } from '@talvix/protocol'
+import { CHANNEL_PREFIX, KNOW_ALL_ROLE } from '@talvix/protocol'
 import { startFakeModel } from '../../server/src/testing/fake-model'
 import { callOperation, median, percentile, signIn } from '../common'
 import {
@@ -53,7 +53,12 @@ async function pieceLatencies(): Promise<number[]> {
       written.length = 0
       const finished = new Promise<void>((resolve) => (done = resolve))
       const content = `第${answer}个问题`
-      await callOperation(service.base, 'sysMemberGptMsgCreate', { msgType: '7', content }, { token })
+      await callOperation(
+        service.base,
+        'sysMemberGptMsgCreate',
+        { msgType: String(KNOW_ALL_ROLE), content },
+        { token },
+      )
       await finished
       for (let i = 1; i < PIECES; i++) latencies.push(received[i] - written[i])
     }

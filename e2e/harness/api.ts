@@ -4,6 +4,7 @@ import {
   API_PREFIX,
   OPERATIONS,
   TRIGGER_ASSISTANT,
+  isMessageRecord,
   isSuccessCode,
   routeRequest,
   type MessageRecord,
@@ -71,6 +72,8 @@ export class Api {
     const pages: MessageRecord[][] = []
     for (let pageNum = 1; ; pageNum += 1) {
       const page = await this.ok('sysMemberGptMsgList', { msgType, pageSize: 50, pageNum })
+      const stray = page.list.find((record) => !isMessageRecord(record))
+      if (stray) throw new Error(`not a message record: ${JSON.stringify(stray)}`)
       pages.unshift(page.list)
       if (page.list.length < 50) break
     }

@@ -53,8 +53,8 @@ export type Sex = Static<typeof schema.SexSchema>
 
 export type MemberDetail = Static<typeof schema.MemberDetailSchema>
 
-export const TRIGGER_SELF = 1
-export const TRIGGER_ASSISTANT = 2
+export const TRIGGER_SELF = 1 as const
+export const TRIGGER_ASSISTANT = 2 as const
 export type TriggerType = typeof TRIGGER_SELF | typeof TRIGGER_ASSISTANT
 
 /** One stored message of a conversation, as the service sends it. */
@@ -110,13 +110,52 @@ export function isResumeFrame(value: unknown): value is ResumeFrame {
   )
 }
 
+function isObjectRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+const isId = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value)
+
+export function isTriggerType(value: unknown): value is TriggerType {
+  return value === TRIGGER_SELF || value === TRIGGER_ASSISTANT
+}
+
+/** Whether a decoded value is a reply frame as the service sends it, resume members included. */
+export function isReplyFrame(value: unknown): value is ReplyFrame {
+  if (!isObjectRecord(value)) return false
+  const { chatId, content, id, remark, offset, done } = value
+  return (
+    isId(chatId) &&
+    typeof content === 'string' &&
+    isId(id) &&
+    typeof remark === 'string' &&
+    (offset === undefined || (isId(offset) && offset >= 0)) &&
+    (done === undefined || done === true)
+  )
+}
+
+/** Whether a decoded value is a stored message as the service sends it. */
+export function isMessageRecord(value: unknown): value is MessageRecord {
+  if (!isObjectRecord(value)) return false
+  const { id, chatId, triggerType, msgType, content, remark, createTime } = value
+  return (
+    isId(id) &&
+    isId(chatId) &&
+    isTriggerType(triggerType) &&
+    typeof msgType === 'string' &&
+    typeof content === 'string' &&
+    typeof remark === 'string' &&
+    typeof createTime === 'string'
+  )
+}
+
 // ---------------------------------------------------------------------------
 // Role types
 
 /** Role types the service accepts as `msgType`, by numeric value. There is no type 4. */
 export const ROLE_TYPES = [0, 1, 2, 3, 5, 6, 7] as const
 export type RoleType = (typeof ROLE_TYPES)[number]
-export const KNOW_ALL_ROLE: RoleType = 7
+export const KNOW_ALL_ROLE = 7 as const satisfies RoleType
 
 export function parseRoleType(value: unknown): RoleType | undefined {
   if (typeof value !== 'number' && typeof value !== 'string') return undefined

@@ -1,6 +1,11 @@
 // Stored rows → the records the app reads.
 
-import type { FavouriteRecord, MemberDetail, MessageRecord, Sex, TriggerType } from '@talvix/protocol'
+import {
+  TRIGGER_ASSISTANT,
+  type FavouriteRecord,
+  type MemberDetail,
+  type MessageRecord,
+} from '@talvix/protocol'
 import { formatTime } from './clock'
 import type { Favourite, Member, StoredMessage } from './store'
 
@@ -12,7 +17,7 @@ export function toMemberDetail(member: Member, defaultHeadUrl: string): MemberDe
     userId: member.id,
     nickname: member.nickname,
     headUrl: member.headUrl ?? defaultHeadUrl,
-    sex: (member.sex === 1 || member.sex === 2 ? member.sex : 0) as Sex,
+    sex: member.sex,
     visitor: member.accountKey.startsWith(VISITOR_PREFIX),
   }
 }
@@ -21,10 +26,10 @@ export function toMessageRecord(message: StoredMessage, liveContent?: string): M
   return {
     id: message.id,
     chatId: message.chatId,
-    triggerType: message.triggerType as TriggerType,
+    triggerType: message.triggerType,
     msgType: String(message.msgType),
     content: liveContent ?? message.content,
-    remark: JSON.stringify(message.triggerType === 2 ? { state: message.state } : {}),
+    remark: JSON.stringify(message.triggerType === TRIGGER_ASSISTANT ? { state: message.state } : {}),
     createTime: formatTime(message.createTime),
   }
 }

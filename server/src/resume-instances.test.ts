@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { CHANNEL_PREFIX, type MessageRecord, type ReplyFrame } from '@talvix/protocol'
+import { CHANNEL_PREFIX, type MessageRecord, type ReplyFrame, isReplyFrame } from '@talvix/protocol'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { callOperation, startInstance, type InstanceProcess } from './instance-process'
@@ -22,8 +22,8 @@ async function openChannel(base: string, token: string) {
   const socket = new WebSocket(base.replace(/^http/, 'ws') + CHANNEL_PREFIX + token)
   const frames: ReplyFrame[] = []
   socket.on('message', (data) => {
-    const value = JSON.parse(String(data)) as Partial<ReplyFrame>
-    if (typeof value.chatId === 'number') frames.push(value as ReplyFrame)
+    const value: unknown = JSON.parse(String(data))
+    if (isReplyFrame(value)) frames.push(value)
   })
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
   return { socket, frames }

@@ -1,5 +1,6 @@
 // The model sees the persona and a bounded slice of this member's recent history with the role.
 
+import { TRIGGER_ASSISTANT, TRIGGER_SELF } from '@talvix/protocol'
 import type { StoredMessage } from '../store'
 import type { ChatTurn } from './types'
 
@@ -21,12 +22,12 @@ export function historyTurns(
   let budget = limits.characters
   for (let i = messages.length - 1; i >= 0 && turns.length < limits.messages; i--) {
     const message = messages[i]
-    if (message.triggerType === 2 && message.state !== 'complete') continue
+    if (message.triggerType === TRIGGER_ASSISTANT && message.state !== 'complete') continue
     const content = message.content.trim()
     if (!content) continue
     if (content.length > budget) break
     budget -= content.length
-    turns.push({ role: message.triggerType === 1 ? 'user' : 'assistant', content })
+    turns.push({ role: message.triggerType === TRIGGER_SELF ? 'user' : 'assistant', content })
   }
   return turns.reverse()
 }

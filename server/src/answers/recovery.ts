@@ -1,6 +1,7 @@
 // Answers whose instance stopped without closing them (killed, out of disk): any instance closes them
 // as interrupted, with the notice a graceful stop writes, once their lease has run out.
 
+import { TRIGGER_ASSISTANT } from '@talvix/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { LiveAnswer } from '../channel/answer-log'
 import type { ReplyHub } from '../channel/hub'
@@ -54,7 +55,7 @@ export async function closeAbandonedAnswer(
     const inserted = await tx.insertMessage({
       memberId: lease.memberId,
       msgType: lease.msgType,
-      triggerType: 2,
+      triggerType: TRIGGER_ASSISTANT,
       chatId: lease.chatId,
       content: piece,
       state: 'interrupted',

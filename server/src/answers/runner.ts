@@ -4,7 +4,7 @@
 // leaves behind when it stops abruptly are closed by another one (or by the next start).
 
 import { randomBytes } from 'node:crypto'
-import type { ReplyFrame, RoleType } from '@talvix/protocol'
+import { TRIGGER_ASSISTANT, TRIGGER_SELF, type ReplyFrame, type RoleType } from '@talvix/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ReplyHub } from '../channel/hub'
 import type { Clock } from '../clock'
@@ -51,7 +51,7 @@ export interface AnswerServiceOptions {
 
 export interface QuestionInput {
   memberId: number
-  msgType: number
+  msgType: RoleType
   content: string
   createTime: number
 }
@@ -124,7 +124,7 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
 
   async function run(job: Job, repliedAt: number): Promise<void> {
     const { question } = job
-    const roleType = question.msgType as RoleType
+    const roleType = question.msgType
     const normalise = createLineBreakNormaliser()
     const startedAt = Date.now()
     let lastSave = 0
@@ -172,7 +172,7 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
         const row = await store.insertMessage({
           memberId: question.memberId,
           msgType: question.msgType,
-          triggerType: 2,
+          triggerType: TRIGGER_ASSISTANT,
           chatId: question.chatId,
           content: job.content,
           state: 'streaming',
@@ -299,7 +299,7 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
   return {
     async accept(input) {
       const question = await store.transaction(async (tx) => {
-        const question = await tx.insertMessage({ ...input, triggerType: 1, state: 'complete' })
+        const question = await tx.insertMessage({ ...input, triggerType: TRIGGER_SELF, state: 'complete' })
         await tx.insertAnswerLease({
           chatId: question.chatId,
           memberId: question.memberId,
@@ -335,7 +335,9 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
 
     async liveTexts(memberId, messages) {
       const texts = new Map<number, string>()
-      const streaming = messages.filter((row) => row.triggerType === 2 && row.state === 'streaming')
+      const streaming = messages.filter(
+        (row) => row.triggerType === TRIGGER_ASSISTANT && row.state === 'streaming',
+      )
       if (streaming.length === 0) return texts
       const shared = await hub.recentAnswers(memberId).catch((error: unknown) => {
         log.warn({ err: error }, 'reading answers in progress failed')

@@ -2,7 +2,14 @@
 // asks to resume: the answer arrives whole, each character once, in order.
 
 import type { AddressInfo } from 'node:net'
-import { API_PREFIX, CHANNEL_PREFIX, OPERATIONS, type MessageRecord, type ReplyFrame } from '@talvix/protocol'
+import {
+  API_PREFIX,
+  CHANNEL_PREFIX,
+  OPERATIONS,
+  type MessageRecord,
+  type ReplyFrame,
+  isReplyFrame,
+} from '@talvix/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import type { Answerer } from '../answers/types'
@@ -57,8 +64,8 @@ async function connect(url: string) {
   clients.push(socket)
   const frames: ReplyFrame[] = []
   socket.on('message', (data) => {
-    const value = JSON.parse(String(data)) as Partial<ReplyFrame>
-    if (value.chatId !== undefined) frames.push(value as ReplyFrame)
+    const value: unknown = JSON.parse(String(data))
+    if (isReplyFrame(value)) frames.push(value)
   })
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
   return { socket, frames }

@@ -1,7 +1,7 @@
 // A client that (re)opens the channel says how much of each answer it holds; it is sent the rest of
 // every answer still streaming, then the pieces live, in order and without repeats.
 
-import type { ReplyFrame } from '@talvix/protocol'
+import { isReplyFrame, type ReplyFrame } from '@talvix/protocol'
 import { answerEnd, type LiveAnswer } from './answer-log'
 
 const RESUMED_REMARK = JSON.stringify({ resumed: true })
@@ -75,12 +75,13 @@ export function resumableSink(write: (text: string) => void): ResumableSink {
 
   const pass = (text: string) => {
     if (!ends) return write(text)
-    let frame: ReplyFrame
+    let frame: unknown
     try {
-      frame = JSON.parse(text) as ReplyFrame
+      frame = JSON.parse(text)
     } catch {
       return write(text)
     }
+    if (!isReplyFrame(frame)) return write(text)
     const part = unseenPart(frame, ends)
     if (part === frame) write(text)
     else if (part) write(JSON.stringify(part))

@@ -1,6 +1,6 @@
 // The signed-in member's details.
 
-import { NICKNAME_MAX_LENGTH, OPERATIONS } from '@talvix/protocol'
+import { NICKNAME_MAX_LENGTH, OPERATIONS, type Sex } from '@talvix/protocol'
 import { MemberDetailSchema, UpdateMemberRequestSchema } from '@talvix/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
@@ -32,7 +32,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { nickname, sex } = request.body
       if (nickname === undefined && sex === undefined) refuse('请填写要修改的昵称或性别')
-      const patch: { nickname?: string; sex?: number } = {}
+      const patch: { nickname?: string; sex?: Sex } = {}
       if (nickname !== undefined) {
         const trimmed = nickname.trim()
         if (trimmed === '') refuse('昵称不能为空')

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { MESSAGE_MAX_LENGTH, type MessageRecord, type PageRecord } from '@talvix/protocol'
+import { MESSAGE_MAX_LENGTH, type MessageRecord, type PageRecord, type RoleType } from '@talvix/protocol'
 import {
   call,
   OTHER_TEST_CODE,
@@ -17,7 +17,7 @@ async function memberId(token: string) {
 }
 
 /** Stores `count` alternating questions and answers for one member and role, a second apart. */
-async function seedHistory(member: number, msgType: number, count: number) {
+async function seedHistory(member: number, msgType: RoleType, count: number) {
   const start = t.clock.now()
   for (let i = 0; i < count; i++) {
     await t.app.talvix.store.insertMessage({

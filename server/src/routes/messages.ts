@@ -1,6 +1,14 @@
 // A member's conversation with one role: ask, page back through the history, delete.
 
-import { MESSAGE_MAX_LENGTH, OPERATIONS, parseRoleType, type RoleType } from '@talvix/protocol'
+import {
+  isTriggerType,
+  MESSAGE_MAX_LENGTH,
+  OPERATIONS,
+  parseRoleType,
+  TRIGGER_ASSISTANT,
+  type RoleType,
+  type TriggerType,
+} from '@talvix/protocol'
 import {
   MessageRecordSchema,
   MsgCreateRequestSchema,
@@ -99,14 +107,15 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const id = parseId(body.id)
       if (id === undefined) refuse('消息编号不正确')
       const msgType = body.msgType === undefined ? undefined : roleType(body.msgType)
-      let triggerType: number | undefined
+      let triggerType: TriggerType | undefined
       if (body.triggerType !== undefined) {
-        triggerType = Number(body.triggerType)
-        if (triggerType !== 1 && triggerType !== 2) refuse('消息类型不正确')
+        const value = Number(body.triggerType)
+        if (!isTriggerType(value)) refuse('消息类型不正确')
+        triggerType = value
       }
       const deleted = await store.deleteMessage(request.memberId, id, { msgType, triggerType })
       if (!deleted) refuse('消息不存在或已删除', 404)
-      if (deleted.triggerType === 2) answers.cancel(deleted.id)
+      if (deleted.triggerType === TRIGGER_ASSISTANT) answers.cancel(deleted.id)
       return ok(null, '删除成功')
     },
   )

@@ -1,6 +1,7 @@
 // The store's behaviour on each database it runs on: SQLite always, PostgreSQL when the test command
 // could start one (TALVIX_TEST_DATABASE_URL).
 
+import type { RoleType } from '@talvix/protocol'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -64,7 +65,7 @@ for (const backend of backends) {
     const member = (key = 'device:abc', now = T0) =>
       store.createMember({ accountKey: key, phone: null, nickname: '游客0abc', now })
 
-    const ask = (memberId: number, msgType: number, createTime: number, content = 'q') =>
+    const ask = (memberId: number, msgType: RoleType, createTime: number, content = 'q') =>
       store.insertMessage({ memberId, msgType, triggerType: 1, content, state: 'complete', createTime })
 
     it('opens an existing database again without migrating twice, and keeps its rows', async () => {

@@ -1,3 +1,4 @@
+import { KNOW_ALL_ROLE } from '@talvix/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely'
@@ -48,7 +49,13 @@ describe('store', () => {
       nickname: 'n',
       now: 1,
     })
-    const base = { memberId: member.id, msgType: 7, content: 'x', state: 'complete' as const, createTime: 1 }
+    const base = {
+      memberId: member.id,
+      msgType: KNOW_ALL_ROLE,
+      content: 'x',
+      state: 'complete' as const,
+      createTime: 1,
+    }
     const question = await store.insertMessage({ ...base, triggerType: 1 })
     const answer = await store.insertMessage({ ...base, triggerType: 2, chatId: question.id })
     expect(question.chatId).toBe(question.id)

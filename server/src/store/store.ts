@@ -1,5 +1,14 @@
 // Persistence behind one interface, written once with Kysely so SQLite and Postgres share every query.
 
+import {
+  KNOW_ALL_ROLE,
+  parseRoleType,
+  TRIGGER_ASSISTANT,
+  TRIGGER_SELF,
+  type RoleType,
+  type Sex,
+  type TriggerType,
+} from '@talvix/protocol'
 import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely'
 import type {
   AnswerLeaseTable,
@@ -16,7 +25,7 @@ export interface Member {
   phone: string | null
   nickname: string
   headUrl: string | null
-  sex: number
+  sex: Sex
   createTime: number
 }
 
@@ -25,8 +34,8 @@ export type MessageState = 'complete' | 'streaming' | 'interrupted'
 export interface StoredMessage {
   id: number
   memberId: number
-  msgType: number
-  triggerType: number
+  msgType: RoleType
+  triggerType: TriggerType
   chatId: number
   content: string
   state: MessageState
@@ -63,7 +72,7 @@ export interface AnswerLease {
   /** The question's id. */
   chatId: number
   memberId: number
-  msgType: number
+  msgType: RoleType
   owner: string
   leaseUntil: number
 }
@@ -94,7 +103,7 @@ export interface Store {
     now: number
   }): Promise<Member>
   getMember(id: number): Promise<Member | undefined>
-  updateMember(id: number, patch: { nickname?: string; sex?: number }, now: number): Promise<boolean>
+  updateMember(id: number, patch: { nickname?: string; sex?: Sex }, now: number): Promise<boolean>
 
   createSession(input: { tokenHash: string; memberId: number; expiresAt: number; now: number }): Promise<void>
   findSession(tokenHash: string): Promise<Session | undefined>
@@ -132,20 +141,25 @@ export interface Store {
   /** Page `pageNum` (from 1) of the newest-first history, returned oldest first. */
   listMessagePage(
     memberId: number,
-    msgType: number,
+    msgType: RoleType,
     pageNum: number,
     pageSize: number,
   ): Promise<StoredMessage[]>
   /** The newest `limit` messages before message `beforeId`, oldest first. */
-  recentMessages(memberId: number, msgType: number, beforeId: number, limit: number): Promise<StoredMessage[]>
+  recentMessages(
+    memberId: number,
+    msgType: RoleType,
+    beforeId: number,
+    limit: number,
+  ): Promise<StoredMessage[]>
   deleteMessage(
     memberId: number,
     id: number,
-    match: { msgType?: number; triggerType?: number },
+    match: { msgType?: RoleType; triggerType?: TriggerType },
   ): Promise<StoredMessage | undefined>
 
   /** The assistant's answer to the question `chatId`. */
-  findAnswer(memberId: number, msgType: number, chatId: number): Promise<StoredMessage | undefined>
+  findAnswer(memberId: number, msgType: RoleType, chatId: number): Promise<StoredMessage | undefined>
 
   insertAnswerLease(lease: AnswerLease): Promise<void>
   /** Extends the owner's leases; the chat ids whose lease it still held. */
@@ -166,21 +180,27 @@ export interface Store {
   close(): Promise<void>
 }
 
+// Rows hold only what the routes accepted; anything else reads as the nearest harmless value.
+const toSex = (value: number): Sex => (value === 1 || value === 2 ? value : 0)
+const toTriggerType = (value: number): TriggerType =>
+  value === TRIGGER_SELF ? TRIGGER_SELF : TRIGGER_ASSISTANT
+const toRoleType = (value: number): RoleType => parseRoleType(value) ?? KNOW_ALL_ROLE
+
 const toMember = (row: Selectable<MemberTable>): Member => ({
   id: Number(row.id),
   accountKey: row.account_key,
   phone: row.phone,
   nickname: row.nickname,
   headUrl: row.head_url,
-  sex: Number(row.sex),
+  sex: toSex(Number(row.sex)),
   createTime: Number(row.create_time),
 })
 
 const toMessage = (row: Selectable<MessageTable>): StoredMessage => ({
   id: Number(row.id),
   memberId: Number(row.member_id),
-  msgType: Number(row.msg_type),
-  triggerType: Number(row.trigger_type),
+  msgType: toRoleType(Number(row.msg_type)),
+  triggerType: toTriggerType(Number(row.trigger_type)),
   chatId: Number(row.chat_id),
   content: row.content,
   state: row.state as MessageState,
@@ -208,7 +228,7 @@ const toSmsCode = (row: Selectable<SmsCodeTable>): SmsCode => ({
 const toLease = (row: Selectable<AnswerLeaseTable>): AnswerLease => ({
   chatId: Number(row.chat_id),
   memberId: Number(row.member_id),
-  msgType: Number(row.msg_type),
+  msgType: toRoleType(Number(row.msg_type)),
   owner: row.owner,
   leaseUntil: Number(row.lease_until),
 })
@@ -521,7 +541,7 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
         .where('member_id', '=', memberId)
         .where('msg_type', '=', msgType)
         .where('chat_id', '=', chatId)
-        .where('trigger_type', '=', 2)
+        .where('trigger_type', '=', TRIGGER_ASSISTANT)
         .orderBy('id', 'asc')
         .limit(1)
         .executeTakeFirst()

@@ -2,7 +2,7 @@
 // and where an older page of history goes.
 
 import { toRaw } from 'vue'
-import type { Identifier, ReplyFrame } from '@talvix/protocol'
+import { TRIGGER_SELF, type Identifier, type ReplyFrame } from '@talvix/protocol'
 import { toDisplayText } from './chat-display'
 
 /** One entry of the conversation: the service's fields (all kept) plus the view fields. */
@@ -112,7 +112,7 @@ export function historyEntry(record: Record<string, unknown>, batch?: number): C
     {
       ...record,
       remark: decodeRemark(record.remark),
-      isself: Number(record.triggerType) === 1,
+      isself: Number(record.triggerType) === TRIGGER_SELF,
       msg: toDisplayText(record.content),
     },
     'history',

@@ -2,7 +2,7 @@
 // reply pieces, message actions and the reply channel's life with the screen.
 
 import { nextTick, reactive, ref, shallowReactive, toRaw } from 'vue'
-import type { Identifier, ReplyFrame } from '@talvix/protocol'
+import { TRIGGER_ASSISTANT, TRIGGER_SELF, type Identifier, type ReplyFrame } from '@talvix/protocol'
 import { kit, type ElementRect, type PageQuery } from '@/kit'
 import { isSuccess, type Api } from '@/service/types'
 import { hasSession } from '@/service/session'
@@ -463,7 +463,11 @@ export function createChatScreen(deps: ChatScreenDeps) {
       return
     }
     api
-      .sysMemberGptMsgDelete({ triggerType: entry.isself ? 1 : 2, id: entry.id, msgType: pageType.value })
+      .sysMemberGptMsgDelete({
+        triggerType: entry.isself ? TRIGGER_SELF : TRIGGER_ASSISTANT,
+        id: entry.id,
+        msgType: pageType.value,
+      })
       .then((result) => {
         if (closed || !isSuccess(result)) return
         const list = chatList.value

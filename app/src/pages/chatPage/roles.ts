@@ -1,6 +1,7 @@
 // The assistant roles: the catalogue the home screen lists, the know-all role, the avatar beside
 // each role's answers and the canned opening exchange a chat of that role starts with.
 
+import { KNOW_ALL_ROLE } from '@talvix/protocol'
 import { markEntry, newBatch, type ChatMessage } from './chat-list'
 
 export interface AssistantRole {
@@ -60,7 +61,7 @@ export const roleList: readonly AssistantRole[] = Object.freeze([
 ])
 
 /** Reached through the home screen's own entry, and the chat screen's default role. */
-export const knowAllRole = Object.freeze({ type: 7, title: '百事通' })
+export const knowAllRole = Object.freeze({ type: KNOW_ALL_ROLE, title: '百事通' })
 
 /** Root-absolute, so the pictures load under any page path. */
 export const roleAvatars: Readonly<Record<number, string>> = Object.freeze({

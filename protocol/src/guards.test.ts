@@ -1,0 +1,49 @@
+import { Value } from 'typebox/value'
+import { describe, expect, it } from 'vitest'
+import { isMessageRecord, isReplyFrame } from './index'
+import { MessageRecordSchema } from './schemas'
+
+const frame = { chatId: 12, content: '你好', id: 13, remark: '{}' }
+
+describe('isReplyFrame', () => {
+  it.each([
+    ['a piece', frame, true],
+    ['a piece with its offset', { ...frame, offset: 40 }, true],
+    ['the last frame of an answer', { ...frame, content: '', offset: 42, done: true }, true],
+    ['extra members', { ...frame, x: 1 }, true],
+    ['a chatId as text', { ...frame, chatId: '12' }, false],
+    ['no content', { chatId: 12, id: 13, remark: '{}' }, false],
+    ['a decoded remark', { ...frame, remark: {} }, false],
+    ['a negative offset', { ...frame, offset: -1 }, false],
+    ['done as false', { ...frame, done: false }, false],
+    ['a list', [frame], false],
+    ['null', null, false],
+  ])('%s → %s', (_case, value, expected) => {
+    expect(isReplyFrame(value)).toBe(expected)
+  })
+})
+
+const record = {
+  id: 5,
+  chatId: 4,
+  triggerType: 2,
+  msgType: '7',
+  content: '答',
+  remark: '{"state":"complete"}',
+  createTime: '2026-01-01 10:00:00',
+}
+
+describe('isMessageRecord', () => {
+  it.each([
+    ['an answer', record, true],
+    ['a question', { ...record, triggerType: 1, remark: '{}' }, true],
+    ['an unknown trigger type', { ...record, triggerType: 3 }, false],
+    ['a role type as a number', { ...record, msgType: 7 }, false],
+    ['an id as text', { ...record, id: '5' }, false],
+    ['no createTime', { ...record, createTime: undefined }, false],
+    ['a bare number', 1, false],
+  ])('%s → %s, as its schema says', (_case, value, expected) => {
+    expect(isMessageRecord(value)).toBe(expected)
+    expect(Value.Check(MessageRecordSchema, value)).toBe(expected)
+  })
+})
