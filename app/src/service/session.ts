@@ -1,6 +1,6 @@
 // The stored session: the sign-in reply's record, kept whole as JSON text under one key.
 
-import { OPERATIONS } from '@talvix/protocol'
+import { operationRequest } from '@talvix/protocol'
 import { serviceBaseUrl } from '@/config'
 import { kit } from '@/kit'
 
@@ -47,16 +47,9 @@ export function removeSession(): Promise<void> {
  */
 export function revokeOnService(token: string): Promise<void> {
   if (token === '') return Promise.resolve()
-  const { path, method } = OPERATIONS.revokeToken
-  return kit.http
-    .request({
-      url: serviceBaseUrl + path,
-      method,
-      header: { 'content-type': 'application/json', platform: 'h5', Authorization: `Bearer ${token}` },
-      body: '{}',
-    })
-    .then(
-      () => undefined,
-      () => undefined,
-    )
+  const { url, method, headers, body } = operationRequest('revokeToken', {}, token, serviceBaseUrl)
+  return kit.http.request({ url, method, header: headers, body }).then(
+    () => undefined,
+    () => undefined,
+  )
 }
