@@ -1,8 +1,16 @@
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { API_PREFIX, CHANNEL_PREFIX, OPERATIONS, type MessageRecord, type ReplyFrame } from '@talvix/protocol'
+import {
+  API_PREFIX,
+  CHANNEL_PREFIX,
+  OPERATIONS,
+  type MessageRecord,
+  type PageRecord,
+  type ReplyFrame,
+} from '@talvix/protocol'
 import { openAiAnswerer } from '../answers/openai'
+import { callOperation } from '../instance-process'
 import { NOTICE_SHUTDOWN } from '../answers/runner'
 import type { Answerer } from '../answers/types'
 import { startFakeModel, type FakeModel } from '../testing/fake-model'
@@ -42,12 +50,13 @@ function connect(url: string, origin?: string) {
 }
 
 async function ask(base: string, token: string, content: string, msgType = '7') {
-  const response = await fetch(base + API_PREFIX + OPERATIONS.sysMemberGptMsgCreate.path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ msgType, content }),
-  })
-  return ((await response.json()) as { data: MessageRecord }).data
+  const reply = await callOperation<MessageRecord>(
+    base,
+    'sysMemberGptMsgCreate',
+    { msgType, content },
+    { token },
+  )
+  return reply.body.data
 }
 
 async function until(check: () => boolean, ms = 5000) {
@@ -94,13 +103,13 @@ describe('the road of one question', () => {
       expect(frame.chatId).toBe(question.chatId)
       expect(typeof JSON.parse(frame.remark)).toBe('object')
     }
-    const page = await fetch(
-      `${http}${API_PREFIX}${OPERATIONS.sysMemberGptMsgList.path}?msgType=3&pageNum=1&pageSize=50`,
-      {
-        headers: { authorization: `Bearer ${token}` },
-      },
-    ).then((response) => response.json() as Promise<{ data: { list: MessageRecord[] } }>)
-    const [storedQuestion, storedAnswer] = page.data.list
+    const page = await callOperation<PageRecord<MessageRecord>>(
+      http,
+      'sysMemberGptMsgList',
+      { msgType: '3', pageNum: 1, pageSize: 50 },
+      { token },
+    )
+    const [storedQuestion, storedAnswer] = page.body.data.list
     expect(storedQuestion).toEqual(question)
     expect(storedAnswer).toMatchObject({
       id: frames[0].id,

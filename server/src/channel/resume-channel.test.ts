@@ -3,16 +3,17 @@
 
 import type { AddressInfo } from 'node:net'
 import {
-  API_PREFIX,
   CHANNEL_PREFIX,
-  OPERATIONS,
-  type MessageRecord,
-  type ReplyFrame,
+  TRIGGER_ASSISTANT,
   isReplyFrame,
+  type MessageRecord,
+  type PageRecord,
+  type ReplyFrame,
 } from '@talvix/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import type { Answerer } from '../answers/types'
+import { callOperation } from '../instance-process'
 import { signIn, startTestApp, type TestApp } from '../testing/harness'
 
 let t: TestApp | undefined
@@ -74,20 +75,15 @@ async function connect(url: string) {
 const textOf = (frames: ReplyFrame[]) => frames.map((frame) => frame.content).join('')
 
 async function ask(http: string, token: string) {
-  const response = await fetch(http + API_PREFIX + OPERATIONS.sysMemberGptMsgCreate.path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify({ msgType: '7', content: '讲个故事' }),
-  })
-  return ((await response.json()) as { data: MessageRecord }).data.chatId
+  const fields = { msgType: '7', content: '讲个故事' }
+  return (await callOperation<MessageRecord>(http, 'sysMemberGptMsgCreate', fields, { token })).body.data
+    .chatId
 }
 
 async function historyAnswer(http: string, token: string, chatId: number) {
-  const url = `${http}${API_PREFIX}${OPERATIONS.sysMemberGptMsgList.path}?msgType=7&pageNum=1&pageSize=50`
-  const page = (await fetch(url, { headers: { authorization: `Bearer ${token}` } }).then((response) =>
-    response.json(),
-  )) as { data: { list: MessageRecord[] } }
-  return page.data.list.find((row) => row.triggerType === 2 && Number(row.chatId) === chatId)
+  const fields = { msgType: '7', pageNum: 1, pageSize: 50 }
+  const page = await callOperation<PageRecord<MessageRecord>>(http, 'sysMemberGptMsgList', fields, { token })
+  return page.body.data.list.find((row) => row.triggerType === TRIGGER_ASSISTANT && row.chatId === chatId)
 }
 
 describe('resuming an answer on a new channel', () => {
