@@ -46,7 +46,7 @@ describe('the floating tab bar', () => {
     const { session } = await stack.signIn(...MORE_TEST_PHONES[2])
     const phone = await stack.phone({ session })
     await phone.open(route)
-    const bar = await phone.reachable(phone.page.getByRole('tablist'))
+    const bar = await phone.reachable(phone.page.getByRole('navigation', { name: '标签栏' }))
     const box = await bar.boundingBox()
     expect(box).not.toBeNull()
     const near = (value: number | undefined, units: number) => expect(value).toBeCloseTo(units * UNIT, 0)
@@ -56,14 +56,14 @@ describe('the floating tab bar', () => {
     near(812 - ((box?.y ?? 0) + (box?.height ?? 0)), 102)
     const colour = (name: string): Promise<string> =>
       bar
-        .getByRole('tab', { name })
+        .getByRole('button', { name })
         .evaluate((el) => (globalThis as unknown as Styled).getComputedStyle(el).color)
     expect(await colour(selected)).toBe('rgb(24, 144, 225)')
     expect(await colour(plain)).not.toBe('rgb(24, 144, 225)')
     // The bar stays above the content: what lies under its middle is the bar itself.
     const middle = (box?.y ?? 0) + (box?.height ?? 0) / 2
     const onTop = await phone.page.evaluate(
-      `document.elementFromPoint(187, ${middle})?.closest('[role="tablist"]') !== null`,
+      `document.elementFromPoint(187, ${middle})?.closest('nav') !== null`,
     )
     expect(onTop).toBe(true)
   })
@@ -78,7 +78,9 @@ describe('the floating tab bar', () => {
     await phone.scrollTo(100000)
     await phone.settled()
     expect(await phone.distanceFromEnd()).toBeLessThan(2)
-    const bar = await (await phone.reachable(phone.page.getByRole('tablist'))).boundingBox()
+    const bar = await (
+      await phone.reachable(phone.page.getByRole('navigation', { name: '标签栏' }))
+    ).boundingBox()
     const lowest = Math.max(
       ...(await Promise.all(
         ['AI玄学', 'AI翻译', 'AI厨师', 'AI诗人', 'AI编程', 'AI解惑'].map(async (title) => {

@@ -19,11 +19,11 @@ describe('tabbarVue', () => {
     ['pages/login/login', ['', '']],
     ['/pages/home/my', ['', '']],
   ])('on %s colours the items %j', (routePath, colours) => {
-    const items = mountBar(routePath).findAll('[role="tab"]')
+    const items = mountBar(routePath).findAll('button')
     expect(items.map((item) => item.text())).toEqual(['聊一聊', '我的'])
     expect(items.map((item) => (item.element as HTMLElement).style.color)).toEqual(colours)
-    expect(items.map((item) => item.attributes('aria-selected'))).toEqual(
-      colours.map((colour) => String(colour === SELECTED)),
+    expect(items.map((item) => item.attributes('aria-current'))).toEqual(
+      colours.map((colour) => (colour === SELECTED ? 'page' : undefined)),
     )
   })
 
@@ -40,7 +40,7 @@ describe('tabbarVue', () => {
     const bar = mountBar('pages/home/index', (item) =>
       seenAtReport.push({ item, navigations: memory.navigations.length, logs: memory.logs.length }),
     )
-    await bar.findAll('[role="tab"]')[index].trigger('click')
+    await bar.findAll('button')[index].trigger('click')
     await flushPromises()
     expect(memory.navigations).toEqual([{ kind: 'switchTab', url }])
     expect(seenAtReport).toHaveLength(1)

@@ -56,6 +56,8 @@ export interface ChatScreenDeps {
   findRow: (entry: ChatMessage) => Element | null | undefined
   /** Resolves once the list on screen shows the latest state. */
   redrawn?: () => Promise<void>
+  /** After a reply piece has been added to its answer (for the screen reader's announcement). */
+  onPiece?: (answer: ChatMessage, done: boolean) => void
 }
 
 type Timeout = ReturnType<typeof setTimeout>
@@ -380,6 +382,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
       return
     }
     if (done) progress.done = true
+    deps.onPiece?.(target, done)
     if (fit.text === '') {
       if (id !== undefined && id !== null) target.id = id
       return
@@ -418,7 +421,9 @@ export function createChatScreen(deps: ChatScreenDeps) {
     const offset = pieceOffset(frame)
     if (offset === undefined) {
       // A service that does not resume: every piece is appended as it comes.
-      answerGrew(mergePiece(chatList.value, frame))
+      const merged = mergePiece(chatList.value, frame)
+      answerGrew(merged)
+      if (merged) deps.onPiece?.(merged.target, frame.done === true)
       return
     }
     const content = typeof frame.content === 'string' ? frame.content : ''
