@@ -14,13 +14,21 @@ async function settle(): Promise<void> {
   await nextTick()
 }
 
-/** A screen with an opener button behind a popup that holds a title and two buttons. */
-function mountScreen(maskClosable = false) {
+/**
+ * A screen with an opener button behind a popup that holds a title and two buttons; with
+ * `focusField` the screen itself moves focus to a field in the popup as it opens it.
+ */
+function mountScreen(maskClosable = false, focusField = false) {
   const open = ref(false)
+  const field = ref<HTMLInputElement | null>(null)
+  const openPopup = () => {
+    open.value = true
+    if (focusField) void nextTick(() => field.value?.focus())
+  }
   const Screen = defineComponent(
     () => () =>
       h('div', [
-        h('button', { class: 'opener', onClick: () => (open.value = true) }, 'open'),
+        h('button', { class: 'opener', onClick: openPopup }, 'open'),
         h('button', { class: 'behind' }, 'behind'),
         h(
           Popup,
@@ -28,6 +36,7 @@ function mountScreen(maskClosable = false) {
           {
             default: ({ titleId }: { titleId: string }) => [
               h('h2', { id: titleId }, '性别'),
+              h('input', { class: 'field', ref: field }),
               h('button', { class: 'first' }, 'first'),
               h('button', { class: 'last', onClick: () => (open.value = false) }, 'last'),
             ],
@@ -64,16 +73,25 @@ describe('a popup as a dialog', () => {
   it('takes focus when it opens and gives it back to the opener when it closes', async () => {
     const screen = mountScreen()
     await openFromOpener(screen)
-    expect(document.activeElement).toBe(screen.el('.first'))
+    expect(document.activeElement).toBe(screen.el('.field'))
     screen.el('.last')!.click()
     await settle()
     expect(screen.el('[role="dialog"]')).toBeNull()
     expect(document.activeElement).toBe(screen.el('.opener'))
   })
 
+  it('gives focus back to the opener also when the screen moved it into a field as it opened', async () => {
+    const screen = mountScreen(false, true)
+    await openFromOpener(screen)
+    expect(document.activeElement).toBe(screen.el('.field'))
+    screen.el('.last')!.click()
+    await settle()
+    expect(document.activeElement).toBe(screen.el('.opener'))
+  })
+
   it.each([
-    ['Tab from the last control', '.last', false, '.first'],
-    ['Shift+Tab from the first control', '.first', true, '.last'],
+    ['Tab from the last control', '.last', false, '.field'],
+    ['Shift+Tab from the first control', '.field', true, '.last'],
   ])('keeps the keyboard inside: %s wraps round', async (_name, from, shift, to) => {
     const screen = mountScreen()
     await openFromOpener(screen)
@@ -86,7 +104,7 @@ describe('a popup as a dialog', () => {
   it('lets Tab move on by itself between the controls inside', async () => {
     const screen = mountScreen()
     await openFromOpener(screen)
-    screen.el('.first')!.focus()
+    screen.el('.field')!.focus()
     expect(press('Tab').defaultPrevented).toBe(false)
   })
 
@@ -94,7 +112,7 @@ describe('a popup as a dialog', () => {
     const screen = mountScreen()
     await openFromOpener(screen)
     screen.el('.behind')!.focus()
-    expect(document.activeElement).toBe(screen.el('.first'))
+    expect(document.activeElement).toBe(screen.el('.field'))
   })
 
   it.each([

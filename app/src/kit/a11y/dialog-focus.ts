@@ -105,8 +105,7 @@ export function useDialogFocus(options: DialogFocusOptions): void {
   let returnTo: HTMLElement | null = null
 
   function activate(container: HTMLElement): void {
-    const previous = document.activeElement
-    returnTo = previous instanceof HTMLElement && previous !== document.body ? previous : null
+    if (returnTo && container.contains(returnTo)) returnTo = null
     active = { container, onEscape: options.onEscape }
     openDialogs.push(active)
     if (openDialogs.length === 1) listen(true)
@@ -129,6 +128,17 @@ export function useDialogFocus(options: DialogFocusOptions): void {
     if (focusWasInside && target?.isConnected) target.focus()
     else if (focusWasInside && openDialogs.length > 0) focusFirst(openDialogs[openDialogs.length - 1])
   }
+
+  // Where focus was the moment the dialog was asked to open, before the screen moves it inside.
+  watch(
+    () => toValue(options.open),
+    (open) => {
+      if (!open || active) return
+      const previous = document.activeElement
+      returnTo = previous instanceof HTMLElement && previous !== document.body ? previous : null
+    },
+    { immediate: true, flush: 'sync' },
+  )
 
   watch(
     () => [toValue(options.open), toValue(options.container)] as const,
