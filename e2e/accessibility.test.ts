@@ -292,17 +292,17 @@ describe('signed in', () => {
     await expectUsable(phone, 'account')
     expectWalk(await tabWalk(phone), ['返回', 'ID', '昵称', '性别', '注销账号'])
 
-    for (const [row, dialogName, leave] of [
-      ['昵称', '修改昵称', '取消'],
-      ['性别', '性别', '关闭'],
-      ['注销账号', '注销账号', '再想想'],
+    for (const [row, dialogName, leave, slug] of [
+      ['昵称', '修改昵称', '取消', 'nickname'],
+      ['性别', '性别', '关闭', 'sex'],
+      ['注销账号', '注销账号', '再想想', 'sign-out'],
     ] as const) {
       await pressOn(phone, row)
       const dialog = phone.page.getByRole('dialog', { name: dialogName })
       await dialog.waitFor()
       await phone.settled()
       expect(await focusInDialog(phone, dialogName)).toBe(true)
-      await expectUsable(phone, `popup-${dialogName}`)
+      await expectUsable(phone, `popup-${slug}`)
       // Tab goes round inside the dialog and never behind it.
       for (let i = 0; i < 8; i += 1) {
         await phone.page.keyboard.press('Tab')

@@ -25,9 +25,10 @@ async function memberWithAnswer(number: string, code: string, question: string) 
 
 function actionRow(phone: Phone) {
   return {
-    favourite: phone.page.getByRole('button', { name: '收藏' }).locator('visible=true'),
-    remove: phone.page.getByRole('button', { name: '删除' }).locator('visible=true'),
-    copy: phone.page.getByRole('button', { name: '长按复制' }).locator('visible=true'),
+    // Exact names: a bubble is a button too, named by its text.
+    favourite: phone.page.getByRole('button', { name: '收藏', exact: true }).locator('visible=true'),
+    remove: phone.page.getByRole('button', { name: '删除', exact: true }).locator('visible=true'),
+    copy: phone.page.getByRole('button', { name: '长按复制', exact: true }).locator('visible=true'),
   }
 }
 
