@@ -15,6 +15,7 @@ const stack = useStack()
 
 const KNOW_ALL = `/pages/chatPage/chatIndex?type=7&title=${encodeURIComponent('百事通')}`
 const ROLE_TITLES = ['AI玄学', 'AI翻译', 'AI厨师', 'AI诗人', 'AI编程', 'AI解惑']
+const LAST_LINE = ANSWER_LINES[ANSWER_LINES.length - 1]
 /** The smallest hit area a finger can rely on, in CSS pixels. */
 const FINGER = 44
 
@@ -345,26 +346,27 @@ describe('signed in', () => {
     const phone = await stack.phone({ session })
     await phone.open(KNOW_ALL)
     await phone.sees('百事通')
-    // Everything the polite region ever says, recorded as it changes.
+    // Everything the polite region ever says, and whether the answer had fully arrived by then.
     await phone.page.evaluate(`(() => {
       window.e2eSaid = []
-      const regions = [...document.querySelectorAll('[aria-live="polite"]')]
-        .filter((r) => r.closest('[data-page*="chatIndex"]'))
-      for (const region of regions) {
+      const page = document.querySelector('[data-page*="chatIndex"]')
+      for (const region of page.querySelectorAll('[aria-live="polite"]')) {
         new MutationObserver(() => {
           const text = region.textContent.trim()
-          if (text) window.e2eSaid.push(text)
+          const answers = page.querySelectorAll('.chat-bubble--other')
+          const last = answers[answers.length - 1]
+          if (text) window.e2eSaid.push({ text, whole: !!last && last.textContent.includes(${JSON.stringify(LAST_LINE)}) })
         }).observe(region, { childList: true, subtree: true, characterData: true })
       }
     })()`)
     await ask(phone, '读给我听')
-    await phone.sees(ANSWER_LINES[ANSWER_LINES.length - 1])
-    const said = (): Promise<string[]> => phone.page.evaluate('window.e2eSaid') as Promise<string[]>
-    // Nothing while it streams: the last line has just arrived.
-    expect(await said()).toEqual([])
+    await phone.sees(LAST_LINE)
+    const said = (): Promise<Array<{ text: string; whole: boolean }>> =>
+      phone.page.evaluate('window.e2eSaid') as Promise<Array<{ text: string; whole: boolean }>>
     await expect.poll(said, { timeout: 5000 }).toHaveLength(1)
+    // Said once even after the pause that counts an answer without a final frame as complete.
     await phone.page.waitForTimeout(2000)
-    expect(await said()).toEqual([ANSWER_LINES.join(' ')])
+    expect(await said()).toEqual([{ text: ANSWER_LINES.join(' '), whole: true }])
   })
 
   it('favourites: normal and delete mode pass axe and keep finger-sized marks', async () => {

@@ -31,7 +31,13 @@ async function followOneQuestion(phone: Phone, question: string, shotName: strin
   expect(await phone.text(THINKING).count()).toBe(0)
   // The tag is text, not markup.
   expect(await answer.locator('b').count()).toBe(0)
-  expect(await phone.text(/<b>tag<\/b>/).count()).toBe(1)
+  // Once in the conversation (the screen reader's announcement of the answer lies outside it).
+  expect(
+    await phone.page
+      .getByRole('main')
+      .getByText(/<b>tag<\/b>/)
+      .count(),
+  ).toBe(1)
   // The view follows the answer down to its end, and the last line clears the input bar.
   expect(await phone.scrollRange()).toBeGreaterThan(100)
   await expect.poll(() => phone.distanceFromEnd(), { timeout: 5000 }).toBeLessThan(2)
