@@ -594,6 +594,19 @@ describe('reading while an answer streams', () => {
     expect(memory.scroll.calls).toHaveLength(3)
   })
 
+  it('drops a jump that was on its way when the member scrolled up', async () => {
+    const { screen, socket } = await streaming()
+    scrollTo(screen, 900, 0)
+    socket.receive(piece('一'))
+    await settle(100)
+    // The jump waits for the next frame; the member's finger comes first.
+    scrollTo(screen, 600, 300)
+    await settle(FRAME)
+    expect(memory.scroll.calls).toEqual([])
+    socket.receive(piece('二'))
+    expect(screen.newBelow.value).toBe(true)
+  })
+
   it('follows again once the member scrolls back to the end', async () => {
     const { screen, socket } = await streaming()
     scrollTo(screen, 900, 0)

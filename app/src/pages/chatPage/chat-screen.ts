@@ -130,12 +130,21 @@ export function createChatScreen(deps: ChatScreenDeps) {
   // Jumps land in the next frame, one per frame: a jump reads the page's height, which costs a
   // layout, and pieces arrive faster than frames.
   let bottomFrame: number | undefined
-  function goBottom(): void {
+  // A jump that follows an answer is dropped when the member scrolls up before it lands.
+  let onlyWhileFollowing = true
+  function jumpToEnd(whileFollowing: boolean): void {
+    onlyWhileFollowing &&= whileFollowing
     if (bottomFrame !== undefined) return
     bottomFrame = requestFrame(() => {
       bottomFrame = undefined
-      if (!closed) kit.scroll.pageScrollToEnd()
+      const skip = onlyWhileFollowing && !following
+      onlyWhileFollowing = true
+      if (!closed && !skip) kit.scroll.pageScrollToEnd()
     })
+  }
+
+  function goBottom(): void {
+    jumpToEnd(false)
   }
 
   function addImg(): void {
@@ -328,7 +337,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
         else list.push(placeholder)
         adoptEarlyAnswers()
         addImg()
-        if (following) later(goBottom, BOTTOM_AFTER_QUESTION)
+        if (following) later(() => jumpToEnd(true), BOTTOM_AFTER_QUESTION)
       },
       (failure: unknown) => {
         logger.error(failure)
@@ -345,7 +354,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
 
   function answerGrew(merged: MergedPiece | undefined): void {
     if (merged) noteMerged(merged.target, merged.piece, merged.replaced)
-    if (following) later(() => following && goBottom(), BOTTOM_AFTER_PIECE)
+    if (following) later(() => jumpToEnd(true), BOTTOM_AFTER_PIECE)
     else if (merged) newBelow.value = true
   }
 
