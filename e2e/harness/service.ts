@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { API_PREFIX, operationRequest } from '@talvix/protocol'
 import { freePort } from './ports'
 import { REPO_ROOT } from './paths'
 
@@ -107,7 +108,8 @@ export class Service {
     while (Date.now() < deadline) {
       if (stopped) throw new Error(`the service exited while starting:\n${this.tail()}`)
       try {
-        const reply = await fetch(`${this.url}/api/v1/chatgpt/sysMemberGptMsg/getVersion`)
+        const { url, ...init } = operationRequest('getVersion', {}, '', new URL(API_PREFIX, this.url).href)
+        const reply = await fetch(url, init)
         const body = (await reply.json()) as { code?: unknown }
         if (typeof body.code === 'number') return
       } catch {
