@@ -8,7 +8,7 @@ import { createStore } from '@/store'
 import { resetChannelForTests } from '@/utils/websocket'
 import { createFakeApi } from '@/testing'
 import { chunkList, THINKING, type ChatMessage } from './chat-list'
-import { AT_END_DISTANCE, createChatScreen, LOAD_TEXT, type ChatScreen } from './chat-screen'
+import { AT_END_DISTANCE, createChatScreen, GAP_GIVE_UP, LOAD_TEXT, type ChatScreen } from './chat-screen'
 
 const memory = useMemoryKit()
 
@@ -456,6 +456,20 @@ describe('resumable answers', () => {
     socket.receive(at(3, 'defgh'))
     socket.receive(at(8, 'i'))
     expect(answer().msg).toBe('abcdefghi')
+  })
+
+  it('shows the rest after a gap the service cannot fill, rather than stopping there', async () => {
+    const { socket, answer } = await answering()
+    socket.receive(at(0, 'abc'))
+    socket.receive(at(5, 'fg'))
+    await settle(GAP_GIVE_UP - 1)
+    socket.receive(at(7, 'h'))
+    expect(answer().msg).toBe('abc')
+    await settle(1)
+    socket.receive(at(8, 'i'))
+    socket.receive(at(8, 'ij'))
+    expect(answer().msg).toBe('abcij')
+    expect(resumes(socket)).toHaveLength(2)
   })
 
   it('after the screen was hidden asks from where the answer stopped, and no more once it is done', async () => {

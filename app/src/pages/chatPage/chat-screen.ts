@@ -39,6 +39,8 @@ export const BOTTOM_AFTER_QUESTION = 50
 export const AT_END_DISTANCE = 48
 /** Answers of the newest entries whose progress a resume request names. */
 export const RESUME_ANSWERS = 10
+/** How long after asking for a gap's text a piece past it is shown anyway. */
+export const GAP_GIVE_UP = 5000
 
 /** A question on its way to the service, or one that did not get there. */
 export type SendState = 'sending' | 'failed'
@@ -107,8 +109,8 @@ export function createChatScreen(deps: ChatScreenDeps) {
   /** Something arrived below while the member reads further up. */
   const newBelow = ref(false)
   const early = new EarlyAnswers()
-  // The length each gap was last asked from, so a run of pieces past one gap asks once.
-  const askedFrom = new Map<string, number>()
+  // Where each gap was last asked from, and when, so a run of pieces past one gap asks once.
+  const askedFrom = new Map<string, { from: number; at: number }>()
   const timers = new Set<Timeout>()
 
   // Timers stop with the screen.
@@ -358,12 +360,17 @@ export function createChatScreen(deps: ChatScreenDeps) {
     else if (merged) newBelow.value = true
   }
 
-  // Asks the service for the rest of an answer from where it stopped; once for each place.
-  function askForRest(chatId: unknown, received: number): void {
+  /**
+   * Asks the service for the rest of an answer from where it stopped, once for each place; true
+   * when it was asked from there long enough ago that the service has nothing in between to give.
+   */
+  function askForRest(chatId: unknown, received: number): boolean {
     const key = String(chatId).trim()
-    if (askedFrom.get(key) === received) return
-    askedFrom.set(key, received)
+    const asked = askedFrom.get(key)
+    if (asked?.from === received) return Date.now() - asked.at >= GAP_GIVE_UP
+    askedFrom.set(key, { from: received, at: Date.now() })
     requestResume()
+    return false
   }
 
   /** What has arrived of each answer that may still stream, for the resume request of a new connection. */
@@ -385,10 +392,13 @@ export function createChatScreen(deps: ChatScreenDeps) {
   /** Adds a piece at `offset` to an answer entry: only what is new, and asks again after a gap. */
   function applyPiece(target: ChatMessage, offset: number, content: string, id: Identifier, done: boolean) {
     const progress = progressOf(target)
-    const fit = fitPiece(progress.received, offset, content)
+    let fit = fitPiece(progress.received, offset, content)
     if (fit.kind === 'gap') {
-      askForRest(target.chatId, progress.received)
-      return
+      if (!askForRest(target.chatId, progress.received)) return
+      // The service no longer holds what lies between: the rest of the answer beats a frozen one,
+      // and the stored copy is whole on the next visit.
+      progress.received = offset
+      fit = { kind: 'new', text: content }
     }
     if (done) progress.done = true
     deps.onPiece?.(target, done)
