@@ -63,6 +63,9 @@ export async function startCluster(services: Services, plans: InstancePlan[]): P
         TALVIX_APP_DIR: join(dataDir, 'no-app'),
         TALVIX_LATEST_VERSION: '9.9.9',
         LOG_LEVEL: 'info',
+        // Every simulated member signs up from 127.0.0.1 and they all stream at once.
+        TALVIX_VISITOR_SIGNUPS_PER_HOUR: '1000000',
+        TALVIX_MODEL_CALLS_AT_ONCE: '1000000',
         ...plan.env,
       })
     }),

@@ -10,6 +10,7 @@ import { createAnswerService, type AnswerService } from './answers/runner'
 import type { Answerer } from './answers/types'
 import type { ReplyHub } from './channel/hub'
 import { openConfiguredHub } from './channel/redis'
+import { openConfiguredCaps, type Caps } from './limits/caps'
 import { channelRoutes } from './channel/route'
 import { systemClock, type Clock } from './clock'
 import type { Config } from './config'
@@ -32,6 +33,8 @@ export interface Services {
   sessions: Sessions
   smsCodes: SmsCodes
   hub: ReplyHub
+  /** Caps on sign-ups, questions and answers at once. */
+  caps: Caps
   answers: AnswerService
   answerer: Answerer
   /** The picture a member has until one is chosen. */
@@ -99,9 +102,17 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const store = deps.store ?? (await openConfiguredStore(config, app.log))
   if (!deps.store) app.addHook('onClose', async () => store.close())
   let hub: ReplyHub
+  let caps: Caps
   try {
     hub = deps.hub ?? (await openConfiguredHub(config, app.log))
   } catch (error) {
+    if (!deps.store) await store.close()
+    throw error
+  }
+  try {
+    caps = await openConfiguredCaps(config, app.log, () => clock.now())
+  } catch (error) {
+    if (!deps.hub) await hub.close()
     if (!deps.store) await store.close()
     throw error
   }
@@ -148,6 +159,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       log: app.log,
     }),
     hub,
+    caps,
     answers,
     answerer,
     defaultHeadUrl: `${config.publicUrl ?? ''}/static/avatar/default.png`,
@@ -247,6 +259,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     clearInterval(purgeTimer)
     // Questions accepted during the drain end with their notice before the hub and the store close.
     await answers.shutdown()
+    await caps.close()
     await hub.close()
   })
 

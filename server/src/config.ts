@@ -34,6 +34,20 @@ export interface ModelSettings {
   timeoutMs: number
 }
 
+/** Caps in front of the model and the channel; shared by every instance through Redis when it is set. */
+export interface LimitSettings {
+  /** New visitor accounts per client address per hour. */
+  visitorSignUpsPerHour: number
+  /** Questions per member per minute. */
+  questionsPerMinute: number
+  /** Answers being written at once for one member. */
+  answersAtOnce: number
+  /** Answers being written at once for everyone: calls to the model in flight. */
+  modelCallsAtOnce: number
+  /** Frames one reply-channel socket may send per second before it is closed (1008). */
+  channelFramesPerSecond: number
+}
+
 export interface Config {
   port: number
   host: string
@@ -51,6 +65,7 @@ export interface Config {
   tokenTtlDays: number
   sms: SmsSettings
   model: ModelSettings
+  limits: LimitSettings
   /** Milliseconds between pieces of the demo answer (jittered by ±1/3); 0 streams at once. */
   demoPieceMs: number
   /**
@@ -306,6 +321,31 @@ export function loadConfig(env: Env = process.env): Config {
       apiKey: text(env, 'TALVIX_MODEL_API_KEY'),
       model,
       timeoutMs: number(env, 'TALVIX_MODEL_TIMEOUT_MS', 60_000, positiveInteger, 'a positive number of ms'),
+    },
+    limits: {
+      visitorSignUpsPerHour: number(
+        env,
+        'TALVIX_VISITOR_SIGNUPS_PER_HOUR',
+        30,
+        positiveInteger,
+        'a positive integer',
+      ),
+      questionsPerMinute: number(
+        env,
+        'TALVIX_QUESTIONS_PER_MINUTE',
+        60,
+        positiveInteger,
+        'a positive integer',
+      ),
+      answersAtOnce: number(env, 'TALVIX_ANSWERS_AT_ONCE', 2, positiveInteger, 'a positive integer'),
+      modelCallsAtOnce: number(env, 'TALVIX_MODEL_CALLS_AT_ONCE', 100, positiveInteger, 'a positive integer'),
+      channelFramesPerSecond: number(
+        env,
+        'TALVIX_CHANNEL_FRAMES_PER_SECOND',
+        20,
+        positiveInteger,
+        'a positive integer',
+      ),
     },
     demoPieceMs: number(env, 'TALVIX_DEMO_PIECE_MS', 60, nonNegativeInteger, 'a whole number of ms'),
     answerLeaseMs: number(

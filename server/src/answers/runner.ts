@@ -59,8 +59,11 @@ export interface QuestionInput {
 export interface AnswerService {
   /** Stores a question together with the lease on its answer, so the answer is never left unwritten. */
   accept(question: QuestionInput): Promise<StoredMessage>
-  /** Starts the answer of a stored question whose create reply went out at `repliedAt` (epoch ms). */
-  start(question: StoredMessage, repliedAt: number): void
+  /**
+   * Starts the answer of a stored question whose create reply went out at `repliedAt` (epoch ms);
+   * resolves when that answer has ended, however it ended.
+   */
+  start(question: StoredMessage, repliedAt: number): Promise<void>
   /** The full text streamed so far of a running answer, by the answer message's id. */
   liveContent(answerId: number): string | undefined
   /**
@@ -329,6 +332,7 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
       )
       running.add(done)
       void done.finally(() => running.delete(done))
+      return done
     },
 
     liveContent,

@@ -23,6 +23,10 @@ export interface ChannelOptions {
 interface Peer {
   alive: boolean
   expiresAt: number
+  /** Frames received in the current second, and when that second began. */
+  frames: number
+  secondFrom: number
+  flooded: boolean
 }
 
 const PONG = JSON.stringify({ type: 'pong' })
@@ -30,6 +34,7 @@ const PONG = JSON.stringify({ type: 'pong' })
 export async function channelRoutes(app: FastifyInstance, options: ChannelOptions): Promise<void> {
   const { sessions, hub, config, clock } = app.talvix
   const peers = new Map<WebSocket, Peer>()
+  const framesPerSecond = config.limits.channelFramesPerSecond
 
   async function admit(request: FastifyRequest) {
     if (!isAllowedOrigin(request.headers.origin, request.host, config.allowedOrigins)) {
@@ -44,7 +49,13 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
 
   function open(socket: WebSocket, request: FastifyRequest) {
     const memberId = request.memberId
-    const peer: Peer = { alive: true, expiresAt: request.sessionExpiresAt ?? Infinity }
+    const peer: Peer = {
+      alive: true,
+      expiresAt: request.sessionExpiresAt ?? Infinity,
+      frames: 0,
+      secondFrom: 0,
+      flooded: false,
+    }
     peers.set(socket, peer)
     const sink = resumableSink((text) => {
       if (socket.readyState === socket.OPEN) socket.send(text)
@@ -53,7 +64,27 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
     socket.on('pong', () => {
       peer.alive = true
     })
+    // A socket flooding frames would hold up everyone else's work on this process.
+    const overLimit = () => {
+      const now = Date.now()
+      if (now - peer.secondFrom >= 1000) {
+        peer.secondFrom = now
+        peer.frames = 0
+      }
+      if (++peer.frames <= framesPerSecond) return false
+      if (!peer.flooded) {
+        peer.flooded = true
+        request.log.warn({ memberId }, 'channel closed: too many frames')
+        socket.close(1008, 'too many frames')
+        // Nothing more is read from it; the close frame gets a moment to leave.
+        socket.pause()
+        setTimeout(() => socket.terminate(), 1000).unref()
+      }
+      return true
+    }
+    socket.on('ping', () => void overLimit())
     socket.on('message', (data, isBinary) => {
+      if (overLimit()) return
       peer.alive = true
       if (isBinary) return
       // The app's ping is {"type":"ping"} and its keep-alive the number 1. The answer has no

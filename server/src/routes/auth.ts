@@ -23,9 +23,12 @@ async function memberFor(
   phone: string | null,
   nickname: string,
   now: number,
+  /** Runs before a new account is made; it may refuse. */
+  admitNew?: () => Promise<void>,
 ) {
   const found = await store.findMemberByAccount(accountKey)
   if (found) return found
+  await admitNew?.()
   try {
     return await store.createMember({ accountKey, phone, nickname, now })
   } catch (error) {
@@ -36,7 +39,7 @@ async function memberFor(
 }
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
-  const { smsCodes, sessions, store, clock } = app.talvix
+  const { smsCodes, sessions, store, clock, caps } = app.talvix
   const api = typed(app)
 
   api.get(
@@ -74,6 +77,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
           null,
           `游客${account.slice(-4)}`,
           clock.now(),
+          () => caps.visitorSignUp(request.ip),
         )
       }
       return ok(await sessions.issue(member.id), '登录成功')

@@ -47,28 +47,44 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** A question stored by this request, answered once the reply has gone out. */
     pendingQuestion?: StoredMessage
+    /** Gives back the answer's place under the caps; set while this request holds it. */
+    releaseAnswerPlace?: () => void
   }
 }
 
 export async function messageRoutes(app: FastifyInstance): Promise<void> {
-  const { store, clock, answers } = app.talvix
+  const { store, clock, answers, caps } = app.talvix
   const api = typed(app)
   app.decorateRequest('pendingQuestion', undefined)
+  app.decorateRequest('releaseAnswerPlace', undefined)
 
   // The answer starts only after the create reply has been written, so the app has its placeholder.
   app.addHook('onResponse', async (request, reply) => {
     const question = request.pendingQuestion
-    if (question && reply.statusCode === 200) answers.start(question, Date.now())
+    const release = request.releaseAnswerPlace
+    request.releaseAnswerPlace = undefined
+    if (question && reply.statusCode === 200) {
+      void answers.start(question, Date.now()).finally(release)
+    } else {
+      release?.()
+    }
   })
 
   api.post(
     `/${OPERATIONS.sysMemberGptMsgCreate.path}`,
     { schema: { body: MsgCreateRequestSchema, response: replies(MessageRecordSchema) } },
-    async (request) => {
+    async (request, reply) => {
       const msgType = roleType(request.body.msgType)
       const { content } = request.body
       if (content.trim() === '') refuse('请输入问题内容')
       if (characterCount(content) > MESSAGE_MAX_LENGTH) refuse(`问题不能超过${MESSAGE_MAX_LENGTH}个字`)
+      request.releaseAnswerPlace = await caps.admitQuestion(request.memberId)
+      // A reply that never finishes (the client went away) gives the place back too.
+      reply.raw.once('close', () => {
+        const release = request.releaseAnswerPlace
+        request.releaseAnswerPlace = undefined
+        release?.()
+      })
       const question = await answers.accept({
         memberId: request.memberId,
         msgType,

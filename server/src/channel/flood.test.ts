@@ -1,0 +1,74 @@
+// A socket that floods the channel with frames is closed, and the others carry on.
+
+import type { AddressInfo } from 'node:net'
+import { afterEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { CHANNEL_PREFIX } from '@talvix/protocol'
+import {
+  testConfig,
+  OTHER_TEST_CODE,
+  OTHER_TEST_PHONE,
+  signIn,
+  startTestApp,
+  type TestApp,
+} from '../testing/harness'
+
+let t: TestApp | undefined
+const clients: WebSocket[] = []
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.terminate()
+  await t?.close()
+  t = undefined
+})
+
+async function open(url: string) {
+  const socket = new WebSocket(url)
+  clients.push(socket)
+  const pongs: unknown[] = []
+  socket.on('message', (data) => pongs.push(JSON.parse(String(data))))
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)))
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+  return { socket, pongs, closed }
+}
+
+describe('frames per socket', () => {
+  it.each([
+    ['app pings', (socket: WebSocket) => socket.send('{"type":"ping"}')],
+    ['protocol pings', (socket: WebSocket) => socket.ping()],
+  ])(
+    'a socket sending %s beyond the limit is closed with 1008; another member keeps its channel',
+    async (_name, send) => {
+      // Regression: one socket could send over a million frames in seconds and hold up everyone.
+      const limits = { ...testConfig().limits, channelFramesPerSecond: 5 }
+      t = await startTestApp({ config: { limits } })
+      await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = t.app.server.address() as AddressInfo
+      const base = `ws://127.0.0.1:${port}${CHANNEL_PREFIX}`
+      const flooder = await open(base + (await signIn(t.app)))
+      const calm = await open(base + (await signIn(t.app, OTHER_TEST_PHONE, OTHER_TEST_CODE)))
+
+      for (let i = 0; i < 2000 && flooder.socket.readyState === WebSocket.OPEN; i++) send(flooder.socket)
+      expect(await flooder.closed).toBe(1008)
+      expect(t.logs.some((line) => line.includes('channel closed: too many frames'))).toBe(true)
+
+      calm.socket.send('{"type":"ping"}')
+      await expect.poll(() => calm.pongs).toEqual([{ type: 'pong' }])
+      expect(calm.socket.readyState).toBe(WebSocket.OPEN)
+    },
+  )
+
+  it('lets a socket send up to the limit every second', async () => {
+    const limits = { ...testConfig().limits, channelFramesPerSecond: 5 }
+    t = await startTestApp({ config: { limits } })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as AddressInfo
+    const client = await open(`ws://127.0.0.1:${port}${CHANNEL_PREFIX}${await signIn(t.app)}`)
+    for (let second = 0; second < 2; second++) {
+      for (let i = 0; i < 4; i++) client.socket.send('{"type":"ping"}')
+      await new Promise((resolve) => setTimeout(resolve, 1100))
+    }
+    expect(client.pongs).toHaveLength(8)
+    expect(client.socket.readyState).toBe(WebSocket.OPEN)
+  })
+})

@@ -1,0 +1,80 @@
+// Counts and slots behave the same in memory and in Redis; in Redis, instances share them.
+
+import { randomBytes } from 'node:crypto'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createMemoryLimiter, type Limiter } from './limiter'
+import { connectRedisLimiter } from './redis'
+
+const TEST_REDIS_URL = process.env.TALVIX_TEST_REDIS_URL?.trim() || undefined
+const silent = { info() {}, warn() {} }
+const opened: Limiter[] = []
+
+afterEach(async () => {
+  for (const limiter of opened.splice(0)) await limiter.close()
+})
+
+function redisPair(): () => Promise<[Limiter, Limiter]> {
+  const prefix = `test:${randomBytes(4).toString('hex')}:`
+  return async () => {
+    const pair = await Promise.all(
+      [0, 1].map(() => connectRedisLimiter({ url: TEST_REDIS_URL!, prefix, log: silent })),
+    )
+    opened.push(...pair)
+    return [pair[0], pair[1]]
+  }
+}
+
+const kinds = [
+  {
+    name: 'memory',
+    skip: false,
+    open: async (): Promise<[Limiter, Limiter]> => {
+      const limiter = createMemoryLimiter()
+      opened.push(limiter)
+      // One process: both "instances" are the same limiter.
+      return [limiter, limiter]
+    },
+  },
+  {
+    name: TEST_REDIS_URL ? 'Redis' : 'Redis (skipped: TALVIX_TEST_REDIS_URL is not set)',
+    skip: !TEST_REDIS_URL,
+    open: () => redisPair()(),
+  },
+]
+
+for (const kind of kinds) {
+  describe.skipIf(kind.skip)(`limits in ${kind.name}`, () => {
+    it('counts events per key up to the limit in one window, then starts again', async () => {
+      const [a, b] = await kind.open()
+      const hits = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).hit('k', 4, 300)))
+      expect(hits.filter(Boolean)).toHaveLength(4)
+      expect(await a.hit('other', 4, 300)).toBe(true)
+      await new Promise((resolve) => setTimeout(resolve, 350))
+      expect(await b.hit('k', 4, 300)).toBe(true)
+    })
+
+    it('holds at most `limit` slots at once, also when asked together, and frees them on release', async () => {
+      const [a, b] = await kind.open()
+      const slots = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).take('s', 3)))
+      const held = slots.filter((slot) => slot !== undefined)
+      expect(held).toHaveLength(3)
+      expect(await a.take('s', 3)).toBeUndefined()
+      expect(await a.take('elsewhere', 3)).toBeDefined()
+      held[0].release()
+      held[0].release()
+      await expect.poll(() => b.take('s', 3).then((slot) => slot !== undefined)).toBe(true)
+      expect(await a.take('s', 3)).toBeUndefined()
+    })
+  })
+}
+
+describe('a memory count', () => {
+  it('follows the clock it is given', async () => {
+    let now = 1_000
+    const limiter = createMemoryLimiter(() => now)
+    expect(await limiter.hit('k', 1, 60_000)).toBe(true)
+    expect(await limiter.hit('k', 1, 60_000)).toBe(false)
+    now += 60_000
+    expect(await limiter.hit('k', 1, 60_000)).toBe(true)
+  })
+})

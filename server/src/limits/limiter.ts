@@ -1,0 +1,79 @@
+// Counting and holding for the caps: events per time window, and slots held at once. This process's
+// memory by default; Redis (limits/redis.ts) shares them across instances.
+
+/** One held slot; releasing twice is harmless. */
+export interface Slot {
+  release(): void
+}
+
+export interface Limiter {
+  /** Counts one event under `key`; false when `limit` events were already counted in this window. */
+  hit(key: string, limit: number, windowMs: number): Promise<boolean>
+  /** Holds one of `limit` slots under `key` until released; undefined when all are held. */
+  take(key: string, limit: number): Promise<Slot | undefined>
+  close(): Promise<void>
+}
+
+/** A slot that is never released (a lost reply, a bug) lapses after this long; held ones are renewed. */
+export const SLOT_LEASE_MS = 30_000
+
+interface Window {
+  count: number
+  endsAt: number
+}
+
+export function createMemoryLimiter(now: () => number = Date.now): Limiter {
+  const windows = new Map<string, Window>()
+  const slots = new Map<string, Map<symbol, number>>()
+  let sweptAt = now()
+
+  // Ended windows go once a minute, so the map holds only the keys seen lately.
+  const sweep = (at: number) => {
+    if (at - sweptAt < 60_000) return
+    sweptAt = at
+    for (const [key, window] of windows) if (window.endsAt <= at) windows.delete(key)
+  }
+
+  const renewals = new Set<ReturnType<typeof setInterval>>()
+
+  return {
+    async hit(key, limit, windowMs) {
+      const at = now()
+      sweep(at)
+      let window = windows.get(key)
+      if (!window || window.endsAt <= at) windows.set(key, (window = { count: 0, endsAt: at + windowMs }))
+      if (window.count >= limit) return false
+      window.count += 1
+      return true
+    },
+
+    async take(key, limit) {
+      const at = Date.now()
+      let held = slots.get(key)
+      if (!held) slots.set(key, (held = new Map()))
+      for (const [id, lapsesAt] of held) if (lapsesAt <= at) held.delete(id)
+      if (held.size >= limit) return undefined
+      const id = Symbol(key)
+      held.set(id, at + SLOT_LEASE_MS)
+      const renewal = setInterval(() => held.set(id, Date.now() + SLOT_LEASE_MS), SLOT_LEASE_MS / 3)
+      renewal.unref()
+      renewals.add(renewal)
+      let released = false
+      return {
+        release() {
+          if (released) return
+          released = true
+          clearInterval(renewal)
+          renewals.delete(renewal)
+          held.delete(id)
+          if (held.size === 0 && slots.get(key) === held) slots.delete(key)
+        },
+      }
+    },
+
+    async close() {
+      for (const renewal of renewals) clearInterval(renewal)
+      renewals.clear()
+    },
+  }
+}

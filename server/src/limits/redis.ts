@@ -1,0 +1,131 @@
+// The caps' counts and slots in Redis, so every instance counts against the same limits. Times come from
+// the Redis server, so instances with drifting clocks agree. While Redis is away each instance falls back
+// to counting on its own, rather than refusing every member or letting everything through.
+
+import { randomBytes } from 'node:crypto'
+import { Redis } from 'ioredis'
+import { describeRedisUrl } from '../channel/redis'
+import { createMemoryLimiter, SLOT_LEASE_MS, type Limiter, type Slot } from './limiter'
+
+export interface RedisLimiterLog {
+  info(object: object, message: string): void
+  warn(object: object, message: string): void
+}
+
+export interface RedisLimiterOptions {
+  url: string
+  /** Starts every key, so deployments (or test runs) can share one Redis. */
+  prefix: string
+  log: RedisLimiterLog
+  connectTimeoutMs?: number
+}
+
+// KEYS[1] counter; ARGV[1] window ms. The window starts with its first event.
+const HIT = `
+local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+return n`
+
+// KEYS[1] sorted set of holders scored by when their lease lapses; ARGV: limit, holder, lease ms.
+const TAKE = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[1]) then return 0 end
+redis.call('ZADD', KEYS[1], now + tonumber(ARGV[3]), ARGV[2])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+return 1`
+
+// KEYS[1] as above; ARGV: holder, lease ms. Only a holder still listed is renewed.
+const RENEW = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
+if redis.call('ZADD', KEYS[1], 'XX', 'CH', now + tonumber(ARGV[2]), ARGV[1]) == 1 then
+  redis.call('PEXPIRE', KEYS[1], ARGV[2])
+end
+return 1`
+
+export async function connectRedisLimiter(options: RedisLimiterOptions): Promise<Limiter> {
+  const where = describeRedisUrl(options.url)
+  const redis = new Redis(options.url, {
+    lazyConnect: true,
+    // Refuse at once while disconnected, so a member waits on nothing; the fallback counts meanwhile.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    connectTimeout: options.connectTimeoutMs ?? 10_000,
+    connectionName: 'talvix-limits',
+  })
+  let troubled = false
+  redis.on('error', (error: Error) => trouble(error))
+  redis.on('ready', () => {
+    if (!troubled) return
+    troubled = false
+    options.log.info({ redis: where }, 'Redis reachable again: caps are shared again')
+  })
+  function trouble(error: Error) {
+    if (troubled) return
+    troubled = true
+    options.log.warn(
+      { redis: where, reason: error.message },
+      'Redis unavailable: each instance counts its caps on its own meanwhile',
+    )
+  }
+
+  try {
+    await redis.connect()
+  } catch (error) {
+    redis.disconnect()
+    throw new Error(`cannot reach Redis at ${where}: ${(error as Error).message}`)
+  }
+
+  const local = createMemoryLimiter()
+  const keyOf = (key: string) => `${options.prefix}limit:${key}`
+  const renewals = new Set<ReturnType<typeof setInterval>>()
+
+  return {
+    async hit(key, limit, windowMs) {
+      try {
+        const count = Number(await redis.eval(HIT, 1, keyOf(key), windowMs))
+        return count <= limit
+      } catch (error) {
+        trouble(error as Error)
+        return local.hit(key, limit, windowMs)
+      }
+    },
+
+    async take(key, limit): Promise<Slot | undefined> {
+      const holder = randomBytes(8).toString('hex')
+      const redisKey = keyOf(key)
+      try {
+        const taken = Number(await redis.eval(TAKE, 1, redisKey, limit, holder, SLOT_LEASE_MS))
+        if (taken !== 1) return undefined
+      } catch (error) {
+        trouble(error as Error)
+        return local.take(key, limit)
+      }
+      const renewal = setInterval(() => {
+        redis.eval(RENEW, 1, redisKey, holder, SLOT_LEASE_MS).catch((error: Error) => trouble(error))
+      }, SLOT_LEASE_MS / 3)
+      renewal.unref()
+      renewals.add(renewal)
+      let released = false
+      return {
+        release() {
+          if (released) return
+          released = true
+          clearInterval(renewal)
+          renewals.delete(renewal)
+          // A release that fails lapses with its lease.
+          redis.zrem(redisKey, holder).catch((error: Error) => trouble(error))
+        },
+      }
+    },
+
+    async close() {
+      for (const renewal of renewals) clearInterval(renewal)
+      renewals.clear()
+      await local.close()
+      await redis.quit().catch(() => redis.disconnect())
+    },
+  }
+}
