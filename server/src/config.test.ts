@@ -19,6 +19,18 @@ describe('loadConfig', () => {
     expect(config.sms.sender).toBe('log')
     expect(config.sms.testPhones.size).toBe(0)
     expect(config.model.baseUrl).toBeUndefined()
+    expect(config.limits).toEqual({
+      visitorSignUpsPerHour: 30,
+      questionsPerMinute: 60,
+      answersAtOnce: 2,
+      modelCallsAtOnce: 100,
+      channelFramesPerSecond: 20,
+    })
+  })
+
+  it('reads the caps', () => {
+    const config = loadConfig({ TALVIX_MODEL_CALLS_AT_ONCE: '500', TALVIX_CHANNEL_FRAMES_PER_SECOND: '5' })
+    expect(config.limits).toMatchObject({ modelCallsAtOnce: 500, channelFramesPerSecond: 5 })
   })
 
   it('takes a fractional token lifetime so a test can expire a token in seconds', () => {
@@ -36,6 +48,8 @@ describe('loadConfig', () => {
     [{ TALVIX_MODEL_BASE_URL: 'http://127.0.0.1:11434/v1' }, /TALVIX_MODEL must name/],
     [{ TALVIX_ALLOWED_ORIGINS: 'localhost:5173' }, /TALVIX_ALLOWED_ORIGINS/],
     [{ TALVIX_SECRET: 'short' }, /at least 32/],
+    [{ TALVIX_ANSWERS_AT_ONCE: '0' }, /TALVIX_ANSWERS_AT_ONCE/],
+    [{ TALVIX_QUESTIONS_PER_MINUTE: '2.5' }, /TALVIX_QUESTIONS_PER_MINUTE/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(message)
