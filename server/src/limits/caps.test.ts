@@ -170,12 +170,12 @@ describe('questions', () => {
     const { app } = await start({ answersAtOnce: 1 })
     const token = await signIn(app)
     const store = app.talvix.store
-    const insert = store.insertMessage
-    store.insertMessage = async () => {
+    const transaction = store.transaction
+    store.transaction = async () => {
       throw new Error('disk full')
     }
     expect((await ask(app, token)).status).toBe(500)
-    store.insertMessage = insert
+    store.transaction = transaction
     expect((await ask(app, token)).body.code).toBe(0)
   })
 })
