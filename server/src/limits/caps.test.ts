@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { API_PREFIX, OPERATIONS, type MessageRecord, type PageRecord } from '@talvix/protocol'
 import type { Answerer } from '../answers/types'
 import type { LimitSettings } from '../config'
+import { callOperation } from '../instance-process'
 import {
   call,
   OTHER_TEST_CODE,
@@ -145,7 +146,13 @@ describe('questions', () => {
     const answerer = heldAnswerer()
     const { app } = await start({}, answerer)
     const token = await signIn(app)
-    const replies = await Promise.all(Array.from({ length: 300 }, (_, i) => ask(app, token, `问题${i}`)))
+    // Over real connections: the place must pass from the finished reply to its answer.
+    const base = await app.listen({ host: '127.0.0.1', port: 0 })
+    const replies = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        callOperation(base, 'sysMemberGptMsgCreate', { msgType: '7', content: `问题${i}` }, { token }),
+      ),
+    )
     expect(replies.filter((reply) => reply.body.code === 0)).toHaveLength(2)
     expect(new Set(replies.filter((r) => r.status === 429).map((r) => r.body.message))).toEqual(
       new Set([ANSWER_RUNNING_REFUSED]),

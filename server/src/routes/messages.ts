@@ -79,8 +79,10 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       if (content.trim() === '') refuse('请输入问题内容')
       if (characterCount(content) > MESSAGE_MAX_LENGTH) refuse(`问题不能超过${MESSAGE_MAX_LENGTH}个字`)
       request.releaseAnswerPlace = await caps.admitQuestion(request.memberId)
-      // A reply that never finishes (the client went away) gives the place back too.
+      // A reply that never finishes (the client went away) gives the place back too; a finished one
+      // hands it to its answer.
       reply.raw.once('close', () => {
+        if (reply.raw.writableFinished) return
         const release = request.releaseAnswerPlace
         request.releaseAnswerPlace = undefined
         release?.()
