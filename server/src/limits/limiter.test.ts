@@ -1,6 +1,7 @@
 // Counts and slots behave the same in memory and in Redis; in Redis, instances share them.
 
 import { randomBytes } from 'node:crypto'
+import { connect, createServer, type Socket } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createMemoryLimiter, type Limiter } from './limiter'
 import { connectRedisLimiter } from './redis'
@@ -76,5 +77,41 @@ describe('a memory count', () => {
     expect(await limiter.hit('k', 1, 60_000)).toBe(false)
     now += 60_000
     expect(await limiter.hit('k', 1, 60_000)).toBe(true)
+  })
+})
+
+describe.skipIf(!TEST_REDIS_URL)('limits while Redis is away', () => {
+  it('counts on its own instead of refusing everyone or letting everything through', async () => {
+    // A relay in front of Redis that can be cut, as a network outage would.
+    const target = new URL(TEST_REDIS_URL!)
+    const links = new Set<Socket>()
+    const relay = createServer((client) => {
+      const server = connect(Number(target.port), target.hostname)
+      links.add(client).add(server)
+      client.pipe(server).pipe(client)
+      client.on('error', () => server.destroy())
+      server.on('error', () => client.destroy())
+    })
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve))
+    const { port } = relay.address() as { port: number }
+    const warnings: string[] = []
+    const limiter = await connectRedisLimiter({
+      url: `redis://127.0.0.1:${port}`,
+      prefix: `test:${randomBytes(4).toString('hex')}:`,
+      log: { info() {}, warn: (_object, message) => void warnings.push(message) },
+    })
+    opened.push(limiter)
+    expect(await limiter.hit('k', 2, 60_000)).toBe(true)
+
+    relay.close()
+    for (const link of links) link.destroy()
+    await expect.poll(() => warnings.length).toBeGreaterThan(0)
+    const hits = []
+    for (let i = 0; i < 4; i++) hits.push(await limiter.hit('k', 2, 60_000))
+    expect(hits).toEqual([true, true, false, false])
+    const slot = await limiter.take('s', 1)
+    expect(slot).toBeDefined()
+    expect(await limiter.take('s', 1)).toBeUndefined()
+    slot!.release()
   })
 })
