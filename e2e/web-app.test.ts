@@ -40,7 +40,7 @@ const CACHED_ADDRESSES = `(async () => {
 
 async function openWithWorker(phone: Phone): Promise<void> {
   await phone.open('/')
-  await phone.reachable(phone.page.getByRole('tablist'))
+  await phone.reachable(phone.page.getByRole('navigation', { name: '标签栏' }))
   expect(await phone.page.evaluate(WORKER_ACTIVE)).toBe(`${phone.origin}/`)
 }
 
@@ -113,7 +113,7 @@ describe('the installable web app', () => {
 
     await phone.page.reload()
     for (const title of ROLE_TITLES) await phone.sees(title)
-    const tabs = phone.page.getByRole('tablist').getByRole('tab')
+    const tabs = phone.page.getByRole('navigation', { name: '标签栏' }).getByRole('button')
     expect(await tabs.allInnerTexts()).toEqual(['聊一聊', '我的'])
     await phone.picturesLoaded()
     const cards = phone.page.locator('img[src*="static/home/list0"]')
@@ -237,7 +237,7 @@ describe('a new web build', () => {
       timeout: 20000,
     })
     expect(entryOf(await phone.page.content())).toBe(newEntry)
-    await phone.reachable(phone.page.getByRole('tablist'))
+    await phone.reachable(phone.page.getByRole('navigation', { name: '标签栏' }))
     expect(await phone.text(NEW_BUILD_NOTICE).count()).toBe(0)
     expect(phone.errors.filter((line) => /import|chunk|module/i.test(line))).toEqual([])
   })
