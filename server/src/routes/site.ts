@@ -26,42 +26,8 @@ export function fallsBackToApp(path: string): boolean {
   return !last.includes('.')
 }
 
-const WECHAT_HINT_PAGE = `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>下载 Talvix</title>
-<style>
-  body { margin: 0; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; background: #f5f6fa; color: #222; }
-  main { max-width: 480px; margin: 0 auto; padding: 48px 24px; }
-  h1 { font-size: 22px; margin: 0 0 16px; }
-  p { font-size: 16px; line-height: 1.7; margin: 0 0 12px; }
-  .tip { position: fixed; top: 8px; right: 16px; font-size: 32px; color: #0081ff; }
-  ol { padding-left: 20px; font-size: 16px; line-height: 1.9; }
-</style>
-</head>
-<body>
-<div class="tip" aria-hidden="true">↗</div>
-<main>
-  <h1>请在浏览器中打开</h1>
-  <p>微信内无法直接下载应用。</p>
-  <ol>
-    <li>点击右上角的「···」按钮；</li>
-    <li>选择「在浏览器打开」；</li>
-    <li>在浏览器中再次点击下载。</li>
-  </ol>
-</main>
-</body>
-</html>
-`
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
-
-/** Shown by the share page's download while no installer is configured. */
-export function installerMissingPage(appStoreUrl: string): string {
+/** A small page of the service's own, in the app's colours, for where the app itself is not served. */
+function servicePage(style: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -73,19 +39,46 @@ export function installerMissingPage(appStoreUrl: string): string {
   main { max-width: 480px; margin: 0 auto; padding: 48px 24px; }
   h1 { font-size: 22px; margin: 0 0 16px; }
   p { font-size: 16px; line-height: 1.7; margin: 0 0 12px; }
-  a { display: inline-block; margin-top: 8px; padding: 12px 24px; border-radius: 24px; background: #0081ff; color: #fff; text-decoration: none; font-size: 16px; }
+${style}
 </style>
 </head>
 <body>
+${body}
+</body>
+</html>
+`
+}
+
+const WECHAT_HINT_PAGE = servicePage(
+  `  .tip { position: fixed; top: 8px; right: 16px; font-size: 32px; color: #0081ff; }
+  ol { padding-left: 20px; font-size: 16px; line-height: 1.9; }`,
+  `<div class="tip" aria-hidden="true">↗</div>
 <main>
+  <h1>请在浏览器中打开</h1>
+  <p>微信内无法直接下载应用。</p>
+  <ol>
+    <li>点击右上角的「···」按钮；</li>
+    <li>选择「在浏览器打开」；</li>
+    <li>在浏览器中再次点击下载。</li>
+  </ol>
+</main>`,
+)
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/** Shown by the share page's download while no installer is configured. */
+export function installerMissingPage(appStoreUrl: string): string {
+  return servicePage(
+    '  a { display: inline-block; margin-top: 8px; padding: 12px 24px; border-radius: 24px; background: #0081ff; color: #fff; text-decoration: none; font-size: 16px; }',
+    `<main>
   <h1>安卓安装包暂未开放下载</h1>
   <p>Talvix 的安卓版本即将上线，请稍后再来。</p>
   <p>使用 iPhone 或 iPad？可以前往 App Store 下载。</p>
   <a href="${escapeHtml(appStoreUrl)}">前往 App Store</a>
-</main>
-</body>
-</html>
-`
+</main>`,
+  )
 }
 
 const NOT_BUILT_PAGE = `<!doctype html>
