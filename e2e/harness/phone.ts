@@ -62,6 +62,8 @@ export class Phone {
   private cdp: CDPSession | undefined
   /** Errors the page threw or logged, for the failure report. */
   readonly errors: string[] = []
+  /** What the page's Content-Security-Policy refused; every test expects none. */
+  readonly policyViolations: string[] = []
 
   static async create(context: BrowserContext, origin: string, blocked: string[]): Promise<Phone> {
     // Every page of the app scrolls in its own container; this finds the one on screen by walking
@@ -79,6 +81,7 @@ export class Phone {
     page.on('pageerror', (error) => this.errors.push(`pageerror: ${error.message}`))
     page.on('console', (message) => {
       if (message.type() === 'error') this.errors.push(`console: ${message.text()}`)
+      if (/Content Security Policy/i.test(message.text())) this.policyViolations.push(message.text())
     })
   }
 

@@ -75,6 +75,7 @@ export function useStack(options: StackOptions = {}): Stack {
 
   afterEach(async (context) => {
     const failed = context.task.result?.state === 'fail'
+    const violations = phones.flatMap((phone) => phone.policyViolations)
     for (const [index, phone] of phones.entries()) {
       if (failed) {
         const name = `FAILED-${context.task.name}-${index}`
@@ -92,6 +93,8 @@ export function useStack(options: StackOptions = {}): Stack {
     for (const dir of profiles) rmSync(dir, { recursive: true, force: true })
     profiles = []
     if (failed && service) console.error(`[${context.task.name}] service log:\n${service.tail(40)}`)
+    if (violations.length > 0)
+      throw new Error(`the page's security policy refused:\n${violations.join('\n')}`)
   })
 
   afterAll(async () => {

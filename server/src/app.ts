@@ -17,6 +17,7 @@ import type { Config } from './config'
 import { closeQuietConnectionsOnStop } from './connections'
 import { failure, Refusal, SERVICE_FAULT } from './envelope'
 import { loggerOptions } from './logging'
+import { addSecurityHeaders } from './security-headers'
 import { apiRoutes } from './routes/api'
 import { siteRoutes } from './routes/site'
 import { validationMessage } from './routes/validation'
@@ -182,6 +183,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(failure(SERVICE_FAULT, '服务繁忙，请稍后再试'))
   })
+
+  addSecurityHeaders(app, config)
 
   // Set before anything else closes (this hook runs ahead of the channel's), so nothing new starts.
   let draining = false

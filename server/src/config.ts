@@ -76,6 +76,8 @@ export interface Config {
   latestVersion: string
   /** Origins besides the service's own that may open the reply channel and call the REST interface. */
   allowedOrigins: string[]
+  /** Origins besides its own that the app's pages may connect to (an installer or a service elsewhere). */
+  connectOrigins: string[]
   installerFile?: string
   /** The App Store listing named on the page shown while no installer is offered. */
   appStoreUrl: string
@@ -155,6 +157,29 @@ function parseOrigins(raw: string | undefined): string[] {
       if (url.protocol !== 'http:' && url.protocol !== 'https:') {
         throw new ConfigError(
           `TALVIX_ALLOWED_ORIGINS lists "${item}"; only http, https and capacitor origins are allowed`,
+        )
+      }
+      return url.origin
+    })
+}
+
+/** Origins the app's pages may connect to besides the service's own: web or WebSocket origins. */
+function parseConnectOrigins(raw: string | undefined): string[] {
+  if (!raw) return []
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      let url: URL | undefined
+      try {
+        url = new URL(item)
+      } catch {
+        url = undefined
+      }
+      if (!url || !['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol)) {
+        throw new ConfigError(
+          `TALVIX_CONNECT_ORIGINS lists "${item}", which is not an origin like https://host or wss://host`,
         )
       }
       return url.origin
@@ -357,6 +382,7 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     latestVersion: text(env, 'TALVIX_LATEST_VERSION') ?? readAppVersion(),
     allowedOrigins: parseOrigins(text(env, 'TALVIX_ALLOWED_ORIGINS')),
+    connectOrigins: parseConnectOrigins(text(env, 'TALVIX_CONNECT_ORIGINS')),
     installerFile:
       installer === undefined ? undefined : isAbsolute(installer) ? installer : resolve(installer),
     appStoreUrl: httpUrl(env, 'TALVIX_APPSTORE_URL') ?? 'https://apps.apple.com/app/talvix',

@@ -1,9 +1,10 @@
 // Everything that is not the REST interface: the app's web build with fallback for page addresses,
 // the default avatar, the WeChat hint page, the installer download and the health check.
 
-import { createReadStream, existsSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
-import { join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
+import send from '@fastify/send'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { API_PREFIX } from '@talvix/protocol'
@@ -154,13 +155,22 @@ export async function siteRoutes(app: FastifyInstance): Promise<void> {
         .header('cache-control', 'no-cache')
         .send(installerMissingPage(config.appStoreUrl))
     }
-    reply
-      .type('application/vnd.android.package-archive')
-      .header('content-length', info.size)
-      .header('content-disposition', 'attachment; filename="talvix.apk"')
-      .header('cache-control', 'no-cache')
-    if (request.method === 'HEAD') return reply.send()
-    return reply.send(createReadStream(file))
+    // send answers HEAD with the real length and Range with 206 (416 when unsatisfiable), and honours
+    // If-Range, so an interrupted download resumes only while the file is the same.
+    const sent = await send(request.raw, encodeURIComponent(basename(file)), {
+      root: dirname(file),
+      dotfiles: 'allow',
+      acceptRanges: true,
+      cacheControl: false,
+    })
+    reply.code(sent.statusCode).headers(sent.headers)
+    if (sent.type === 'file') {
+      reply
+        .type('application/vnd.android.package-archive')
+        .header('content-disposition', 'attachment; filename="talvix.apk"')
+        .header('cache-control', 'no-cache')
+    }
+    return reply.send(sent.stream)
   })
 
   // A balancer takes an instance out when its database cannot be read or written (a full disk) or its
