@@ -57,13 +57,23 @@ async function holdNextPage(phone: Phone): Promise<{ asked: Promise<URL>; releas
   }
 }
 
+// What the watching function uses inside the page, declared for this module only.
+declare const document: {
+  querySelectorAll(selector: string): ArrayLike<{
+    textContent: string | null
+    checkVisibility(options: { visibilityProperty: boolean }): boolean
+  }>
+}
+
 /** Resolves when the load tip shows `text`; it shows it for a moment only, so the page watches. */
 function tipShows(phone: Phone, text: string): Promise<unknown> {
+  // A function, not a string: the page's security policy refuses to evaluate text as code.
   return phone.page.waitForFunction(
-    `[...document.querySelectorAll('[role="status"]')].some(
-      (el) => el.textContent.trim() === ${JSON.stringify(text)} && el.checkVisibility({ visibilityProperty: true }),
-    )`,
-    undefined,
+    (wanted) =>
+      Array.from(document.querySelectorAll('[role="status"]')).some(
+        (el) => el.textContent?.trim() === wanted && el.checkVisibility({ visibilityProperty: true }),
+      ),
+    text,
     { polling: 'raf', timeout: 10000 },
   )
 }
