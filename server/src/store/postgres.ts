@@ -110,6 +110,9 @@ export function openPostgresKysely(options: PostgresOptions): Kysely<Database> {
   })
   // An idle connection that breaks must not take the process down; the next query reconnects.
   pool.on('error', (error) => options.onPoolError?.(error))
+  // Nor one that breaks while lent out: pg emits the error on the client, which the pool listens to only
+  // while it is idle. The query it runs fails (and is answered 503); on release the pool drops it.
+  pool.on('connect', (client) => client.on('error', () => undefined))
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new NulCharacterPlugin()] })
 }
 
