@@ -1,6 +1,7 @@
 // The chat service as a Fastify application. Tests build it without a port; main.ts listens.
 
-import type { Writable } from 'node:stream'
+import { STATUS_CODES } from 'node:http'
+import type { Duplex, Writable } from 'node:stream'
 import { API_PREFIX } from '@talvix/protocol'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
@@ -26,6 +27,7 @@ import { createSessions, type Sessions } from './sessions'
 import { createSmsCodes, type SmsCodes } from './sms/codes'
 import { logSender, webhookSender, type SmsSender } from './sms/senders'
 import { openConfiguredStore, type Store } from './store'
+import { isStoreUnavailable } from './store/unavailable'
 
 export interface Services {
   config: Config
@@ -77,6 +79,29 @@ const CLIENT_ERROR_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的JSON',
 }
 
+/**
+ * Requests Node refuses before Fastify sees them (headers over 16 KiB, a malformed request line, too
+ * slow): an envelope too. Only the code is logged; the raw request may hold a token.
+ */
+function refuseMalformedRequest(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, '请求头过大']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, '请求超时，请稍后再试']
+        : [400, '请求有误']
+  this.log.debug({ code: error.code, statusCode: status }, 'malformed request refused')
+  const body = JSON.stringify(failure(10001, message))
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
+}
+
 function clientErrorMessage(error: FastifyError): string {
   // Bodies with __proto__ or constructor.prototype keys are refused by the parser as invalid JSON.
   return (error.code && CLIENT_ERROR_MESSAGES[error.code]) || '请求有误'
@@ -91,6 +116,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     bodyLimit: BODY_LIMIT,
     // Requests during the drain get an envelope below, so the member reads why instead of a bare 503.
     return503OnClosing: false,
+    clientErrorHandler: refuseMalformedRequest,
     // A malformed address gets an envelope too, without echoing the address (it may hold a token).
     frameworkErrors: (_error, _request, reply: FastifyReply) => {
       void reply.code(400).send(failure(10001, '请求地址有误'))
@@ -179,6 +205,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       // Only the code: parser messages may quote the body, which can hold a code or a token.
       request.log.info({ code: error.code, statusCode: status }, 'request refused')
       return reply.code(status).send(failure(10001, clientErrorMessage(error)))
+    }
+    if (isStoreUnavailable(error)) {
+      request.log.error({ err: error }, 'request failed: the database is unreachable')
+      return reply.code(503).send(failure(SERVICE_FAULT, '服务暂时不可用，请稍后再试'))
     }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(failure(SERVICE_FAULT, '服务繁忙，请稍后再试'))

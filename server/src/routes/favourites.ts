@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { ok, refuse } from '../envelope'
 import { toFavouriteRecord } from '../records'
+import { hasUnstorableCharacters } from '../text'
 import { characterCount, parseId, parsePage } from './input'
 import { PageQuerySchema, replies, typed } from './schema'
 
@@ -54,6 +55,7 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
         content = ''
       }
       if (content.trim() === '') refuse('收藏内容不能为空')
+      if (!stored && hasUnstorableCharacters(content)) refuse('收藏内容包含无法保存的字符')
       // The cap bounds text the app sends; a stored answer is kept whole, however long it grew.
       if (!stored && characterCount(content) > FAVOURITE_MAX_LENGTH) refuse('收藏内容过长')
 

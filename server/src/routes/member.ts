@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { ok, refuse, signInAgain } from '../envelope'
 import { toMemberDetail } from '../records'
+import { hasBidiControls, hasUnstorableCharacters, isInvisible } from '../text'
 import { characterCount } from './input'
 import { replies, typed } from './schema'
 
@@ -37,7 +38,10 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
         const trimmed = nickname.trim()
         if (trimmed === '') refuse('昵称不能为空')
         if (characterCount(trimmed) > NICKNAME_MAX_LENGTH) refuse(`昵称不能超过${NICKNAME_MAX_LENGTH}个字`)
-        if (CONTROL.test(trimmed)) refuse('昵称包含无法显示的字符')
+        if (CONTROL.test(trimmed) || hasUnstorableCharacters(trimmed)) refuse('昵称包含无法显示的字符')
+        // Direction controls can make a name read as something else, or reverse the text around it.
+        if (hasBidiControls(trimmed)) refuse('昵称不能包含改变文字方向的控制字符')
+        if (isInvisible(trimmed)) refuse('昵称不能只由看不见的字符组成')
         patch.nickname = trimmed
       }
       if (sex !== undefined) {

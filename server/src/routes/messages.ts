@@ -20,6 +20,7 @@ import { Type } from 'typebox'
 import { ok, refuse } from '../envelope'
 import { toMessageRecord } from '../records'
 import type { StoredMessage } from '../store'
+import { hasUnstorableCharacters } from '../text'
 import { characterCount, parseId, parsePage } from './input'
 import { PageQuerySchema, replies, typed } from './schema'
 
@@ -77,6 +78,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const msgType = roleType(request.body.msgType)
       const { content } = request.body
       if (content.trim() === '') refuse('请输入问题内容')
+      if (hasUnstorableCharacters(content)) refuse('问题包含无法保存的字符')
       if (characterCount(content) > MESSAGE_MAX_LENGTH) refuse(`问题不能超过${MESSAGE_MAX_LENGTH}个字`)
       request.releaseAnswerPlace = await caps.admitQuestion(request.memberId)
       // A reply that never finishes (the client went away) gives the place back too; a finished one

@@ -68,6 +68,34 @@ for (const backend of backends) {
     const ask = (memberId: number, msgType: RoleType, createTime: number, content = 'q') =>
       store.insertMessage({ memberId, msgType, triggerType: 1, content, state: 'complete', createTime })
 
+    // What the other database keeps is what this one keeps: PostgreSQL refused a NUL with a 500, SQLite kept it.
+    it.each([
+      ['a NUL', 'a\u0000b\u0000', 'ab'],
+      ['a lone high surrogate', 'x\ud83d', 'x\ufffd'],
+      ['a lone low surrogate', '\ude00y', '\ufffdy'],
+      ['an emoji and a joined sequence', '😀👩\u200d💻', '😀👩\u200d💻'],
+      ['CR LF, tab, line separator', 'a\r\n\tb\u2028c', 'a\r\n\tb\u2028c'],
+      ['bidi controls and a byte-order mark', '\u202eabc\u2066\ufeff', '\u202eabc\u2066\ufeff'],
+      ['combining marks', 'e\u0301\u0301', 'e\u0301\u0301'],
+    ])('stores text with %s the same way', async (_name, text, kept) => {
+      const m = await store.createMember({ accountKey: 'device:text', phone: null, nickname: text, now: T0 })
+      expect(m.nickname).toBe(kept)
+      expect(await store.updateMember(m.id, { nickname: `${text}!` }, T0)).toBe(true)
+      expect((await store.getMember(m.id))?.nickname).toBe(`${kept}!`)
+      const q = await ask(m.id, 7, T0, text)
+      expect(q.content).toBe(kept)
+      expect(await store.updateMessageContent(q.id, `${text}${text}`, 'complete', T0)).toBe(true)
+      expect((await store.getMessage(m.id, q.id))?.content).toBe(`${kept}${kept}`)
+      const f = await store.insertFavourite({
+        memberId: m.id,
+        messageId: null,
+        content: text,
+        createTime: T0,
+      })
+      expect(f.content).toBe(kept)
+      expect((await store.listFavourites(m.id, 1, 10)).map((x) => x.content)).toEqual([kept])
+    })
+
     it('opens an existing database again without migrating twice, and keeps its rows', async () => {
       const m = await member()
       const again = await place.open()

@@ -10,6 +10,7 @@ import {
   type TriggerType,
 } from '@talvix/protocol'
 import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely'
+import { storableText } from '../text'
 import type {
   AnswerLeaseTable,
   Database,
@@ -272,7 +273,7 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
         .values({
           account_key: accountKey,
           phone,
-          nickname,
+          nickname: storableText(nickname),
           head_url: null,
           sex: 0,
           create_time: now,
@@ -291,7 +292,11 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
     async updateMember(id, patch, now) {
       const result = await db
         .updateTable('members')
-        .set({ ...patch, update_time: now })
+        .set({
+          ...patch,
+          ...(patch.nickname === undefined ? {} : { nickname: storableText(patch.nickname) }),
+          update_time: now,
+        })
         .where('id', '=', id)
         .executeTakeFirst()
       return numUpdated(result) > 0
@@ -451,7 +456,7 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
             msg_type: input.msgType,
             trigger_type: input.triggerType,
             chat_id: input.chatId ?? 0,
-            content: input.content,
+            content: storableText(input.content),
             state: input.state,
             create_time: input.createTime,
             update_time: input.createTime,
@@ -473,7 +478,7 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
     async updateMessageContent(id, content, state, now) {
       const result = await db
         .updateTable('messages')
-        .set({ content, state, update_time: now })
+        .set({ content: storableText(content), state, update_time: now })
         .where('id', '=', id)
         .executeTakeFirst()
       return numUpdated(result) > 0
@@ -599,7 +604,7 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
         .values({
           member_id: input.memberId,
           message_id: input.messageId,
-          content: input.content,
+          content: storableText(input.content),
           create_time: input.createTime,
         })
         .returningAll()
