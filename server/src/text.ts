@@ -8,9 +8,9 @@ const BIDI_CONTROL = /\p{Bidi_Control}/u
 // without a base, the braille blank.
 const INVISIBLE = /[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{M}\u2800]/gu
 
-/** Text as both databases will hold it: NUL removed, lone surrogates replaced by U+FFFD. */
+/** Text as both databases will hold it: NUL and lone surrogates replaced by U+FFFD. */
 export function storableText(text: string): string {
-  return text.replaceAll('\0', '').replace(LONE_SURROGATE, '\uFFFD')
+  return text.replaceAll('\0', '\uFFFD').replace(LONE_SURROGATE, '\uFFFD')
 }
 
 /** Whether member text holds a character the databases would not keep as sent. */

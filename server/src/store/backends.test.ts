@@ -70,7 +70,7 @@ for (const backend of backends) {
 
     // What the other database keeps is what this one keeps: PostgreSQL refused a NUL with a 500, SQLite kept it.
     it.each([
-      ['a NUL', 'a\u0000b\u0000', 'ab'],
+      ['a NUL', 'a\u0000b\u0000', 'a\ufffdb\ufffd'],
       ['a lone high surrogate', 'x\ud83d', 'x\ufffd'],
       ['a lone low surrogate', '\ude00y', '\ufffdy'],
       ['an emoji and a joined sequence', '😀👩\u200d💻', '😀👩\u200d💻'],
