@@ -233,9 +233,10 @@ describe('a new web build', () => {
     await phone.back()
 
     await (await phone.reachable(phone.page.getByRole('button', { name: '刷新' }))).tap()
-    await phone.page.waitForFunction("document.documentElement.dataset.build === 'next'", undefined, {
-      timeout: 20000,
-    })
+    // Polled from outside: the page's security policy refuses waitForFunction's text predicate.
+    await expect
+      .poll(() => phone.page.evaluate('document.documentElement.dataset.build'), { timeout: 20000 })
+      .toBe('next')
     expect(entryOf(await phone.page.content())).toBe(newEntry)
     await phone.reachable(phone.page.getByRole('navigation', { name: '标签栏' }))
     expect(await phone.text(NEW_BUILD_NOTICE).count()).toBe(0)
