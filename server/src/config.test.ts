@@ -47,6 +47,8 @@ describe('loadConfig', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ TALVIX_MODEL_BASE_URL: 'http://127.0.0.1:11434/v1' }, /TALVIX_MODEL must name/],
     [{ TALVIX_ALLOWED_ORIGINS: 'localhost:5173' }, /TALVIX_ALLOWED_ORIGINS/],
+    [{ TALVIX_CONNECT_ORIGINS: "https://cdn.example.com 'unsafe-eval'" }, /TALVIX_CONNECT_ORIGINS/],
+    [{ TALVIX_CONNECT_ORIGINS: 'javascript:alert(1)' }, /TALVIX_CONNECT_ORIGINS/],
     [{ TALVIX_SECRET: 'short' }, /at least 32/],
     [{ TALVIX_ANSWERS_AT_ONCE: '0' }, /TALVIX_ANSWERS_AT_ONCE/],
     [{ TALVIX_QUESTIONS_PER_MINUTE: '2.5' }, /TALVIX_QUESTIONS_PER_MINUTE/],
@@ -72,6 +74,10 @@ describe('loadConfig', () => {
       'https://app.example.com',
       'capacitor://localhost',
     ])
+    expect(
+      loadConfig({ TALVIX_CONNECT_ORIGINS: 'https://cdn.example.com/apk/, wss://chat.example.com' })
+        .connectOrigins,
+    ).toEqual(['https://cdn.example.com', 'wss://chat.example.com'])
   })
 })
 
