@@ -56,6 +56,10 @@ describe('chat screen', () => {
     ])
     expect(rows(page)[1].find('.chat-row__avatar img').attributes('src')).toBe('/static/home/chushi.png')
     expect(rows(page)[0].find('.chat-row__avatar img').attributes('src')).toBe('/static/avatar/default.png')
+    // An avatar that cannot load leaves its frame empty, without the broken-picture mark.
+    const avatar = rows(page)[0].find('.chat-row__avatar img')
+    await avatar.trigger('error')
+    expect((avatar.element as HTMLImageElement).style.visibility).toBe('hidden')
   })
 
   it('shows tags and ampersands as typed and breaks lines only at markers', async () => {
