@@ -26,5 +26,6 @@ export default defineConfig(({ command }) => ({
       '/download/': { target: serviceOrigin },
     },
   },
-  build: { outDir: 'dist', emptyOutDir: true },
+  // Every browser the app supports preloads modules itself.
+  build: { outDir: 'dist', emptyOutDir: true, modulePreload: { polyfill: false } },
 }))

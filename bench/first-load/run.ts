@@ -78,7 +78,7 @@ async function main(): Promise<void> {
     }
     const ratio = app.gzip / bare.gzip
     console.log(
-      `ratio first-load JS ÷ bare Vue app: ${ratio.toFixed(2)} (${kb(app.gzip)} ÷ ${kb(bare.gzip)}, target ≤ ${TARGET})`,
+      `ratio first-load JS ÷ bare Vue app: ${ratio.toFixed(3)} (${kb(app.gzip)} ÷ ${kb(bare.gzip)}, target ≤ ${TARGET})`,
     )
     if (ratio > TARGET) process.exitCode = 1
   } finally {

@@ -70,6 +70,12 @@ async function setup() {
   return { stack, scrollers, onFirstRender, wrapper, frames, topScroller }
 }
 
+/** Longer than a 200 ms page move. */
+const slid = async (): Promise<void> => {
+  await new Promise((resolve) => setTimeout(resolve, 350))
+  await flushPromises()
+}
+
 describe('the page host', () => {
   it('keeps the lower page mounted with its state, and shows only the top page', async () => {
     const { stack, wrapper, frames } = await setup()
@@ -82,12 +88,21 @@ describe('the page host', () => {
       animationDuration: 200,
     })
     await flushPromises()
+    // While the new page slides in, the one below stays in sight; then only the top page shows.
+    expect(frames().map((f) => f.visible)).toEqual([true, true])
+    await slid()
     expect(frames()).toEqual([
       { page: 'pages/home/index', visible: false, text: 'index 1' },
       { page: 'pages/chatPage/chatIndex', visible: true, text: 'chatIndex 0' },
     ])
     await stack.navigateBack()
     await flushPromises()
+    // A page closed by a back move slides out on top of the page it uncovers, then it is gone.
+    expect(frames()).toEqual([
+      { page: 'pages/home/index', visible: true, text: 'index 1' },
+      { page: 'pages/chatPage/chatIndex', visible: true, text: 'chatIndex 0' },
+    ])
+    await slid()
     expect(frames()).toEqual([{ page: 'pages/home/index', visible: true, text: 'index 1' }])
     expect(heard).toEqual(['index load', 'index show', 'chatIndex load', 'chatIndex show', 'index show'])
     wrapper.unmount()

@@ -1,13 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import {
-  CLIPBOARD_FAILURE_TEXT,
-  CLIPBOARD_SUCCESS_TEXT,
-  createBrowserClipboard,
-  createBrowserKit,
-  createBrowserStorage,
-  createBrowserSystem,
-  platformOf,
-} from './browser'
+import { createBrowserKit, createBrowserStorage, createBrowserSystem, platformOf } from './browser'
+import { CLIPBOARD_FAILURE_TEXT, CLIPBOARD_SUCCESS_TEXT, createBrowserClipboard } from './browser-clipboard'
 import { DEVICE_ID_KEY, UUID_V4_PATTERN } from './device-id'
 import { createFeedback, DEFAULT_TOAST_DURATION } from './feedback'
 

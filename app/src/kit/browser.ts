@@ -6,22 +6,17 @@ import { createFeedback } from './feedback'
 import { createFetchHttp } from './http'
 import { browserHistory, createPageStack } from './navigation'
 import { createNativeModules } from './native-modules'
+import { onDemandClipboard, onDemandRuntime, onDemandSockets, onDemandUpdateCheck } from './on-demand'
 import { createDomPageScroll } from './page-scroll'
-import { createBrowserRuntime } from './runtime'
-import { createWebSocketSockets } from './socket'
-import { createUpdateCheck } from './update/update-check'
 import type { Platform } from './platform'
 import { DEFAULT_WINDOW, resolveKitSettings, type KitOptions, type PageDefinition } from './settings'
-import type { Clipboard, KeyValueStorage, Kit, KitFailure, System, SystemInfo, Timers } from './types'
+import type { KeyValueStorage, Kit, KitFailure, System, SystemInfo, Timers } from './types'
 
 /** What a platform built on the browser one adds to it. */
 export interface BrowserKitHooks {
   /** Another page came to the top, after the document title has followed. */
   onTopChange?: (definition: PageDefinition) => void
 }
-
-export const CLIPBOARD_SUCCESS_TEXT = '内容已复制'
-export const CLIPBOARD_FAILURE_TEXT = '复制失败'
 
 function failure(errMsg: string): KitFailure {
   return { errMsg }
@@ -74,50 +69,6 @@ export function createBrowserStorage(store: Storage | undefined): KeyValueStorag
         throw failure(`removeStorage:fail ${error instanceof Error ? error.message : String(error)}`)
       }
       fallback.delete(key)
-    },
-  }
-}
-
-/** Puts text on the clipboard: the async clipboard where allowed, else a selected text field. */
-export function createBrowserClipboard(win: Window = window): Clipboard {
-  function copyBySelection(text: string): boolean {
-    const doc = win.document
-    const field = doc.createElement('textarea')
-    field.value = text
-    field.setAttribute('readonly', '')
-    field.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:1px;opacity:0;pointer-events:none'
-    doc.body.appendChild(field)
-    const selection = doc.getSelection()
-    const previous = selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : undefined
-    field.select()
-    field.setSelectionRange(0, text.length)
-    let copied = false
-    try {
-      copied = doc.execCommand('copy')
-    } catch {
-      copied = false
-    }
-    field.remove()
-    if (previous && selection) {
-      selection.removeAllRanges()
-      selection.addRange(previous)
-    }
-    return copied
-  }
-
-  return {
-    async setClipboardData(text) {
-      const clipboard = win.navigator.clipboard
-      if (clipboard && typeof clipboard.writeText === 'function') {
-        try {
-          await clipboard.writeText(text)
-          return CLIPBOARD_SUCCESS_TEXT
-        } catch {
-          // Not allowed here (insecure page, no permission): try the older way.
-        }
-      }
-      if (copyBySelection(text)) return CLIPBOARD_SUCCESS_TEXT
-      throw failure(CLIPBOARD_FAILURE_TEXT)
     },
   }
 }
@@ -178,18 +129,30 @@ export function createBrowserKit(
     nav: stack,
     storage: createBrowserStorage(safeLocalStorage(win)),
     http: createFetchHttp({ timeout: timeouts.request }),
-    sockets: createWebSocketSockets({ openTimeout: timeouts.connectSocket }),
+    sockets: onDemandSockets(() =>
+      import('./socket').then((m) => m.createWebSocketSockets({ openTimeout: timeouts.connectSocket })),
+    ),
     feedback: feedback.service,
     system: createBrowserSystem(win, settings.window.maxWidth),
     console: createDiagnosticConsole(browserConsoleSink()),
-    clipboard: createBrowserClipboard(win),
+    clipboard: onDemandClipboard(() =>
+      import('./browser-clipboard').then((m) => m.createBrowserClipboard(win)),
+    ),
     scroll: createDomPageScroll(() => {
       const top = stack.top
       return top ? scrollers.get(top.key) : undefined
     }),
     timers: browserTimers,
-    runtime: createBrowserRuntime({ appName: settings.appName, downloadTimeout: timeouts.downloadFile }),
-    updateCheck: createUpdateCheck(),
+    runtime: onDemandRuntime(
+      () =>
+        import('./runtime').then((m) =>
+          m.createBrowserRuntime({ appName: settings.appName, downloadTimeout: timeouts.downloadFile }),
+        ),
+      __DEV_BASE__,
+    ),
+    updateCheck: onDemandUpdateCheck(() =>
+      import('./update/update-check').then((m) => m.createUpdateCheck()),
+    ),
     nativeModules: createNativeModules(),
     settings,
   }

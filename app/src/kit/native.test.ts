@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CLIPBOARD_FAILURE_TEXT, CLIPBOARD_SUCCESS_TEXT } from './browser'
+import { CLIPBOARD_FAILURE_TEXT, CLIPBOARD_SUCCESS_TEXT } from './browser-clipboard'
 import { DEVICE_ID_KEY, UUID_V4_PATTERN } from './device-id'
 import { createNativeKit } from './native'
 import type { AttributionPlugin, NativeDownloadProgress, NativePlugins } from './native-plugins'

@@ -3,7 +3,8 @@
 // and install, outside addresses, restart, hardware back button, foreground and background,
 // splash and status bar taken from the Capacitor plugins.
 
-import { CLIPBOARD_FAILURE_TEXT, CLIPBOARD_SUCCESS_TEXT, createBrowserKit } from './browser'
+import { createBrowserKit } from './browser'
+import { CLIPBOARD_FAILURE_TEXT, CLIPBOARD_SUCCESS_TEXT } from './browser-clipboard'
 import { loadDeviceId } from './device-id'
 import type { AttributionPlugin, NativePlugins, NativeTransferError } from './native-plugins'
 import type { KitShell, Platform } from './platform'
