@@ -30,7 +30,7 @@ describe('page moves', () => {
     await phone.back()
     // Still there and on top while it slides out, the home screen already showing below it.
     expect(await phone.page.evaluate(`(${MOVE_OF})(${JSON.stringify(CHAT_FRAME)})`)).toEqual(['in', 'off'])
-    await phone.reachable(phone.page.getByRole('tablist'))
+    await phone.reachable(phone.page.getByRole('navigation', { name: '标签栏' }))
     await phone.page.waitForSelector(CHAT_FRAME, { state: 'detached', timeout: 2000 })
   })
 })
