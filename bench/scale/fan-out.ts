@@ -1,7 +1,8 @@
 // Answer pieces delivered while 1,000 members stream at once across two instances. Every member asks on
 // one instance and listens on the other, so every piece crosses Redis. The pieces offered are what the
 // instances streamed (their "answer complete" log lines); the pieces delivered are what the members'
-// sockets received; each member's pieces must add up to the stored answer.
+// sockets received; each member's pieces must follow each other by their offsets, end with the end
+// frame, and add up to the stored answer.
 //
 //   bash bench/scale/run.sh fan-out             (starts throwaway PostgreSQL and Redis)
 //   npx tsx bench/scale/fan-out.ts [--members 1000] [--piece-ms 60]
@@ -56,7 +57,8 @@ try {
   await inBatches(members, 50, async (member) => {
     member.channel = await openChannel(member.listens, member.token, (frame, at) => {
       member.frames.push(frame)
-      delivered++
+      // The empty frame that ends each answer is not one of its pieces.
+      if (!frame.done) delivered++
       lastFrameAt = at
     })
   })
@@ -104,7 +106,15 @@ try {
       (row) => row.triggerType === TRIGGER_ASSISTANT && Number(row.chatId) === member.chatId,
     )
     const mine = member.frames.filter((frame) => frame.chatId === member.chatId)
-    if (answer && mine.map((frame) => frame.content).join('') === answer.content) intact++
+    // In order: each piece starts where the one before ended, and the end frame says the whole length.
+    let end = 0
+    const inOrder = mine.every((frame) => {
+      const fits = frame.offset === end
+      end += frame.content.length
+      return fits
+    })
+    const ended = mine.at(-1)?.done === true
+    if (answer && inOrder && ended && mine.map((frame) => frame.content).join('') === answer.content) intact++
   })
   for (const member of members) member.channel?.close()
 

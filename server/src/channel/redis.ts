@@ -6,7 +6,7 @@
 // sent what it missed.
 
 import { randomBytes } from 'node:crypto'
-import { Redis } from 'ioredis'
+import { Redis, type ClientContext, type Result } from 'ioredis'
 import type { ReplyFrame } from '@talvix/protocol'
 import {
   ANSWER_IDLE_MS,
@@ -60,6 +60,22 @@ const silent: RedisHubLog = { info() {}, warn() {} }
 
 type StreamEntry = [id: string, fields: string[]]
 
+// KEYS[1] the member's answer stream; ARGV: oldest id kept, expiry to set (0: leave it), channel,
+// message, then the piece's chat id, answer id, offset, text and end mark.
+const PUBLISH_PIECE = `
+local fields = {'c', ARGV[5], 'i', ARGV[6], 'o', ARGV[7], 't', ARGV[8]}
+if ARGV[9] == '1' then table.insert(fields, 'd'); table.insert(fields, '1') end
+redis.call('XADD', KEYS[1], 'MINID', '~', ARGV[1], '*', unpack(fields))
+if ARGV[2] ~= '0' then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+return redis.call('PUBLISH', ARGV[3], ARGV[4])
+`
+
+declare module 'ioredis' {
+  interface RedisCommander<Context extends ClientContext = { type: 'default' }> {
+    publishPiece(key: string, ...args: string[]): Result<number, Context>
+  }
+}
+
 /** A member's answer stream folded into its answers, each with the time of its latest entry. */
 export function foldAnswerStream(entries: StreamEntry[]): Array<LiveAnswer & { lastAt: number }> {
   const answers = new Map<number, LiveAnswer & { lastAt: number }>()
@@ -103,15 +119,17 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
   const ownLog = createAnswerLog({ now })
 
   // While Redis is away, publishing fails at once instead of holding every answer back; the members'
-  // own sockets on this instance still get their frames.
+  // own sockets on this instance still get their frames. Frames are written at once, not batched on the
+  // next turn of the event loop: that wait showed in the latency of every piece.
   const publisher = new Redis(options.url, {
     lazyConnect: true,
     enableOfflineQueue: false,
-    enableAutoPipelining: true,
+    enableAutoPipelining: false,
     maxRetriesPerRequest: 1,
     connectTimeout,
     connectionName: 'talvix-publish',
   })
+  publisher.defineCommand('publishPiece', { numberOfKeys: 1, lua: PUBLISH_PIECE })
   // Subscriptions wait through an outage and are renewed on reconnect.
   const subscriber = new Redis(options.url, {
     lazyConnect: true,
@@ -159,20 +177,29 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
     return done
   }
 
-  // On the publishing connection, ahead of the PUBLISH: Redis runs a connection's commands in order,
-  // so a piece that was published is already in the stream for a reader that subscribed before.
-  const keep = (memberId: number, frame: ReplyFrame) => {
-    if (typeof frame.offset !== 'number') return
-    const key = answerStream + memberId
-    const fields = ['c', String(frame.chatId), 'i', String(frame.id), 'o', String(frame.offset)]
-    fields.push('t', frame.content)
-    if (frame.done) fields.push('d', '1')
-    const oldest = Math.max(0, now() - keepPiecesMs)
-    publisher.xadd(key, 'MINID', '~', String(oldest), '*', ...fields).catch(noteKeepFailure)
-    // The expiry is renewed as an answer starts and ends; a member gone quiet leaves nothing behind.
-    if (frame.offset === 0 || frame.done) publisher.pexpire(key, keepPiecesMs).catch(noteKeepFailure)
+  // One command adds a piece to the member's answer stream and publishes it: Redis runs it whole, so a
+  // piece that was published is already in the stream for a reader that subscribed before; and one
+  // command is one write, which the latency of every piece shows.
+  const publishAndKeep = async (memberId: number, frame: ReplyFrame, text: string) => {
+    const channel = memberChannel + memberId
+    if (typeof frame.offset !== 'number') {
+      await publisher.publish(channel, source + text)
+      return
+    }
+    const renew = frame.offset === 0 || frame.done ? String(keepPiecesMs) : '0'
+    await publisher.publishPiece(
+      answerStream + memberId,
+      String(Math.max(0, now() - keepPiecesMs)),
+      renew,
+      channel,
+      source + text,
+      String(frame.chatId),
+      String(frame.id),
+      String(frame.offset),
+      frame.content,
+      frame.done ? '1' : '0',
+    )
   }
-  const noteKeepFailure = (error: Error) => trouble('publish', error)
 
   const sendAll = (set: Set<ChannelSink> | undefined, text: string) => {
     if (!set) return
@@ -215,9 +242,8 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
       ownLog.record(memberId, frame)
       sendAll(sinks.get(memberId), text)
       if (closed) return
-      keep(memberId, frame)
       try {
-        await publisher.publish(memberChannel + memberId, source + text)
+        await publishAndKeep(memberId, frame, text)
       } catch (error) {
         trouble('publish', error as Error)
       }
