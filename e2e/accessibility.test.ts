@@ -86,6 +86,8 @@ interface Stop {
   top: number | null
   /** Whether a focus ring is drawn on it or on its card. */
   ring: boolean
+  /** Whether its middle is on screen and not under a fixed bar. */
+  clear: boolean
 }
 
 // Runs in the page: describes the element that has focus.
@@ -105,7 +107,9 @@ const FOCUSED_SCRIPT = `(() => {
     const style = getComputedStyle(node)
     return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2
   }
+  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
   return {
+    clear: !!hit && (hit === el || el.contains(hit)),
     name: (el.getAttribute('aria-label') || el.textContent.trim() || el.getAttribute('placeholder') || [...el.querySelectorAll('img[alt]')].map((i) => i.alt).join(' '))
       .trim().replace(/\\s+/g, ' '),
     top: fixed ? null : Math.round(box.top + scroller.scrollTop),
@@ -151,23 +155,30 @@ function expectWalk(stops: Stop[], expected: string[]): void {
     stops.filter((s) => !s.ring).map((s) => s.name),
     'a focus ring on every stop',
   ).toEqual([])
+  expect(
+    stops.filter((s) => !s.clear).map((s) => s.name),
+    'every stop in sight',
+  ).toEqual([])
   // Content stops go down the screen; the fixed bars stay out of that order.
   const tops = stops.flatMap((s) => (s.top === null ? [] : [s.top]))
   expect(tops).toEqual([...tops].sort((a, b) => a - b))
 }
 
-/** Tabs to the stop whose name includes `name` and presses a key there. */
-async function pressOn(phone: Phone, name: string, key = 'Enter'): Promise<void> {
+/** Tabs from the top to the stop whose name includes `name`. */
+async function focusOn(phone: Phone, name: string): Promise<void> {
   await fromTop(phone)
   for (let i = 0; i < 60; i += 1) {
     await phone.page.keyboard.press('Tab')
     const stop = (await phone.page.evaluate(FOCUSED_SCRIPT)) as Stop | null
-    if (stop?.name.includes(name)) {
-      await phone.page.keyboard.press(key)
-      return
-    }
+    if (stop?.name.includes(name)) return
   }
   throw new Error(`Tab never reached ${name}`)
+}
+
+/** Tabs to the stop whose name includes `name` and presses a key there. */
+async function pressOn(phone: Phone, name: string, key = 'Enter'): Promise<void> {
+  await focusOn(phone, name)
+  await phone.page.keyboard.press(key)
 }
 
 async function focusedName(phone: Phone): Promise<string> {
@@ -193,6 +204,11 @@ describe('signed out', () => {
     const stops = await tabWalk(phone)
     expectWalk(stops, ['请登录', '不知道的事都可以尝试问我~', ...ROLE_TITLES, '聊一聊', '我的'])
     expect(stops.slice(-2).map((s) => s.name)).toEqual(['聊一聊', '我的'])
+    // How the ring looks on a card and on the tab bar.
+    await focusOn(phone, 'AI翻译')
+    await phone.shot('a11y-home-focus-card')
+    await focusOn(phone, '我的')
+    await phone.shot('a11y-home-focus-tab')
 
     await pressOn(phone, '不知道的事都可以尝试问我~')
     await phone.page.waitForURL('**/pages/chatPage/chatIndex?type=7**')
