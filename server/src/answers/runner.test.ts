@@ -280,20 +280,36 @@ describe('answer service', () => {
       await answers.shutdown()
     })
 
-    it('stops quietly once another instance has closed its answer (its lease was taken)', async () => {
-      const answers = service(scripted(['一', '二', '三', '四', '五', '六'], 200), { leaseMs: 600 })
+    it.each([
+      ['the lease renewal', { leaseMs: 600, saveIntervalMs: 5000 }],
+      ['a save', { leaseMs: 3000, saveIntervalMs: 100 }],
+    ])('stops quietly once another instance has closed its answer (noticed by %s)', async (_name, timing) => {
+      const answers = service(scripted(['一', '二', '三', '四', '五', '六'], 200), timing)
       const asked = await accept(answers)
       answers.start(asked, Date.now())
       await answers.recover()
       await vi.advanceTimersByTimeAsync(450)
+      // What a sweep on another instance does: it takes the lease and closes the answer with the notice.
       await store.deleteAnswerLease(asked.chatId)
-      await vi.advanceTimersByTimeAsync(250)
+      const row = (await store.listMessagePage(question.memberId, 3, 1, 50)).find((m) => m.triggerType === 2)!
+      await store.updateMessageContent(
+        row.id,
+        `${row.content}\r\n${NOTICE_SHUTDOWN}`,
+        'interrupted',
+        Date.now(),
+      )
+      await vi.advanceTimersByTimeAsync(1200)
       const sent = frames.length
       await vi.advanceTimersByTimeAsync(2000)
       await answers.whenIdle()
       expect(frames.length).toBe(sent)
       expect(sent).toBeLessThan(6)
       expect(endFrames).toEqual([])
+      // A save still under way never reopens the closed answer.
+      expect(await storedAnswer()).toMatchObject({
+        state: 'interrupted',
+        content: expect.stringContaining(NOTICE_SHUTDOWN),
+      })
     })
 
     it('at start, closes what an earlier run of a sole writer left leased, whatever its expiry', async () => {

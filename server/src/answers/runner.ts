@@ -148,14 +148,17 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
         .then(() =>
           last
             ? store.transaction(async (tx) => {
-                const found = await tx.updateMessageContent(id, content, state, clock.now())
+                const found = await tx.saveStreamingAnswer(id, content, state, clock.now())
                 await tx.deleteAnswerLease(question.chatId)
                 return found
               })
-            : store.updateMessageContent(id, content, state, clock.now()),
+            : store.saveStreamingAnswer(id, content, state, clock.now()),
         )
-        .then((found) => {
-          if (!found) stop(job, 'deleted')
+        .then(async (found) => {
+          if (found) return
+          // Gone: the member deleted it. Still there: a sweep closed it, believing this instance stopped.
+          const row = await store.getMessage(question.memberId, id)
+          stop(job, row ? 'lost' : 'deleted')
         })
         .catch((error: unknown) =>
           log.error({ err: error, chatId: question.chatId }, 'saving an answer failed'),

@@ -138,6 +138,11 @@ export interface Store {
 
   insertMessage(input: Omit<StoredMessage, 'id' | 'chatId'> & { chatId?: number }): Promise<StoredMessage>
   updateMessageContent(id: number, content: string, state: MessageState, now: number): Promise<boolean>
+  /**
+   * Saves an answer that is still streaming; false when it is gone, or closed meanwhile (by a sweep that
+   * found its lease run out), so a late save never reopens it.
+   */
+  saveStreamingAnswer(id: number, content: string, state: MessageState, now: number): Promise<boolean>
   getMessage(memberId: number, id: number): Promise<StoredMessage | undefined>
   /** Page `pageNum` (from 1) of the newest-first history, returned oldest first. */
   listMessagePage(
@@ -473,6 +478,16 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
           .executeTakeFirstOrThrow()
         return toMessage(updated)
       })
+    },
+
+    async saveStreamingAnswer(id, content, state, now) {
+      const result = await db
+        .updateTable('messages')
+        .set({ content, state, update_time: now })
+        .where('id', '=', id)
+        .where('state', '=', 'streaming')
+        .executeTakeFirst()
+      return numUpdated(result) > 0
     },
 
     async updateMessageContent(id, content, state, now) {
