@@ -16,6 +16,8 @@ export interface Sessions {
   lookup(token: string | undefined): Promise<Session | undefined>
   /** Ends a token's session; an unknown token is no error. */
   revoke(token: string): Promise<void>
+  /** Called with a token's hash once its session was revoked on this instance. */
+  onRevoke(listener: (tokenHash: string) => void): () => void
 }
 
 /** "Bearer <token>" → token; anything else → undefined. */
@@ -27,6 +29,7 @@ export function bearerToken(header: string | string[] | undefined): string | und
 
 export function createSessions(store: Store, clock: Clock, ttlDays: number): Sessions {
   const ttlMs = Math.max(1, Math.round(ttlDays * DAY_MS))
+  const revokeListeners = new Set<(tokenHash: string) => void>()
 
   async function find(token: string): Promise<Session | undefined> {
     if (!ACCESS_TOKEN_PATTERN.test(token)) return undefined
@@ -56,7 +59,15 @@ export function createSessions(store: Store, clock: Clock, ttlDays: number): Ses
     },
 
     async revoke(token) {
-      if (ACCESS_TOKEN_PATTERN.test(token)) await store.deleteSession(hashToken(token))
+      if (!ACCESS_TOKEN_PATTERN.test(token)) return
+      const tokenHash = hashToken(token)
+      await store.deleteSession(tokenHash)
+      for (const listener of revokeListeners) listener(tokenHash)
+    },
+
+    onRevoke(listener) {
+      revokeListeners.add(listener)
+      return () => revokeListeners.delete(listener)
     },
   }
 }

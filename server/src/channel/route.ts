@@ -5,6 +5,7 @@ import { CHANNEL_PREFIX, isResumeFrame } from '@talvix/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { refuse } from '../envelope'
+import { hashToken } from '../secrets'
 import { isAllowedOrigin } from './origin'
 import { resumableSink } from './resume'
 
@@ -12,6 +13,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** When the channel's session ends. */
     sessionExpiresAt?: number
+    sessionTokenHash?: string
   }
 }
 
@@ -23,6 +25,8 @@ export interface ChannelOptions {
 interface Peer {
   alive: boolean
   expiresAt: number
+  /** The session's token hash, so signing out closes the sockets it opened. */
+  tokenHash: string
   /** Frames received in the current second, and when that second began. */
   frames: number
   secondFrom: number
@@ -45,6 +49,7 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
     const session = await sessions.resolve(token)
     request.memberId = session.memberId
     request.sessionExpiresAt = session.expiresAt
+    request.sessionTokenHash = hashToken(token ?? '')
   }
 
   function open(socket: WebSocket, request: FastifyRequest) {
@@ -52,6 +57,7 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
     const peer: Peer = {
       alive: true,
       expiresAt: request.sessionExpiresAt ?? Infinity,
+      tokenHash: request.sessionTokenHash ?? '',
       frames: 0,
       secondFrom: 0,
       flooded: false,
@@ -108,6 +114,12 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
     })
     request.log.info({ memberId, channels: hub.localCount(memberId) }, 'channel open')
   }
+
+  // Sockets on other instances stay until their next open is refused; those here close at once.
+  const stopWatchingRevokes = sessions.onRevoke((tokenHash) => {
+    for (const [socket, peer] of peers) if (peer.tokenHash === tokenHash) socket.close(1008, 'signed out')
+  })
+  app.addHook('onClose', async () => stopWatchingRevokes())
 
   const heartbeat = setInterval(() => {
     const now = clock.now()

@@ -74,6 +74,14 @@ describe('revokeToken', () => {
     const { port } = t.app.server.address() as AddressInfo
     const copied = await signIn(t.app)
     const otherPhone = await signIn(t.app)
+    const openSocket = async (token: string) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}${CHANNEL_PREFIX}${token}`)
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+      return socket
+    }
+    const copiedSocket = await openSocket(copied)
+    const otherSocket = await openSocket(otherPhone)
+    const copiedClosed = new Promise((resolve) => copiedSocket.once('close', (code) => resolve(code)))
 
     expect((await call(t.app, 'revokeToken', {}, copied)).body).toEqual({
       code: 0,
@@ -83,6 +91,10 @@ describe('revokeToken', () => {
     expect((await call(t.app, 'getMemberDetail', {}, copied)).body.code).toBe(SIGN_IN_REQUIRED)
     expect((await call(t.app, 'revokeToken', {}, copied)).body.code).toBe(SIGN_IN_REQUIRED)
     expect((await call(t.app, 'getMemberDetail', {}, otherPhone)).body.code).toBe(0)
+    // The socket the copied token opened closes; the other phone's stays.
+    expect(await copiedClosed).toBe(1008)
+    expect(otherSocket.readyState).toBe(WebSocket.OPEN)
+    otherSocket.close()
 
     const refused = new WebSocket(`ws://127.0.0.1:${port}${CHANNEL_PREFIX}${copied}`)
     const status = await new Promise((resolve) =>
