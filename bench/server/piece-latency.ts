@@ -43,8 +43,11 @@ async function pieceLatencies(): Promise<number[]> {
     const socket = await openSocket(service.base.replace('http', 'ws') + CHANNEL_PREFIX + token)
     let received: number[] = []
     let done: () => void = () => {}
-    socket.on('message', () => {
-      received.push(performance.now())
+    socket.on('message', (data) => {
+      const at = performance.now()
+      // The empty frame that ends each answer is not a piece.
+      if ((JSON.parse(String(data)) as { done?: boolean }).done) return
+      received.push(at)
       if (received.length === PIECES) done()
     })
     const latencies: number[] = []
