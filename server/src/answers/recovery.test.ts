@@ -6,7 +6,17 @@ import type { FastifyBaseLogger } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createLocalHub, type ReplyHub } from '../channel/hub'
 import { manualClock } from '../clock'
-import { openPostgresStore, openSqliteStore, type Store, type StoredMessage } from '../store'
+import { Migrator, type Kysely } from 'kysely'
+import {
+  createKyselyStore,
+  migrateToLatest,
+  openPostgresStore,
+  openSqliteStore,
+  type Store,
+  type StoredMessage,
+} from '../store'
+import { migrationProvider } from '../store/migrations'
+import { openSqliteKysely } from '../store/sqlite'
 import { createTestSchema, TEST_DATABASE_URL, type TestSchema } from '../store/postgres-testing'
 import { NOTICE_SHUTDOWN } from './notices'
 import { closeAbandonedAnswer, sweepAbandonedAnswers } from './recovery'
@@ -200,3 +210,47 @@ for (const backend of backends) {
     })
   })
 }
+
+describe('answers left streaming before leases existed', () => {
+  it('get a lease that has run out when the database is migrated, so the first sweep closes them', async () => {
+    const db = openSqliteKysely(':memory:')
+    try {
+      const all = await migrationProvider('sqlite').getMigrations()
+      const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < '0004'))
+      const older = new Migrator({
+        db: db as Kysely<unknown>,
+        provider: { getMigrations: async () => before },
+      })
+      expect((await older.migrateToLatest()).error).toBeUndefined()
+      const store = createKyselyStore(db)
+      const member = await store.createMember({
+        accountKey: 'device:old1',
+        phone: null,
+        nickname: 'x',
+        now: T0,
+      })
+      const asked = await store.insertMessage({
+        memberId: member.id,
+        msgType: 5,
+        triggerType: 1,
+        content: '写个排序',
+        state: 'complete',
+        createTime: T0,
+      })
+      await store.insertMessage({ ...asked, triggerType: 2, content: '先比较', state: 'streaming' })
+
+      await migrateToLatest(db as Kysely<unknown>, 'sqlite')
+      expect(await store.listAnswerLeases({ expiredBy: 0 }, 10)).toMatchObject([
+        { chatId: asked.chatId, memberId: member.id, msgType: 5 },
+      ])
+      const hub = createLocalHub()
+      await sweepAbandonedAnswers({ store, hub, clock: manualClock(T0), log: silent }, { expiredBy: T0 })
+      expect(await store.findAnswer(member.id, 5, asked.chatId)).toMatchObject({
+        state: 'interrupted',
+        content: `先比较\r\n${NOTICE_SHUTDOWN}`,
+      })
+    } finally {
+      await db.destroy()
+    }
+  })
+})
