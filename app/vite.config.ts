@@ -27,5 +27,16 @@ export default defineConfig(({ command }) => ({
     },
   },
   // Every browser the app supports preloads modules itself.
-  build: { outDir: 'dist', emptyOutDir: true, modulePreload: { polyfill: false } },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    modulePreload: {
+      polyfill: false,
+      // The scripts a screen shares with others are fetched beside it only for the screens a visit
+      // opens on (home, the share page of a link); the others find theirs on their first use, from
+      // the service worker's cache once it is installed, which keeps their names out of the entry.
+      resolveDependencies: (filename, deps) =>
+        /\/(home|share)-[^/]*\.js$/.test(filename) ? deps : deps.filter((dep) => dep.endsWith('.css')),
+    },
+  },
 }))
