@@ -9,10 +9,13 @@
 //   median latency per piece, socket on the other instance via Redis ÷ single instance
 //   the same at p95
 //   median latency per piece, socket on the asking instance with the Redis hub ÷ single instance (≈ 1.0)
+//   median latency the Redis path adds ÷ a bare PUBLISH to a subscriber in another process, at the
+//   same pace (the floor any pub/sub path pays; 1.0 means the service adds nothing to it)
 
 import { parseArgs } from 'node:util'
 import { startFakeModel } from '../../server/src/testing/fake-model'
 import { percentile, signInVisitor } from '../common'
+import { bareRedisHop } from './bare-hop'
 import { ask, limitRun, openChannel, requireServices, startCluster } from './cluster'
 
 const { values: args } = parseArgs({
@@ -82,10 +85,13 @@ async function round(path: Path, n: number): Promise<void> {
   for (let i = WARM_UP; i < PIECES; i++) samples[path].push(received[i] - written[i])
 }
 
+const hops: number[] = []
+
 try {
   // Interleaved, so drift of the machine falls on every path alike.
   for (let n = 0; n < ROUNDS; n++) {
     for (const path of Object.keys(routes) as Path[]) await round(path, n)
+    hops.push(...(await bareRedisHop(services.redisUrl, PIECES - WARM_UP, GAP_MS)))
   }
 } finally {
   done()
@@ -112,4 +118,13 @@ console.log(
 console.log(
   `ratio  median latency per piece, socket on the asking instance with the Redis hub ÷ single instance: ` +
     `${(median('redis, same instance') / median('single')).toFixed(2)}`,
+)
+const hop = percentile(hops, 50)
+console.log(
+  `  bare Redis pub/sub hop to another process, no service (${hops.length} messages): median ${ms(hop)}   ` +
+    `p95 ${ms(percentile(hops, 95))}`,
+)
+console.log(
+  `ratio  median latency the Redis path adds ÷ a bare Redis pub/sub hop: ` +
+    `${((median(other) - median('single')) / hop).toFixed(2)} (1.0: the service adds nothing to what Redis costs)`,
 )
