@@ -9,7 +9,7 @@ import { codeHasher } from '../secrets'
 import { createSmsCodes } from '../sms/codes'
 import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely'
 import pg from 'pg'
-import { describePostgresUrl, migratePostgres, openPostgresStore } from './postgres'
+import { describePostgresUrl, isOtherSchemaGone, migratePostgres, openPostgresStore } from './postgres'
 import type { Database } from './schema'
 import { createKyselyStore } from './store'
 import { createTestSchema, TEST_DATABASE_URL, type TestSchema } from './postgres-testing'
@@ -19,6 +19,17 @@ it('names the database in log lines without the password', () => {
   expect(describePostgresUrl('postgres://talvix:s3cret@db.internal:5433/talvix?sslmode=require')).toBe(
     'db.internal:5433/talvix',
   )
+})
+
+it.each([
+  ['another schema dropped', { code: '3F000', message: 'schema "churn_1_2" does not exist' }, true],
+  ['another table dropped', { code: '42P01', message: 'relation "churn_1_2.t" does not exist' }, true],
+  ['our own schema gone', { code: '3F000', message: 'schema "talvix" does not exist' }, false],
+  ['our own table gone', { code: '42P01', message: 'relation "talvix.members" does not exist' }, false],
+  ['any other error', { code: '23505', message: 'duplicate key value' }, false],
+  ['no error at all', undefined, false],
+])('a migration read failing on %s is read again: %s', (_name, error, retried) => {
+  expect(isOtherSchemaGone(error, 'talvix')).toBe(retried)
 })
 
 it('refuses a schema name that is not a plain identifier before connecting', async () => {

@@ -81,9 +81,11 @@ class NulCharacterPlugin implements KyselyPlugin {
   }
 }
 
-function isOtherSchemaGone(error: unknown, schema: string): boolean {
+/** A schema (3F000) or a table (42P01) of someone else's that was dropped while the catalogue was read. */
+export function isOtherSchemaGone(error: unknown, schema: string): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
-  return code === '3F000' && typeof message === 'string' && !message.includes(`"${schema}"`)
+  if (code !== '3F000' && code !== '42P01') return false
+  return typeof message === 'string' && !message.includes(`"${schema}"`) && !message.includes(`"${schema}.`)
 }
 
 function isRetryable(error: unknown): boolean {
@@ -149,8 +151,8 @@ export async function migratePostgres(db: Kysely<Database>, schema: string): Pro
     migrationTableSchema: schema,
   })
   let outcome = await migrator.migrateToLatest()
-  // The migrator reads the catalogue of every schema on the server; one that someone else drops meanwhile
-  // fails that read ("schema … does not exist"). Nothing of ours is wrong, so read again.
+  // The migrator reads the catalogue of every schema on the server; a schema or table that someone else
+  // drops meanwhile fails that read ("… does not exist"). Nothing of ours is wrong, so read again.
   for (let attempt = 1; attempt < MAX_ATTEMPTS && isOtherSchemaGone(outcome.error, schema); attempt++) {
     await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt))
     outcome = await migrator.migrateToLatest()
