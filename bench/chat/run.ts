@@ -96,7 +96,8 @@ function timedHub(): ReplyHub & { sent: number[] } {
     ...hub,
     sent,
     async deliver(memberId: number, frame: ReplyFrame) {
-      sent.push(performance.now())
+      // The empty frame that ends each answer is not a piece.
+      if (!frame.done) sent.push(performance.now())
       await hub.deliver(memberId, frame)
     },
   }
@@ -192,20 +193,37 @@ async function openChat(browser: Browser, origin: string, token: string): Promis
   return page
 }
 
-async function waitFor(page: Page, expression: string, timeout = 30_000): Promise<void> {
-  await page.waitForFunction(expression, undefined, { timeout, polling: 50 })
+/** The in-page helpers of probe.js. */
+interface ChatBench {
+  rowCount(): number
+  toTop(): { key: string; top: number }
+  entryTop(key: string): number
+  settled(): Promise<void>
+  lastAnswer(): { lines: number; chars: number }
+}
+type Probed = { __chatBench: ChatBench }
+// These run in the page, so each names the helpers itself. Functions, not strings: the page's
+// security policy refuses code built from text.
+async function waitForRows(page: Page, count: number, timeout = 30_000): Promise<void> {
+  await page.waitForFunction((n) => (globalThis as unknown as Probed).__chatBench.rowCount() >= n, count, {
+    timeout,
+    polling: 50,
+  })
 }
 
 /** Pages the history back to `total` entries from the top; the largest drift of the entry in view. */
 async function pageBack(page: Page, total: number): Promise<number> {
-  await waitFor(page, `__chatBench.rowCount() >= ${Math.min(total, HISTORY_PAGE)}`)
+  await waitForRows(page, Math.min(total, HISTORY_PAGE))
   await page.waitForTimeout(300)
   let drift = 0
   for (let shown = HISTORY_PAGE; shown < total; shown += HISTORY_PAGE) {
-    const before = (await page.evaluate('__chatBench.toTop()')) as { key: string; top: number }
-    await waitFor(page, `__chatBench.rowCount() >= ${shown + HISTORY_PAGE}`)
-    await page.evaluate('__chatBench.settled()')
-    const after = (await page.evaluate(`__chatBench.entryTop(${JSON.stringify(before.key)})`)) as number
+    const before = await page.evaluate(() => (globalThis as unknown as Probed).__chatBench.toTop())
+    await waitForRows(page, shown + HISTORY_PAGE)
+    await page.evaluate(() => (globalThis as unknown as Probed).__chatBench.settled())
+    const after = await page.evaluate(
+      (key) => (globalThis as unknown as Probed).__chatBench.entryTop(key),
+      before.key,
+    )
     drift = Math.max(drift, Math.abs(after - before.top))
     // The load tip lingers 300 ms; the next page may be asked for right away.
     await page.waitForTimeout(50)
@@ -251,7 +269,7 @@ async function replayAnswer(page: Page, hub: Service['hub']): Promise<AnswerRun>
   sampling = false
   await sampler
   await cdp.detach()
-  const shown = (await page.evaluate('__chatBench.lastAnswer()')) as AnswerRun['shown']
+  const shown = await page.evaluate(() => (globalThis as unknown as Probed).__chatBench.lastAnswer())
   return { samples, sent: [...hub.sent], shown }
 }
 
@@ -260,6 +278,7 @@ function costBetween(run: AnswerRun, from: number, to: number): number {
 }
 
 function report(label: string, value: number, target: string, pass: boolean): void {
+  if (!Number.isFinite(value)) throw new Error(`ratio ${label} is ${value}: nothing was measured`)
   console.log(`ratio ${label} = ${value.toFixed(2)}  (target ${target}, ${pass ? 'met' : 'MISSED'})`)
 }
 
@@ -288,7 +307,7 @@ async function main(): Promise<void> {
     await seedHistory(service.store, full.memberId, HISTORY)
     const fullChat = await openChat(browser, service.origin, full.token)
     const drift = await pageBack(fullChat, HISTORY)
-    const shownRows = (await fullChat.evaluate('__chatBench.rowCount()')) as number
+    const shownRows = await fullChat.evaluate(() => (globalThis as unknown as Probed).__chatBench.rowCount())
     const fullRun = await replayAnswer(fullChat, service.hub)
     await fullChat.context().close()
 
@@ -297,10 +316,9 @@ async function main(): Promise<void> {
       ['with history', fullRun],
     ] as const) {
       const lines = Math.ceil(PIECES / BREAK_EVERY)
+      // Ratios over a part of the answer would look fine and mean nothing.
       if (run.sent.length < PIECES || run.shown.lines < lines) {
-        console.warn(
-          `warning (${name}): ${run.sent.length} pieces sent, ${run.shown.lines} of ${lines} lines shown`,
-        )
+        throw new Error(`${name}: ${run.sent.length} pieces sent, ${run.shown.lines} of ${lines} lines shown`)
       }
     }
 

@@ -110,8 +110,9 @@ export function fmt(value: number, digits = 3): string {
   return Number.isFinite(value) ? value.toFixed(digits) : String(value)
 }
 
-/** The line every benchmark ends with. */
+/** The line every benchmark ends with. A ratio of nothing measured stops the benchmark with an error. */
 export function printRatio(name: string, ratio: number, note = ''): void {
+  if (!Number.isFinite(ratio)) throw new Error(`ratio ${name} is ${ratio}: nothing was measured`)
   console.log(`ratio ${name} = ${fmt(ratio, 2)}${note ? `  (${note})` : ''}`)
 }
 

@@ -2,7 +2,7 @@
 // against a bare `ws` echo round trip on the same machine. Both pass through two loopback hops.
 
 import { performance } from 'node:perf_hooks'
-import { CHANNEL_PREFIX, KNOW_ALL_ROLE } from '@talvix/protocol'
+import { CHANNEL_PREFIX, KNOW_ALL_ROLE, isReplyFrame, isSuccessCode } from '@talvix/protocol'
 import { startFakeModel } from '../../server/src/testing/fake-model'
 import { callOperation, median, percentile, signIn } from '../common'
 import {
@@ -30,41 +30,67 @@ wss.on('listening', () => console.log('port=' + wss.address().port))
 
 async function pieceLatencies(): Promise<number[]> {
   const written: number[] = []
+  const pieces = Array.from({ length: PIECES }, (_, i) => `第${i}片，`)
   const model = await startFakeModel(() => ({
-    pieces: Array.from({ length: PIECES }, (_, i) => `第${i}片，`),
+    pieces,
     delayMs: GAP_MS,
     // Past the service's deliberate 100 ms hold of the first piece, which is not what is measured here.
     startDelayMs: 150,
   }))
   model.onPiece = (index, at) => (written[index] = at)
-  const service = await startService({ TALVIX_MODEL_BASE_URL: model.baseUrl, TALVIX_MODEL: 'bench' })
+  const service = await startService({
+    TALVIX_MODEL_BASE_URL: model.baseUrl,
+    TALVIX_MODEL: 'bench',
+    // One member asks every question; the caps on a member are not what is measured.
+    TALVIX_QUESTIONS_PER_MINUTE: '600',
+    TALVIX_ANSWERS_AT_ONCE: '10',
+  })
   try {
     const token = await signIn(service.base, BENCH_PHONE, BENCH_CODE)
     const socket = await openSocket(service.base.replace('http', 'ws') + CHANNEL_PREFIX + token)
     let received: number[] = []
     let done: () => void = () => {}
+    let failed: (error: Error) => void = () => {}
     socket.on('message', (data) => {
       const at = performance.now()
+      const frame: unknown = JSON.parse(String(data))
+      if (!isReplyFrame(frame)) return failed(new Error(`not a reply frame: ${String(data)}`))
       // The empty frame that ends each answer is not a piece.
-      if ((JSON.parse(String(data)) as { done?: boolean }).done) return
+      if (frame.done) return
+      // Timings are paired with the model's writes by position, so each piece must be the next one.
+      const i = received.length
+      if (frame.content !== pieces[i] || frame.offset !== pieces.slice(0, i).join('').length) {
+        return failed(new Error(`piece ${i} arrived as ${String(data)}`))
+      }
       received.push(at)
       if (received.length === PIECES) done()
     })
+    socket.on('close', (code) => failed(new Error(`the reply channel closed with ${code}`)))
     const latencies: number[] = []
     for (let answer = 0; answer < ANSWERS; answer++) {
       received = []
       written.length = 0
-      const finished = new Promise<void>((resolve) => (done = resolve))
+      const finished = new Promise<void>((resolve, reject) => {
+        done = resolve
+        failed = reject
+      })
+      // A frame may fail the answer while the question is still being sent; the await below reports it.
+      finished.catch(() => {})
       const content = `第${answer}个问题`
-      await callOperation(
+      const { status, body } = await callOperation(
         service.base,
         'sysMemberGptMsgCreate',
         { msgType: String(KNOW_ALL_ROLE), content },
         { token },
       )
+      if (!isSuccessCode(body.code)) throw new Error(`question ${answer} refused: ${status} ${body.message}`)
       await finished
-      for (let i = 1; i < PIECES; i++) latencies.push(received[i] - written[i])
+      for (let i = 1; i < PIECES; i++) {
+        if (written[i] === undefined) throw new Error(`the model never wrote piece ${i}`)
+        latencies.push(received[i] - written[i])
+      }
     }
+    socket.removeAllListeners('close')
     socket.close()
     return latencies
   } finally {
@@ -78,7 +104,13 @@ async function echoRoundTrips(): Promise<number[]> {
   try {
     const socket = await openSocket(`ws://127.0.0.1:${server.port}`)
     // About the size of one reply frame.
-    const payload = JSON.stringify({ chatId: 123, content: '第12片，', id: 124, remark: '{"seq":12}' })
+    const payload = JSON.stringify({
+      chatId: 123,
+      content: '第12片，',
+      id: 124,
+      remark: '{"seq":13}',
+      offset: 48,
+    })
     const rounds: number[] = []
     for (let i = 0; i < ECHOES; i++) {
       const sent = performance.now()
