@@ -11,26 +11,32 @@ ensure_npm_deps
 suites=("$@")
 [ "${#suites[@]}" -gt 0 ] || suites=(server chat first-load scale)
 
+# Every suite runs even when one before it fails; the run fails at the end, naming them.
+failed=()
+run_suite() {
+  "$@" || failed+=("$suite")
+}
 for suite in "${suites[@]}"; do
   case "$suite" in
     server)
       say "benchmark: the chat service (piece latency, memory per socket, history depth)"
-      npx tsx bench/server/run.ts
+      run_suite npx tsx bench/server/run.ts
       ;;
     chat)
       build_app
       say "benchmark: the chat screen in Chromium (main-thread work per frame and per piece, scroll drift)"
-      npx tsx bench/chat/run.ts
+      run_suite npx tsx bench/chat/run.ts --dist app/dist
       ;;
     first-load)
       say "benchmark: the JavaScript of the first screen against a bare Vue app (gzip)"
-      npx tsx bench/first-load/run.ts
+      run_suite npx tsx bench/first-load/run.ts
       ;;
     scale)
       start_test_services
       say "benchmark: several instances over PostgreSQL and Redis"
-      npx tsx bench/scale/run.ts
+      run_suite npx tsx bench/scale/run.ts
       ;;
     *) fail "unknown benchmark suite: $suite (server, chat, first-load, scale)" ;;
   esac
 done
+[ "${#failed[@]}" -eq 0 ] || fail "benchmarks that failed or missed their target: ${failed[*]}"
