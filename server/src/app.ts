@@ -283,7 +283,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     store
       .purge(clock.now(), clock.now() - 24 * HOUR_MS)
       .catch((error: unknown) => app.log.warn({ err: error }, 'purging old records failed'))
-  const purgeTimer = setInterval(purge, HOUR_MS)
+  const purgeTimer = setInterval(() => void purge(), HOUR_MS)
   purgeTimer.unref()
   app.addHook('onReady', async () => void purge())
   // Before the first request: answers an earlier run (or a stopped instance) left streaming are closed.

@@ -8,6 +8,7 @@ import type { Kit } from './types'
 
 export * from './types'
 export * from './settings'
+export { ignoreFailure } from './ignore-failure'
 export type { CreatePlatform, KitShell, Platform } from './platform'
 export {
   onLoad,

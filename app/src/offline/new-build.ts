@@ -2,6 +2,8 @@
 // built with until the member takes the new build, and then every open page reloads onto it, so no
 // page ever mixes an old shell with new scripts.
 
+import { ignoreFailure } from '@/kit/ignore-failure'
+
 /** What this needs of workbox-window's Workbox. */
 export interface WorkerRegistration {
   addEventListener(type: 'waiting', listener: () => void): void
@@ -45,6 +47,6 @@ export function watchNewBuilds(host: NewBuildHost): void {
   })
   // An app left open on the phone looks for a new build each time it comes back to the front.
   host.document.addEventListener('visibilitychange', () => {
-    if (host.document.visibilityState === 'visible') host.worker.update().catch(() => undefined)
+    if (host.document.visibilityState === 'visible') host.worker.update().catch(ignoreFailure)
   })
 }

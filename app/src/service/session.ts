@@ -2,7 +2,7 @@
 
 import { operationRequest } from '@talvix/protocol'
 import { serviceBaseUrl } from '@/config'
-import { kit } from '@/kit'
+import { ignoreFailure, kit } from '@/kit'
 
 export const TOKEN_KEY = 'token'
 
@@ -48,8 +48,5 @@ export function removeSession(): Promise<void> {
 export function revokeOnService(token: string): Promise<void> {
   if (token === '') return Promise.resolve()
   const { url, method, headers, body } = operationRequest('revokeToken', {}, token, serviceBaseUrl)
-  return kit.http.request({ url, method, header: headers, body }).then(
-    () => undefined,
-    () => undefined,
-  )
+  return kit.http.request({ url, method, header: headers, body }).then(() => undefined, ignoreFailure)
 }

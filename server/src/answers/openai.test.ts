@@ -89,7 +89,7 @@ describe('answers from a model', () => {
       log: silent,
       idleTimeoutMs,
     })
-    answers.start(question, Date.now())
+    void answers.start(question, Date.now())
     await answers.whenIdle()
     const [, stored] = await store.listMessagePage(member.id, 7, 1, 50)
     await store.close()

@@ -104,7 +104,7 @@ describe('answer service', () => {
 
   it('sends the first piece no sooner than 100 ms after the create reply', async () => {
     const answers = service(scripted(['第一', '第二']))
-    answers.start(question, Date.now())
+    void answers.start(question, Date.now())
     await vi.advanceTimersByTimeAsync(99)
     expect(frames).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
@@ -114,7 +114,7 @@ describe('answer service', () => {
 
   it('frames carry the chat id, the answer id and JSON-text remark; the answer is stored complete', async () => {
     const answers = service(scripted(['a\r', '\nb']))
-    answers.start(question, Date.now())
+    void answers.start(question, Date.now())
     await vi.advanceTimersByTimeAsync(200)
     await answers.whenIdle()
     const answer = await storedAnswer()
@@ -132,7 +132,7 @@ describe('answer service', () => {
     'each piece carries its offset in the answer, and one empty frame marks the end (%s)',
     async (_name, make) => {
       const answers = service(make())
-      answers.start(question, Date.now())
+      void answers.start(question, Date.now())
       await vi.advanceTimersByTimeAsync(200)
       await answers.whenIdle()
       const answer = await storedAnswer()
@@ -158,13 +158,13 @@ describe('answer service', () => {
   it('passes the role and the earlier history, not the question itself, to the model', async () => {
     const first = scripted(['答一'])
     let answers = service(first)
-    answers.start(question, Date.now())
+    void answers.start(question, Date.now())
     await vi.advanceTimersByTimeAsync(200)
     await answers.whenIdle()
     const second = await store.insertMessage({ ...question, content: '要辣的', createTime: Date.now() })
     const next = scripted(['答二'])
     answers = service(next)
-    answers.start(second, Date.now())
+    void answers.start(second, Date.now())
     await vi.advanceTimersByTimeAsync(200)
     await answers.whenIdle()
     expect(next.seen[0]).toEqual({
@@ -179,7 +179,7 @@ describe('answer service', () => {
 
   it('saves a streaming answer in batches before it completes', async () => {
     const answers = service(scripted(['一', '二', '三', '四', '五', '六'], 300), { saveIntervalMs: 500 })
-    answers.start(question, Date.now())
+    void answers.start(question, Date.now())
     await vi.advanceTimersByTimeAsync(1000)
     const partial = await storedAnswer()
     expect(partial?.state).toBe('streaming')
@@ -203,7 +203,7 @@ describe('answer service', () => {
     'ends the answer after %s with a visible notice, stored too',
     async (_name, make, wait, notice, before) => {
       const answers = service(make(), { idleTimeoutMs: 3000 })
-      answers.start(question, Date.now())
+      void answers.start(question, Date.now())
       await vi.advanceTimersByTimeAsync(200 + wait)
       await answers.whenIdle()
       expect(frames.at(-1)?.content).toContain(notice)
@@ -213,7 +213,7 @@ describe('answer service', () => {
 
   it('closes running answers with a notice on shutdown', async () => {
     const answers: AnswerService = service(hanging)
-    answers.start(question, Date.now())
+    void answers.start(question, Date.now())
     await vi.advanceTimersByTimeAsync(50)
     const closing = answers.shutdown()
     await vi.advanceTimersByTimeAsync(100)
@@ -227,7 +227,7 @@ describe('answer service', () => {
     const answerer = scripted(['不该出现'])
     const answers = service(answerer)
     await answers.shutdown()
-    answers.start(question, Date.now())
+    void answers.start(question, Date.now())
     const closing = answers.shutdown()
     await vi.advanceTimersByTimeAsync(200)
     await closing
@@ -238,7 +238,7 @@ describe('answer service', () => {
 
   it('stops quietly when its answer message is deleted', async () => {
     const answers = service(scripted(['一', '二', '三', '四'], 100))
-    answers.start(question, Date.now())
+    void answers.start(question, Date.now())
     await vi.advanceTimersByTimeAsync(250)
     const answer = await storedAnswer()
     expect(answer).toBeDefined()
@@ -262,7 +262,7 @@ describe('answer service', () => {
       expect(await store.listAnswerLeases({}, 10)).toMatchObject([
         { chatId: asked.chatId, memberId: asked.memberId },
       ])
-      answers.start(asked, Date.now())
+      void answers.start(asked, Date.now())
       await vi.advanceTimersByTimeAsync(300)
       await answers.whenIdle()
       expect(await store.listAnswerLeases({}, 10)).toEqual([])
@@ -271,7 +271,7 @@ describe('answer service', () => {
     it('renews the lease while the answer runs, so no sweep takes it', async () => {
       const answers = service(hanging, { leaseMs: 600, idleTimeoutMs: 60_000 })
       const asked = await accept(answers)
-      answers.start(asked, Date.now())
+      void answers.start(asked, Date.now())
       await answers.recover()
       await vi.advanceTimersByTimeAsync(3000)
       const [lease] = await store.listAnswerLeases({}, 10)
@@ -286,7 +286,7 @@ describe('answer service', () => {
     ])('stops quietly once another instance has closed its answer (noticed by %s)', async (_name, timing) => {
       const answers = service(scripted(['一', '二', '三', '四', '五', '六'], 200), timing)
       const asked = await accept(answers)
-      answers.start(asked, Date.now())
+      void answers.start(asked, Date.now())
       await answers.recover()
       await vi.advanceTimersByTimeAsync(450)
       // What a sweep on another instance does: it takes the lease and closes the answer with the notice.

@@ -233,7 +233,7 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
         if (!current?.delete(sink) || current.size > 0) return
         sinks.delete(memberId)
         subscribed.delete(memberId)
-        if (!closed) track(subscriber.unsubscribe(memberChannel + memberId))
+        if (!closed) void track(subscriber.unsubscribe(memberChannel + memberId))
       }
     },
 

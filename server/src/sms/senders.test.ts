@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage } from 'node:http'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { webhookSender } from './senders'
@@ -8,12 +8,13 @@ afterEach(async () => close?.())
 
 async function provider(status: number) {
   const seen: Array<{ headers: IncomingMessage['headers']; body: unknown }> = []
-  const server = createServer(async (request, response) => {
+  const record = async (request: IncomingMessage, response: ServerResponse) => {
     let text = ''
     for await (const part of request) text += String(part)
     seen.push({ headers: request.headers, body: JSON.parse(text) })
     response.writeHead(status).end('{}')
-  })
+  }
+  const server = createServer((request, response) => void record(request, response))
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   close = () => new Promise((resolve) => server.close(() => resolve()))
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/send`, seen }

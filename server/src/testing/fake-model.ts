@@ -1,7 +1,7 @@
 // A small local stand-in for an OpenAI-compatible chat-completions API, speaking its streaming
 // protocol (server-sent events of chat.completion.chunk objects, ended by "data: [DONE]").
 
-import { createServer, type IncomingMessage, type Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
 export interface FakeModelRequest {
@@ -75,7 +75,7 @@ export async function startFakeModel(
       }),
   }
 
-  const server: Server = createServer(async (request, response) => {
+  const answer = async (request: IncomingMessage, response: ServerResponse) => {
     const body = await readJson(request)
     const seen: FakeModelRequest = {
       path: request.url ?? '',
@@ -111,7 +111,8 @@ export async function startFakeModel(
     }
     response.write(chunk(undefined, 'stop'))
     response.end('data: [DONE]\n\n')
-  })
+  }
+  const server: Server = createServer((request, response) => void answer(request, response))
   server.on('connection', (socket) => {
     sockets.add(socket)
     socket.on('close', () => sockets.delete(socket))

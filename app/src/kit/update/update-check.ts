@@ -2,6 +2,7 @@
 // check compares the entry scripts this page was built with against those the server
 // hands out now; when they differ it offers a reload through its own pop-up page.
 
+import { ignoreFailure } from '../ignore-failure'
 import { kit } from '../index'
 import type { UpdateCheck } from '../types'
 import { UPDATE_POPUP_PATH } from './update-page'
@@ -57,7 +58,7 @@ export function createUpdateCheck(options: UpdateCheckOptions = {}): UpdateCheck
       if (started) return
       started = true
       // Runs later and swallows every failure: the start never waits for it or hears of it.
-      setTimeout(() => void probe().catch(() => undefined), options.delay ?? UPDATE_CHECK_DELAY)
+      setTimeout(() => void probe().catch(ignoreFailure), options.delay ?? UPDATE_CHECK_DELAY)
     },
   }
 }

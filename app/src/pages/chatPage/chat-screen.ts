@@ -3,7 +3,7 @@
 
 import { nextTick, reactive, ref, shallowReactive, toRaw } from 'vue'
 import { TRIGGER_ASSISTANT, TRIGGER_SELF, type Identifier, type ReplyFrame } from '@talvix/protocol'
-import { kit, type ElementRect, type PageQuery } from '@/kit'
+import { ignoreFailure, kit, type ElementRect, type PageQuery } from '@/kit'
 import { isSuccess, type Api } from '@/service/types'
 import { hasSession } from '@/service/session'
 import type { GlobalStore, UserInfo } from '@/store'
@@ -204,7 +204,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
         following = true
         later(goBottom, BOTTOM_AFTER_PAGE)
       })
-      .catch(() => undefined)
+      .catch(ignoreFailure)
   }
 
   function measureRow(entry: ChatMessage | undefined): ElementRect | undefined {
@@ -473,7 +473,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
         kit.feedback.showToast({ title: '收藏成功' })
         allInactive()
       })
-      .catch(() => undefined)
+      .catch(ignoreFailure)
   }
 
   function del(entry: ChatMessage): void {
@@ -499,7 +499,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
         if (index >= 0) list.splice(index, 1)
         allInactive()
       })
-      .catch(() => undefined)
+      .catch(ignoreFailure)
   }
 
   function copy(entry: ChatMessage): void {
