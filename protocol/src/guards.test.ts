@@ -1,6 +1,6 @@
 import { Value } from 'typebox/value'
 import { describe, expect, it } from 'vitest'
-import { isMessageRecord, isReplyFrame } from './index'
+import { hasTextRemark, isMessageRecord, isReplyFrame } from './index'
 import { MessageRecordSchema } from './schemas'
 
 const frame = { chatId: 12, content: '你好', id: 13, remark: '{}' }
@@ -20,6 +20,21 @@ describe('isReplyFrame', () => {
     ['null', null, false],
   ])('%s → %s', (_case, value, expected) => {
     expect(isReplyFrame(value)).toBe(expected)
+  })
+})
+
+describe('hasTextRemark: what a client needs of a frame to hand it on', () => {
+  it.each([
+    ['a piece', frame, true],
+    // The app matches ids by value and hands every other member on as it came.
+    ['a chatId as text', { ...frame, chatId: '12' }, true],
+    ['only a remark', { remark: '{}' }, true],
+    ['no remark', { chatId: 12, content: 'x', id: 13 }, false],
+    ['a decoded remark', { ...frame, remark: {} }, false],
+    ['a list', [frame], false],
+    ['text', '{"remark":"{}"}', false],
+  ])('%s → %s', (_case, value, expected) => {
+    expect(hasTextRemark(value)).toBe(expected)
   })
 })
 

@@ -134,6 +134,25 @@ export function isReplyFrame(value: unknown): value is ReplyFrame {
   )
 }
 
+/**
+ * A reply frame as a client's channel hands it on: every member the service sent, unchecked, with
+ * `remark` decoded from its JSON text. `chatId` and `id` may come as numbers or decimal text.
+ */
+export interface IncomingReplyFrame {
+  chatId?: unknown
+  content?: unknown
+  id?: unknown
+  offset?: unknown
+  done?: unknown
+  remark: unknown
+  [member: string]: unknown
+}
+
+/** Whether a decoded value carries its `remark` as text: the one thing a client requires of a frame. */
+export function hasTextRemark(value: unknown): value is Record<string, unknown> & { remark: string } {
+  return isObjectRecord(value) && typeof value.remark === 'string'
+}
+
 /** Whether a decoded value is a stored message as the service sends it. */
 export function isMessageRecord(value: unknown): value is MessageRecord {
   if (!isObjectRecord(value)) return false

@@ -1,12 +1,12 @@
 // The reply channel: one module-wide WebSocket to the chat service, held open by the chat screen
 // while it is visible. It reconnects by itself after any close it was not asked for.
 
-import type { ReplyFrame, ResumeFrame } from '@talvix/protocol'
+import { hasTextRemark, type IncomingReplyFrame, type ResumeFrame } from '@talvix/protocol'
 import { channelBaseUrl } from '@/config'
 import { kit, SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN, type SocketTask } from '@/kit'
 import { readAccessToken } from '@/service/session'
 
-export type ReplyListener = (frame: ReplyFrame) => void
+export type ReplyListener = (frame: IncomingReplyFrame) => void
 /** For each answer that may still be streaming, its chatId → how much of its text has arrived. */
 export type ResumeState = () => Record<string, number>
 
@@ -74,7 +74,7 @@ function sendText(task: SocketTask, text: string): void {
 }
 
 /** Decodes an incoming frame; undefined when it is not a JSON object with a JSON-text `remark`. */
-export function decodeReplyFrame(text: unknown): ReplyFrame | undefined {
+export function decodeReplyFrame(text: unknown): IncomingReplyFrame | undefined {
   if (typeof text !== 'string') return undefined
   let frame: unknown
   try {
@@ -82,16 +82,14 @@ export function decodeReplyFrame(text: unknown): ReplyFrame | undefined {
   } catch {
     return undefined
   }
-  if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) return undefined
-  const remark = (frame as { remark?: unknown }).remark
-  if (typeof remark !== 'string') return undefined
-  let decodedRemark: unknown
+  if (!hasTextRemark(frame)) return undefined
+  let remark: unknown
   try {
-    decodedRemark = JSON.parse(remark)
+    remark = JSON.parse(frame.remark)
   } catch {
     return undefined
   }
-  return { ...(frame as object), remark: decodedRemark } as unknown as ReplyFrame
+  return { ...frame, remark }
 }
 
 function reconnectStep(): void {

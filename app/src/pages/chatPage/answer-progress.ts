@@ -73,7 +73,13 @@ export class EarlyAnswers {
    * Keeps a piece; `gap` when it starts past what is kept, so the caller asks for the rest. A piece
    * of an answer not yet seen counts from the start.
    */
-  keep(chatId: Identifier, offset: number, content: string, id: Identifier, done: boolean): PieceFit {
+  keep(
+    chatId: Identifier,
+    offset: number,
+    content: string,
+    id: Identifier | undefined,
+    done: boolean,
+  ): PieceFit {
     const key = EarlyAnswers.key(chatId)
     const answer = this.answers.get(key) ?? { text: '', id: undefined, done: false }
     const fit = fitPiece(answer.text.length, offset, content)

@@ -2,7 +2,7 @@
 // and where an older page of history goes.
 
 import { toRaw } from 'vue'
-import { TRIGGER_SELF, type Identifier, type ReplyFrame } from '@talvix/protocol'
+import { TRIGGER_SELF, type Identifier, type IncomingReplyFrame } from '@talvix/protocol'
 import { toDisplayText } from './chat-display'
 
 /** One entry of the conversation: the service's fields (all kept) plus the view fields. */
@@ -159,9 +159,17 @@ export interface MergedPiece {
  * Merges one reply piece into the newest assistant entry of its `chatId`, searching from the end;
  * undefined (and nothing changed) when no entry waits for it.
  */
-export function mergePiece(list: ChatMessage[], frame: Partial<ReplyFrame>): MergedPiece | undefined {
+export function mergePiece(
+  list: ChatMessage[],
+  frame: Pick<IncomingReplyFrame, 'chatId' | 'content' | 'id'>,
+): MergedPiece | undefined {
   const target = findAnswer(list, frame.chatId)
-  return target ? growAnswer(target, frame.content, frame.id) : undefined
+  return target ? growAnswer(target, frame.content, asIdentifier(frame.id)) : undefined
+}
+
+/** An id as the service sends it, a number or its decimal text; undefined for anything else. */
+export function asIdentifier(value: unknown): Identifier | undefined {
+  return typeof value === 'number' || typeof value === 'string' ? value : undefined
 }
 
 /** The newest assistant entry of `chatId`, searching from the end. */

@@ -2,7 +2,7 @@
 // reply pieces, message actions and the reply channel's life with the screen.
 
 import { nextTick, reactive, ref, shallowReactive, toRaw } from 'vue'
-import { TRIGGER_ASSISTANT, TRIGGER_SELF, type Identifier, type ReplyFrame } from '@talvix/protocol'
+import { TRIGGER_ASSISTANT, TRIGGER_SELF, type Identifier, type IncomingReplyFrame } from '@talvix/protocol'
 import { ignoreFailure, kit, type ElementRect, type PageQuery } from '@/kit'
 import { isSuccess, type Api } from '@/service/types'
 import { hasSession } from '@/service/session'
@@ -12,6 +12,7 @@ import { connectSocketInit, removeWebsocket, requestResume } from '@/utils/webso
 import { EarlyAnswers, fitPiece, pieceOffset, progressOf } from './answer-progress'
 import { noteMerged } from './chat-display'
 import {
+  asIdentifier,
   entryBatch,
   entryKind,
   findAnswer,
@@ -390,7 +391,13 @@ export function createChatScreen(deps: ChatScreenDeps) {
   }
 
   /** Adds a piece at `offset` to an answer entry: only what is new, and asks again after a gap. */
-  function applyPiece(target: ChatMessage, offset: number, content: string, id: Identifier, done: boolean) {
+  function applyPiece(
+    target: ChatMessage,
+    offset: number,
+    content: string,
+    id: Identifier | undefined,
+    done: boolean,
+  ) {
     const progress = progressOf(target)
     let fit = fitPiece(progress.received, offset, content)
     if (fit.kind === 'gap') {
@@ -435,7 +442,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     }
   }
 
-  function setMsg(frame: ReplyFrame): void {
+  function setMsg(frame: IncomingReplyFrame): void {
     if (closed) return
     const offset = pieceOffset(frame)
     if (offset === undefined) {
@@ -447,12 +454,16 @@ export function createChatScreen(deps: ChatScreenDeps) {
     }
     const content = typeof frame.content === 'string' ? frame.content : ''
     const done = frame.done === true
+    const id = asIdentifier(frame.id)
     const target = answerEntryFor(frame.chatId)
     if (target) {
-      applyPiece(target, offset, content, frame.id, done)
+      applyPiece(target, offset, content, id, done)
       return
     }
-    const fit = early.keep(frame.chatId, offset, content, frame.id, done)
+    const chatId = asIdentifier(frame.chatId)
+    // A piece of no question at all can belong to nothing that may still come.
+    if (chatId === undefined) return
+    const fit = early.keep(chatId, offset, content, id, done)
     if (fit.kind === 'gap') askForRest(frame.chatId, early.length(frame.chatId))
   }
 
