@@ -17,6 +17,29 @@ export interface Limiter {
 /** A slot that is never released (a lost reply, a bug) lapses after this long; held ones are renewed. */
 export const SLOT_LEASE_MS = 30_000
 
+/** The renewal timers of the slots a limiter holds, so closing it stops them all. */
+export type Renewals = Set<ReturnType<typeof setInterval>>
+
+/**
+ * A held slot: `renew` runs every third of the lease while it is held, `drop` once on release.
+ * Both limiters hold their slots this way; only where the lease lives differs.
+ */
+export function leasedSlot(renewals: Renewals, renew: () => void, drop: () => void): Slot {
+  const renewal = setInterval(renew, SLOT_LEASE_MS / 3)
+  renewal.unref()
+  renewals.add(renewal)
+  let released = false
+  return {
+    release() {
+      if (released) return
+      released = true
+      clearInterval(renewal)
+      renewals.delete(renewal)
+      drop()
+    },
+  }
+}
+
 interface Window {
   count: number
   endsAt: number
@@ -34,7 +57,7 @@ export function createMemoryLimiter(now: () => number = Date.now): Limiter {
     for (const [key, window] of windows) if (window.endsAt <= at) windows.delete(key)
   }
 
-  const renewals = new Set<ReturnType<typeof setInterval>>()
+  const renewals: Renewals = new Set()
 
   return {
     async hit(key, limit, windowMs) {
@@ -55,20 +78,14 @@ export function createMemoryLimiter(now: () => number = Date.now): Limiter {
       if (held.size >= limit) return undefined
       const id = Symbol(key)
       held.set(id, at + SLOT_LEASE_MS)
-      const renewal = setInterval(() => held.set(id, Date.now() + SLOT_LEASE_MS), SLOT_LEASE_MS / 3)
-      renewal.unref()
-      renewals.add(renewal)
-      let released = false
-      return {
-        release() {
-          if (released) return
-          released = true
-          clearInterval(renewal)
-          renewals.delete(renewal)
+      return leasedSlot(
+        renewals,
+        () => held.set(id, Date.now() + SLOT_LEASE_MS),
+        () => {
           held.delete(id)
           if (held.size === 0 && slots.get(key) === held) slots.delete(key)
         },
-      }
+      )
     },
 
     async close() {

@@ -5,7 +5,14 @@
 import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
 import { describeRedisUrl } from '../channel/redis'
-import { createMemoryLimiter, SLOT_LEASE_MS, type Limiter, type Slot } from './limiter'
+import {
+  createMemoryLimiter,
+  leasedSlot,
+  SLOT_LEASE_MS,
+  type Limiter,
+  type Renewals,
+  type Slot,
+} from './limiter'
 
 export interface RedisLimiterLog {
   info(object: object, message: string): void
@@ -80,7 +87,7 @@ export async function connectRedisLimiter(options: RedisLimiterOptions): Promise
 
   const local = createMemoryLimiter()
   const keyOf = (key: string) => `${options.prefix}limit:${key}`
-  const renewals = new Set<ReturnType<typeof setInterval>>()
+  const renewals: Renewals = new Set()
 
   return {
     async hit(key, limit, windowMs) {
@@ -103,22 +110,13 @@ export async function connectRedisLimiter(options: RedisLimiterOptions): Promise
         trouble(error as Error)
         return local.take(key, limit)
       }
-      const renewal = setInterval(() => {
-        redis.eval(RENEW, 1, redisKey, holder, SLOT_LEASE_MS).catch((error: Error) => trouble(error))
-      }, SLOT_LEASE_MS / 3)
-      renewal.unref()
-      renewals.add(renewal)
-      let released = false
-      return {
-        release() {
-          if (released) return
-          released = true
-          clearInterval(renewal)
-          renewals.delete(renewal)
-          // A release that fails lapses with its lease.
-          redis.zrem(redisKey, holder).catch((error: Error) => trouble(error))
-        },
-      }
+      return leasedSlot(
+        renewals,
+        () =>
+          void redis.eval(RENEW, 1, redisKey, holder, SLOT_LEASE_MS).catch((error: Error) => trouble(error)),
+        // A release that fails lapses with its lease.
+        () => void redis.zrem(redisKey, holder).catch((error: Error) => trouble(error)),
+      )
     },
 
     async close() {
