@@ -119,13 +119,18 @@ const positive = (n: number) => n > 0
 const nonNegativeInteger = (n: number) => Number.isInteger(n) && n >= 0
 const positiveInteger = (n: number) => Number.isInteger(n) && n > 0
 
+/** The entries of a comma-separated setting, trimmed, empty ones left out. */
+function listOf(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+}
+
 /** "13800000000:246810,13900000000:135790" → number → code. */
 export function parseTestPhones(raw: string | undefined): Map<string, string> {
   const phones = new Map<string, string>()
-  if (!raw) return phones
-  for (const entry of raw.split(',')) {
-    const item = entry.trim()
-    if (!item) continue
+  for (const item of listOf(raw)) {
     const [phone, code, ...rest] = item.split(':').map((part) => part.trim())
     if (rest.length > 0 || !isValidPhone(phone) || !/^\d{4,8}$/.test(code ?? '')) {
       throw new ConfigError(
@@ -138,52 +143,42 @@ export function parseTestPhones(raw: string | undefined): Map<string, string> {
 }
 
 function parseOrigins(raw: string | undefined): string[] {
-  if (!raw) return []
-  return raw
-    .split(',')
-    .map((item) => item.trim())
-    .filter(Boolean)
-    .map((item) => {
-      let url: URL
-      try {
-        url = new URL(item)
-      } catch {
-        throw new ConfigError(
-          `TALVIX_ALLOWED_ORIGINS lists "${item}", which is not an origin like http://host:port`,
-        )
-      }
-      // The iOS shell serves its pages from capacitor://localhost (the Android one from https://localhost).
-      if (url.protocol === 'capacitor:' && url.host) return `capacitor://${url.host}`
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-        throw new ConfigError(
-          `TALVIX_ALLOWED_ORIGINS lists "${item}"; only http, https and capacitor origins are allowed`,
-        )
-      }
-      return url.origin
-    })
+  return listOf(raw).map((item) => {
+    let url: URL
+    try {
+      url = new URL(item)
+    } catch {
+      throw new ConfigError(
+        `TALVIX_ALLOWED_ORIGINS lists "${item}", which is not an origin like http://host:port`,
+      )
+    }
+    // The iOS shell serves its pages from capacitor://localhost (the Android one from https://localhost).
+    if (url.protocol === 'capacitor:' && url.host) return `capacitor://${url.host}`
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new ConfigError(
+        `TALVIX_ALLOWED_ORIGINS lists "${item}"; only http, https and capacitor origins are allowed`,
+      )
+    }
+    return url.origin
+  })
 }
 
 /** Origins the app's pages may connect to besides the service's own: web or WebSocket origins. */
 function parseConnectOrigins(raw: string | undefined): string[] {
-  if (!raw) return []
-  return raw
-    .split(',')
-    .map((item) => item.trim())
-    .filter(Boolean)
-    .map((item) => {
-      let url: URL | undefined
-      try {
-        url = new URL(item)
-      } catch {
-        url = undefined
-      }
-      if (!url || !['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol)) {
-        throw new ConfigError(
-          `TALVIX_CONNECT_ORIGINS lists "${item}", which is not an origin like https://host or wss://host`,
-        )
-      }
-      return url.origin
-    })
+  return listOf(raw).map((item) => {
+    let url: URL | undefined
+    try {
+      url = new URL(item)
+    } catch {
+      url = undefined
+    }
+    if (!url || !['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol)) {
+      throw new ConfigError(
+        `TALVIX_CONNECT_ORIGINS lists "${item}", which is not an origin like https://host or wss://host`,
+      )
+    }
+    return url.origin
+  })
 }
 
 function parseBoolean(env: Env, name: string): boolean {
