@@ -90,7 +90,7 @@ export function createBrowserSystem(win: Window, maxWidth = DEFAULT_WINDOW.maxWi
   return { getSystemInfo: async () => info(), getSystemInfoSync: info }
 }
 
-function safeLocalStorage(win: Window): Storage | undefined {
+export function safeLocalStorage(win: Window): Storage | undefined {
   try {
     return win.localStorage
   } catch {

@@ -3,7 +3,7 @@
 // and install, outside addresses, restart, hardware back button, foreground and background,
 // splash and status bar taken from the Capacitor plugins.
 
-import { createBrowserKit } from './browser'
+import { createBrowserKit, safeLocalStorage } from './browser'
 import { CLIPBOARD_FAILURE_TEXT, CLIPBOARD_SUCCESS_TEXT } from './browser-clipboard'
 import { loadDeviceId } from './device-id'
 import type { AttributionPlugin, NativePlugins, NativeTransferError } from './native-plugins'
@@ -11,7 +11,7 @@ import type { KitShell, Platform } from './platform'
 
 export { loadNativePlugins } from './native-plugins'
 import { fileNameOf, isOpenableUrl, progressOf, versionCodeOf } from './runtime'
-import { DEFAULT_TIMEOUTS, type KitOptions, type KitSettings } from './settings'
+import type { KitOptions, KitSettings } from './settings'
 import type {
   AppProperties,
   AppRuntime,
@@ -254,7 +254,7 @@ export async function createNativeKit(
     versionCode: Number.parseInt(info?.build ?? '', 10) || versionCodeOf(version),
   }
   const identifier = id?.identifier
-  const deviceId = identifier && DEVICE_ID.test(identifier) ? identifier : loadDeviceId(safeStorage(win))
+  const deviceId = identifier && DEVICE_ID.test(identifier) ? identifier : loadDeviceId(safeLocalStorage(win))
 
   const serviceUrl = native.serviceUrl
   const kit: Kit = {
@@ -273,7 +273,7 @@ export async function createNativeKit(
     runtime: createNativeRuntime({
       plugins,
       appInfo,
-      downloadTimeout: base.settings.timeouts.downloadFile ?? DEFAULT_TIMEOUTS.downloadFile,
+      downloadTimeout: base.settings.timeouts.downloadFile,
       resolveUrl: (url) =>
         new URL(url, serviceUrl && /^https?:/.test(serviceUrl) ? serviceUrl : win.location.href).href,
       reload: native.reload ?? (() => win.location.reload()),
@@ -298,13 +298,5 @@ export async function createNativeKit(
       visibility,
       afterFirstRender: () => quietly(logger, 'hiding the splash', () => plugins.SplashScreen.hide()),
     },
-  }
-}
-
-function safeStorage(win: Window): Storage | undefined {
-  try {
-    return win.localStorage
-  } catch {
-    return undefined
   }
 }
