@@ -7,9 +7,9 @@ import { parseTestPhones, type SmsSettings } from '../config'
 import { Refusal } from '../envelope'
 import { codeHasher } from '../secrets'
 import { createSmsCodes } from '../sms/codes'
-import { Kysely, PostgresDialect, type CompiledQuery } from 'kysely'
+import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely'
 import pg from 'pg'
-import { describePostgresUrl, isOtherSchemaGone, migratePostgres, openPostgresStore } from './postgres'
+import { describePostgresUrl, migratePostgres, openPostgresKysely, openPostgresStore } from './postgres'
 import type { Database } from './schema'
 import { createKyselyStore } from './store'
 import { createTestSchema, TEST_DATABASE_URL, type TestSchema } from './postgres-testing'
@@ -19,17 +19,6 @@ it('names the database in log lines without the password', () => {
   expect(describePostgresUrl('postgres://talvix:s3cret@db.internal:5433/talvix?sslmode=require')).toBe(
     'db.internal:5433/talvix',
   )
-})
-
-it.each([
-  ['another schema dropped', { code: '3F000', message: 'schema "churn_1_2" does not exist' }, true],
-  ['another table dropped', { code: '42P01', message: 'relation "churn_1_2.t" does not exist' }, true],
-  ['our own schema gone', { code: '3F000', message: 'schema "talvix" does not exist' }, false],
-  ['our own table gone', { code: '42P01', message: 'relation "talvix.members" does not exist' }, false],
-  ['any other error', { code: '23505', message: 'duplicate key value' }, false],
-  ['no error at all', undefined, false],
-])('a migration read failing on %s is read again: %s', (_name, error, retried) => {
-  expect(isOtherSchemaGone(error, 'talvix')).toBe(retried)
 })
 
 it('refuses a schema name that is not a plain identifier before connecting', async () => {
@@ -73,6 +62,26 @@ describe.skipIf(!TEST_DATABASE_URL)(
         await client.end()
       }
       expect(stores).toHaveLength(6)
+    })
+
+    it("reads only its own schema's tables, so another schema's churn cannot fail a migration", async () => {
+      const [ours, theirs] = [await createTestSchema(), await createTestSchema()]
+      schemas.push(ours, theirs)
+      stores.push(await openPostgresStore({ url: ours.url, schema: ours.schema }))
+      const other = openPostgresKysely({ url: theirs.url, schema: theirs.schema })
+      await sql`create table ${sql.id(theirs.schema, 'elsewhere')} (a int)`.execute(other)
+      await other.destroy()
+      const db = openPostgresKysely({ url: ours.url, schema: ours.schema })
+      try {
+        const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
+        expect(new Set(tables.map((table) => table.schema))).toEqual(new Set([ours.schema]))
+        expect(tables.map((table) => table.name)).toEqual(
+          expect.arrayContaining(['members', 'kysely_migration']),
+        )
+        expect(tables.find((table) => table.name === 'members')?.columns.map((c) => c.name)).toContain('id')
+      } finally {
+        await db.destroy()
+      }
     })
 
     async function open(schema?: TestSchema): Promise<{ store: Store; schema: TestSchema }> {

@@ -2,14 +2,21 @@
 // SQLite store's; what differs is the connection pool, the schema and how transactions behave.
 
 import {
+  DEFAULT_MIGRATION_LOCK_TABLE,
+  DEFAULT_MIGRATION_TABLE,
   Kysely,
   Migrator,
   OperationNodeTransformer,
   PostgresDialect,
+  PostgresIntrospector,
   PrimitiveValueListNode,
   ValueNode,
   sql,
+  type DatabaseIntrospector,
+  type DatabaseMetadata,
+  type DatabaseMetadataOptions,
   type KyselyPlugin,
+  type TableMetadata,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
   type QueryResult,
@@ -81,11 +88,72 @@ class NulCharacterPlugin implements KyselyPlugin {
   }
 }
 
-/** A schema (3F000) or a table (42P01) of someone else's that was dropped while the catalogue was read. */
-export function isOtherSchemaGone(error: unknown, schema: string): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
-  if (code !== '3F000' && code !== '42P01') return false
-  return typeof message === 'string' && !message.includes(`"${schema}"`) && !message.includes(`"${schema}.`)
+/**
+ * The tables of the connection's own schema (the first existing one on its search path). The stock
+ * introspector reads every schema on the server, so a schema that someone else drops meanwhile fails
+ * the read ("schema … does not exist") and with it a migration that has nothing to do with it.
+ */
+export class OwnSchemaIntrospector implements DatabaseIntrospector {
+  private readonly stock: PostgresIntrospector
+
+  constructor(private readonly db: Kysely<unknown>) {
+    this.stock = new PostgresIntrospector(db)
+  }
+
+  getSchemas() {
+    // One read of pg_namespace: a schema dropped meanwhile is simply not in it.
+    return this.stock.getSchemas()
+  }
+
+  async getTables(
+    options: DatabaseMetadataOptions = { withInternalKyselyTables: false },
+  ): Promise<TableMetadata[]> {
+    const { rows } = await sql<{
+      table: string
+      schema: string
+      kind: string
+      column: string | null
+      type: string | null
+      not_null: boolean | null
+      has_default: boolean | null
+    }>`
+      select c.relname as table, ns.nspname as schema, c.relkind as kind, a.attname as column,
+             format_type(a.atttypid, a.atttypmod) as type, a.attnotnull as not_null, a.atthasdef as has_default
+      from pg_catalog.pg_class c
+      join pg_catalog.pg_namespace ns on ns.oid = c.relnamespace
+      left join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+      where ns.nspname = current_schema() and c.relkind in ('r', 'v', 'p')
+      order by c.relname, a.attnum`.execute(this.db)
+    const internal = new Set<string>([DEFAULT_MIGRATION_TABLE, DEFAULT_MIGRATION_LOCK_TABLE])
+    const tables = new Map<string, TableMetadata>()
+    for (const row of rows) {
+      if (!options.withInternalKyselyTables && internal.has(row.table)) continue
+      let table = tables.get(row.table)
+      if (!table) {
+        table = { name: row.table, schema: row.schema, isView: row.kind === 'v', columns: [] }
+        tables.set(row.table, table)
+      }
+      if (row.column === null) continue
+      table.columns.push({
+        name: row.column,
+        dataType: row.type ?? '',
+        isNullable: !row.not_null,
+        hasDefaultValue: row.has_default === true,
+        isAutoIncrementing: false,
+      })
+    }
+    return [...tables.values()]
+  }
+
+  async getMetadata(options?: DatabaseMetadataOptions): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables(options) }
+  }
+}
+
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db)
+  }
 }
 
 function isRetryable(error: unknown): boolean {
@@ -115,7 +183,10 @@ export function openPostgresKysely(options: PostgresOptions): Kysely<Database> {
   // Nor one that breaks while lent out: pg emits the error on the client, which the pool listens to only
   // while it is idle. The query it runs fails (and is answered 503); on release the pool drops it.
   pool.on('connect', (client) => client.on('error', () => undefined))
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new NulCharacterPlugin()] })
+  return new Kysely<Database>({
+    dialect: new OwnSchemaPostgresDialect({ pool }),
+    plugins: [new NulCharacterPlugin()],
+  })
 }
 
 async function ensureSchema(db: Kysely<Database>, schema: string): Promise<void> {
@@ -150,14 +221,7 @@ export async function migratePostgres(db: Kysely<Database>, schema: string): Pro
     provider: migrationProvider('postgres'),
     migrationTableSchema: schema,
   })
-  let outcome = await migrator.migrateToLatest()
-  // The migrator reads the catalogue of every schema on the server; a schema or table that someone else
-  // drops meanwhile fails that read ("… does not exist"). Nothing of ours is wrong, so read again.
-  for (let attempt = 1; attempt < MAX_ATTEMPTS && isOtherSchemaGone(outcome.error, schema); attempt++) {
-    await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt))
-    outcome = await migrator.migrateToLatest()
-  }
-  const { error, results } = outcome
+  const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName
     throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`)
