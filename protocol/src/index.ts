@@ -86,7 +86,25 @@ export interface ReplyFrame {
   offset?: number
   /** Set on one last frame of each answer: its `content` is "" and its `offset` the answer's final length. */
   done?: true
+  /**
+   * `content` is the model's own text: a line break is a line feed, a backslash-n is two characters.
+   * Only sockets that said they know `raw` get it; the others get `content` with CR LF line breaks.
+   */
+  raw?: true
+  /**
+   * A piece of the model's thinking, not of the answer: `content` is "" and `offset` stays where the
+   * answer text is. Only sockets that said they know `reasoning` get such frames.
+   */
+  reasoning?: string
+  /** Where `reasoning` starts in the whole thinking text, in UTF-16 code units. */
+  reasoningOffset?: number
+  /** How long the model has thought so far (on thinking frames) or in all (on the answer's frames after it). */
+  reasoningMs?: number
 }
+
+/** Frame kinds a client can say it knows in its resume frame; the service sends the others nothing new. */
+export const CHANNEL_FEATURES = ['raw', 'reasoning'] as const
+export type ChannelFeature = (typeof CHANNEL_FEATURES)[number]
 
 /**
  * Sent by a client after each open of the reply channel: `have` maps a `chatId` to the length of that
@@ -97,15 +115,27 @@ export interface ReplyFrame {
 export interface ResumeFrame {
   type: 'resume'
   have?: Record<string, number>
+  /** Like `have`, the length of each answer's thinking the client holds. */
+  thought?: Record<string, number>
+  /** The frame kinds this client knows (`CHANNEL_FEATURES`); unknown names are ignored. */
+  knows?: string[]
 }
 
 export function isResumeFrame(value: unknown): value is ResumeFrame {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return false
-  const frame = value as { type?: unknown; have?: unknown }
+  const frame = value as { type?: unknown; have?: unknown; thought?: unknown; knows?: unknown }
   if (frame.type !== 'resume') return false
-  if (frame.have === undefined) return true
-  if (!frame.have || typeof frame.have !== 'object' || Array.isArray(frame.have)) return false
-  return Object.values(frame.have).every(
+  if (frame.knows !== undefined) {
+    if (!Array.isArray(frame.knows) || frame.knows.length > 16) return false
+    if (!frame.knows.every((name) => typeof name === 'string' && name.length <= 32)) return false
+  }
+  return isLengthMap(frame.have) && isLengthMap(frame.thought)
+}
+
+function isLengthMap(value: unknown): boolean {
+  if (value === undefined) return true
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false
+  return Object.values(value).every(
     (length) => typeof length === 'number' && Number.isSafeInteger(length) && length >= 0,
   )
 }
@@ -123,14 +153,19 @@ export function isTriggerType(value: unknown): value is TriggerType {
 /** Whether a decoded value is a reply frame as the service sends it, resume members included. */
 export function isReplyFrame(value: unknown): value is ReplyFrame {
   if (!isObjectRecord(value)) return false
-  const { chatId, content, id, remark, offset, done } = value
+  const { chatId, content, id, remark, offset, done, raw, reasoning, reasoningOffset, reasoningMs } = value
+  const length = (n: unknown) => n === undefined || (isId(n) && n >= 0)
   return (
     isId(chatId) &&
     typeof content === 'string' &&
     isId(id) &&
     typeof remark === 'string' &&
-    (offset === undefined || (isId(offset) && offset >= 0)) &&
-    (done === undefined || done === true)
+    length(offset) &&
+    (done === undefined || done === true) &&
+    (raw === undefined || raw === true) &&
+    (reasoning === undefined || typeof reasoning === 'string') &&
+    length(reasoningOffset) &&
+    length(reasoningMs)
   )
 }
 
@@ -144,6 +179,10 @@ export interface IncomingReplyFrame {
   id?: unknown
   offset?: unknown
   done?: unknown
+  raw?: unknown
+  reasoning?: unknown
+  reasoningOffset?: unknown
+  reasoningMs?: unknown
   remark: unknown
   [member: string]: unknown
 }
@@ -257,6 +296,7 @@ export interface CollectionListRequest {
   pageSize: number
 }
 export type CollectionDeleteRequest = Static<typeof schema.CollectionDeleteRequestSchema>
+export type MsgStopRequest = Static<typeof schema.MsgStopRequestSchema>
 
 /** Request and reply `data` of each operation. */
 export interface OperationTypes {
@@ -267,6 +307,7 @@ export interface OperationTypes {
   sysMemberGptMsgCreate: { request: MsgCreateRequest; reply: MessageRecord }
   sysMemberGptMsgList: { request: MsgListRequest; reply: PageRecord<MessageRecord> }
   sysMemberGptMsgDelete: { request: MsgDeleteRequest; reply: null }
+  sysMemberGptMsgStop: { request: MsgStopRequest; reply: null }
   sysMemberGptCollectionCreate: { request: CollectionCreateRequest; reply: FavouriteRecord }
   sysMemberGptCollectionList: { request: CollectionListRequest; reply: PageRecord<FavouriteRecord> }
   sysMemberGptCollectionDelete: { request: CollectionDeleteRequest; reply: null }
@@ -292,6 +333,8 @@ export const OPERATIONS: Readonly<Record<OperationName, OperationRoute>> = {
   sysMemberGptMsgCreate: { path: 'chatgpt/sysMemberGptMsg/create', method: 'POST', needsSession: true },
   sysMemberGptMsgList: { path: 'chatgpt/sysMemberGptMsg/list', method: 'GET', needsSession: true },
   sysMemberGptMsgDelete: { path: 'chatgpt/sysMemberGptMsg/delete', method: 'DELETE', needsSession: true },
+  /** Ends an answer still being written: what was written stays, with a short notice after it. */
+  sysMemberGptMsgStop: { path: 'chatgpt/sysMemberGptMsg/stop', method: 'POST', needsSession: true },
   sysMemberGptCollectionCreate: {
     path: 'chatgpt/sysMemberGptCollection/create',
     method: 'POST',

@@ -37,12 +37,23 @@ export const MessageRecordSchema = Type.Object({
   /** JSON text; the app decodes it and reads nothing of it. */
   remark: Type.String(),
   createTime: Type.String(),
+  /**
+   * `content` is the model's own text: a line break is a line feed and a backslash-n stays two
+   * characters. Without it `content` follows the old rule (CR LF, a lone CR or backslash-n break a line).
+   */
+  raw: Type.Optional(Type.Literal(true)),
+  /** What a reasoning model thought before it answered; never part of `content`. */
+  reasoning: Type.Optional(Type.String()),
+  /** How long the model thought, in milliseconds. */
+  reasoningMs: Type.Optional(Type.Integer({ minimum: 0 })),
 })
 
 export const FavouriteRecordSchema = Type.Object({
   id: Type.Integer(),
   content: Type.String(),
   createTime: Type.String(),
+  /** As on a message: `content` is the model's own text. */
+  raw: Type.Optional(Type.Literal(true)),
 })
 
 export const pageRecordSchema = <T extends TSchema>(item: T) =>
@@ -75,6 +86,11 @@ export const UpdateMemberRequestSchema = Type.Object({
   // Trimmed and measured by the service, which names the real limit.
   nickname: Type.Optional(Type.String({ maxLength: 1000 })),
   sex: Type.Optional(Type.Integer()),
+})
+
+/** Stops an answer still being written; `chatId` names its question. */
+export const MsgStopRequestSchema = Type.Object({
+  chatId: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]),
 })
 
 export const CollectionDeleteRequestSchema = Type.Object({
