@@ -8,6 +8,7 @@ import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
 import jpeg from 'jpeg-js'
+import sharp from 'sharp'
 import { icons } from '../artwork/icons.mjs'
 import { roles } from '../artwork/roles.mjs'
 import { banners } from '../artwork/banners.mjs'
@@ -158,7 +159,12 @@ async function writeOutput(out, image) {
     const encoded = jpeg.encode({ data: image.pixels, width: image.width, height: image.height }, 90)
     await writeFile(target, encoded.data)
   } else {
-    await writeFile(target, image.asPng())
+    // The renderer writes its PNGs quickly, not small: the same pixels, recompressed losslessly with
+    // the best filter per row, weigh about half as much on a phone's first visit.
+    const png = await sharp(image.asPng())
+      .png({ compressionLevel: 9, adaptiveFiltering: true, effort: 10, palette: false })
+      .toBuffer()
+    await writeFile(target, png)
   }
 }
 
