@@ -38,6 +38,24 @@ describe('StaggeredGrid', () => {
     expect(cells.map(columnOf)).toEqual(['0', '1', '0', '1'])
   })
 
+  it('gives a picture of known size its shape before it loads, and the first one goes first', () => {
+    const sized = [
+      { title: 'a', image: '/a.png', imageSize: [330, 420] },
+      { title: 'b', image: '/b.png' },
+      { title: 'c', image: '/c.png', imageSize: [0, 300] },
+    ]
+    const grid = mountGrid({ value: sized })
+    const pictures = grid.findAll('.staggered-grid__picture')
+    const images = grid.findAll('img')
+    expect(pictures.map((p) => (p.element as HTMLElement).style.aspectRatio)).toEqual(['330 / 420', '', ''])
+    expect(images.map((i) => [i.attributes('width'), i.attributes('height')])).toEqual([
+      ['330', '420'],
+      [undefined, undefined],
+      [undefined, undefined],
+    ])
+    expect(images.map((i) => i.attributes('fetchpriority'))).toEqual(['high', undefined, undefined])
+  })
+
   it('honours another column count', () => {
     const grid = mountGrid({ column: 3 })
     const cells = grid.findAll('.staggered-grid__cell')

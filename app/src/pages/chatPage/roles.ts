@@ -9,6 +9,8 @@ export interface AssistantRole {
   desc: string
   /** Card picture on the home screen's role list. */
   image: string
+  /** The card picture's size in pixels, so the home screen keeps its place for it. */
+  imageSize: readonly [number, number]
   /** Colour of the title on the home screen. */
   color: string
   type: number
@@ -20,6 +22,7 @@ export const roleList: readonly AssistantRole[] = Object.freeze([
     title: 'AI玄学',
     desc: '破解难题，探索宇宙奥义。讨论生命的本质，理解量子力学',
     image: '/static/home/list01.png',
+    imageSize: [330, 420],
     color: '#332D7E',
     type: 0,
   },
@@ -27,6 +30,7 @@ export const roleList: readonly AssistantRole[] = Object.freeze([
     title: 'AI翻译',
     desc: '精通全球各种自然语言，试试找我帮你翻译',
     image: '/static/home/list02.png',
+    imageSize: [330, 300],
     color: '#241511',
     type: 1,
   },
@@ -34,6 +38,7 @@ export const roleList: readonly AssistantRole[] = Object.freeze([
     title: 'AI厨师',
     desc: '试试问我美味佳肴是如何做出来的吧',
     image: '/static/home/list03.png',
+    imageSize: [330, 360],
     color: '#8D2C15',
     type: 3,
   },
@@ -41,6 +46,7 @@ export const roleList: readonly AssistantRole[] = Object.freeze([
     title: 'AI诗人',
     desc: '试试让我按照您的要求帮你创作独一无二的诗',
     image: '/static/home/list04.png',
+    imageSize: [330, 440],
     color: '#533014',
     type: 2,
   },
@@ -48,6 +54,7 @@ export const roleList: readonly AssistantRole[] = Object.freeze([
     title: 'AI编程',
     desc: '告诉我你使用的编程语言及想实现的功能，我会直接实现你的方案或代码',
     image: '/static/home/list05.png',
+    imageSize: [330, 320],
     color: '#0E506C',
     type: 5,
   },
@@ -55,6 +62,7 @@ export const roleList: readonly AssistantRole[] = Object.freeze([
     title: 'AI解惑',
     desc: '生活麻烦，工作难题，职场困扰，各种问题都可以找我问哦',
     image: '/static/home/list06.png',
+    imageSize: [330, 380],
     color: '#763111',
     type: 6,
   },
