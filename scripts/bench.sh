@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The benchmarks. Each prints its raw numbers and "ratio …" lines against a baseline run side by side
-# on this machine. Pick some with: npm run bench -- server chat first-load scale
+# on this machine. Pick some with: npm run bench -- server chat first-load lighthouse scale
 set -euo pipefail
 source "$(dirname "$0")/lib.sh"
 source "$(dirname "$0")/test-services.sh"
@@ -9,7 +9,7 @@ cd "$ROOT"
 require_node
 ensure_npm_deps
 suites=("$@")
-[ "${#suites[@]}" -gt 0 ] || suites=(server chat first-load scale)
+[ "${#suites[@]}" -gt 0 ] || suites=(server chat first-load lighthouse scale)
 
 # Every suite runs even when one before it fails; the run fails at the end, naming them.
 failed=()
@@ -31,12 +31,17 @@ for suite in "${suites[@]}"; do
       say "benchmark: the JavaScript of the first screen against a bare Vue app (gzip)"
       run_suite npx tsx bench/first-load/run.ts
       ;;
+    lighthouse)
+      build_app
+      say "benchmark: Lighthouse (mobile) on the home screen, in Debian's Chromium"
+      run_suite npx tsx bench/lighthouse/run.ts --dist app/dist
+      ;;
     scale)
       start_test_services
       say "benchmark: several instances over PostgreSQL and Redis"
       run_suite npx tsx bench/scale/run.ts
       ;;
-    *) fail "unknown benchmark suite: $suite (server, chat, first-load, scale)" ;;
+    *) fail "unknown benchmark suite: $suite (server, chat, first-load, lighthouse, scale)" ;;
   esac
 done
 [ "${#failed[@]}" -eq 0 ] || fail "benchmarks that failed or missed their target: ${failed[*]}"
