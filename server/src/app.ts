@@ -18,6 +18,7 @@ import type { Config } from './config'
 import { closeQuietConnectionsOnStop } from './connections'
 import { failure, Refusal, SERVICE_FAULT } from './envelope'
 import { loggerOptions } from './logging'
+import { createMetrics, type Metrics } from './metrics'
 import { addSecurityHeaders } from './security-headers'
 import { apiRoutes } from './routes/api'
 import { siteRoutes } from './routes/site'
@@ -42,6 +43,7 @@ export interface Services {
   answerer: Answerer
   /** The picture a member has until one is chosen. */
   defaultHeadUrl: string
+  metrics: Metrics
 }
 
 declare module 'fastify' {
@@ -65,6 +67,8 @@ export interface AppDeps {
   logStream?: Writable
   /** Period of the channel's dead-socket check. */
   heartbeatMs?: number
+  /** This instance's metrics (new ones by default). */
+  metrics?: Metrics
 }
 
 export const BODY_LIMIT = 256 * 1024
@@ -126,6 +130,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   })
 
   const clock = deps.clock ?? systemClock
+  const metrics = deps.metrics ?? createMetrics()
   const store = deps.store ?? (await openConfiguredStore(config, app.log))
   if (!deps.store) app.addHook('onClose', async () => store.close())
   let hub: ReplyHub
@@ -137,7 +142,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     throw error
   }
   try {
-    caps = await openConfiguredCaps(config, app.log, () => clock.now())
+    caps = await openConfiguredCaps(
+      config,
+      app.log,
+      () => clock.now(),
+      (cap) => metrics.refused(cap),
+    )
   } catch (error) {
     if (!deps.hub) await hub.close()
     if (!deps.store) await store.close()
@@ -170,6 +180,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     leaseMs: config.answerLeaseMs,
     // One SQLite file has one service process: whatever it finds leased at start was left by the last.
     soleWriter: !config.databaseUrl,
+    metrics,
   })
 
   app.decorate('talvix', {
@@ -190,7 +201,19 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     answers,
     answerer,
     defaultHeadUrl: `${config.publicUrl ?? ''}/static/avatar/default.png`,
+    metrics,
   } satisfies Services)
+  metrics.observe({
+    answersInFlight: () => answers.runningCount(),
+    channelSockets: () => hub.localCount(),
+    pingDatabase: () => store.ping(),
+    pingRedis: hub.ping ? () => hub.ping?.() ?? Promise.resolve() : undefined,
+  })
+  // By route pattern, never the address itself: the channel's address holds a token.
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched'
+    metrics.request(route, request.method, reply.statusCode, reply.elapsedTime / 1000)
+  })
   app.decorateRequest('memberId', 0)
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

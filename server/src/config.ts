@@ -50,6 +50,8 @@ export interface LimitSettings {
 
 export interface Config {
   port: number
+  /** Prometheus metrics at /metrics on this port of their own; off when absent. */
+  metricsPort?: number
   host: string
   dataDir: string
   /** SQLite file, or ":memory:" for tests. */
@@ -308,9 +310,20 @@ export function loadConfig(env: Env = process.env): Config {
 
   const installer = text(env, 'TALVIX_INSTALLER_FILE')
   const publicUrl = httpUrl(env, 'TALVIX_PUBLIC_URL')
+  const isPort = (n: number) => nonNegativeInteger(n) && n < 65536
+  const port = number(env, 'PORT', 8080, isPort, 'a port number (0–65535)')
+  const metricsPort =
+    text(env, 'TALVIX_METRICS_PORT') === undefined
+      ? undefined
+      : number(env, 'TALVIX_METRICS_PORT', 0, isPort, 'a port number (0–65535)')
+  // Metrics tell a lot about the service: they stay off the port the members reach.
+  if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === port) {
+    throw new ConfigError('TALVIX_METRICS_PORT must not be the public PORT')
+  }
 
   return {
-    port: number(env, 'PORT', 8080, (n) => nonNegativeInteger(n) && n < 65536, 'a port number (0–65535)'),
+    port,
+    metricsPort,
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     databaseFile: join(dataDir, 'talvix.sqlite'),

@@ -3,6 +3,7 @@
 import { buildApp } from './app'
 import { ConfigError, loadConfig, withEnvFile, type Config } from './config'
 import { describeRedisUrl } from './channel/redis'
+import { serveMetrics } from './metrics'
 import { describePostgresUrl } from './store/postgres'
 
 const FORCED_EXIT_MS = 15_000
@@ -77,6 +78,11 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'))
 
   const address = await app.listen({ port: config.port, host: config.host })
+  if (config.metricsPort !== undefined) {
+    const metrics = await serveMetrics(app.talvix.metrics, config.metricsPort, config.host)
+    metrics.server.unref()
+    app.log.info(`Metrics at ${metrics.url}`)
+  }
   for (const line of describeStart(config)) app.log.info(line)
   // Printed whatever the log level, so the operator (and scripts) always learn the address.
   console.log(`Talvix chat service listening on ${address} (open ${openAddress(address)} in a browser)`)

@@ -8,6 +8,7 @@ import { TRIGGER_ASSISTANT, TRIGGER_SELF, type ReplyFrame, type RoleType } from 
 import type { FastifyBaseLogger } from 'fastify'
 import type { ReplyHub } from '../channel/hub'
 import type { Clock } from '../clock'
+import type { AnswerEnd, AnswerMetrics } from '../metrics'
 import type { MessageState, Store, StoredMessage } from '../store'
 import { DEFAULT_HISTORY_LIMITS, historyTurns, type HistoryLimits } from './context'
 import { createLineBreakNormaliser } from './linebreaks'
@@ -47,6 +48,8 @@ export interface AnswerServiceOptions {
    * earlier run, whether it has run out or not.
    */
   soleWriter?: boolean
+  /** Told how answers go: how each ended, its first piece, the pieces sent. */
+  metrics?: AnswerMetrics
 }
 
 export interface QuestionInput {
@@ -107,6 +110,7 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
   const leaseMs = options.leaseMs ?? DEFAULT_ANSWER_LEASE_MS
   const owner = randomBytes(8).toString('hex')
   const recovery = { store, hub, clock, log }
+  const ended = (how: AnswerEnd) => options.metrics?.answerEnded(how)
   let leaseTimer: ReturnType<typeof setInterval> | undefined
 
   const jobs = new Map<number, Job>()
@@ -174,6 +178,8 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
       const offset = job.content.length
       job.content += piece
       job.pieces += 1
+      if (job.pieces === 1) options.metrics?.firstPiece(Math.max(0, Date.now() - repliedAt) / 1000)
+      options.metrics?.piecesSent(1)
       if (job.answerId === undefined) {
         const row = await store.insertMessage({
           memberId: question.memberId,
@@ -236,9 +242,11 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
         await emit(NOTICE_EMPTY)
         await end()
         await save('interrupted')
+        ended('interrupted')
       } else {
         await end()
         await save('complete')
+        ended('done')
       }
       log.info(
         { chatId: question.chatId, answerer: answerer.name, pieces: job.pieces, ms: Date.now() - startedAt },
@@ -246,8 +254,12 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
       )
     } catch (error) {
       clearTimeout(idle)
-      if (job.stopReason === 'lost') return
+      if (job.stopReason === 'lost') {
+        ended('interrupted')
+        return
+      }
       if (job.stopReason === 'deleted') {
+        ended('deleted')
         await end().catch(() => undefined)
         await store
           .deleteAnswerLease(question.chatId)
@@ -256,6 +268,9 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
           )
         return
       }
+      ended(
+        job.stopReason === 'timeout' ? 'timeout' : job.stopReason === 'shutdown' ? 'shutdown' : 'model_error',
+      )
       const notice =
         job.stopReason === 'timeout'
           ? NOTICE_TIMEOUT

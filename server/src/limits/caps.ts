@@ -3,6 +3,7 @@
 
 import type { LimitSettings } from '../config'
 import { refuse } from '../envelope'
+import type { CapName } from '../metrics'
 import { createMemoryLimiter, type Limiter } from './limiter'
 import { connectRedisLimiter, type RedisLimiterLog } from './redis'
 
@@ -25,21 +26,29 @@ export interface Caps {
   close(): Promise<void>
 }
 
-export function createCaps(limiter: Limiter, settings: LimitSettings): Caps {
+export function createCaps(
+  limiter: Limiter,
+  settings: LimitSettings,
+  onRefused: (cap: CapName) => void = () => undefined,
+): Caps {
+  const refuseBy = (cap: CapName, message: string): never => {
+    onRefused(cap)
+    return refuse(message, 429)
+  }
   return {
     async visitorSignUp(address) {
       if (!(await limiter.hit(`signup:${address}`, settings.visitorSignUpsPerHour, HOUR_MS))) {
-        refuse(VISITOR_SIGNUPS_REFUSED, 429)
+        refuseBy('visitor_signups', VISITOR_SIGNUPS_REFUSED)
       }
     },
 
     async admitQuestion(memberId) {
       const own = await limiter.take(`answers:${memberId}`, settings.answersAtOnce)
-      if (!own) refuse(ANSWER_RUNNING_REFUSED, 429)
+      if (!own) return refuseBy('answers_at_once', ANSWER_RUNNING_REFUSED)
       const model = await limiter.take('model', settings.modelCallsAtOnce)
       if (!model) {
         own.release()
-        refuse(MODEL_BUSY_REFUSED, 429)
+        return refuseBy('model_calls_at_once', MODEL_BUSY_REFUSED)
       }
       const release = () => {
         own.release()
@@ -48,7 +57,7 @@ export function createCaps(limiter: Limiter, settings: LimitSettings): Caps {
       // Counted only once it can be answered, so a burst refused above does not use up the minute.
       if (!(await limiter.hit(`questions:${memberId}`, settings.questionsPerMinute, MINUTE_MS))) {
         release()
-        refuse(QUESTIONS_REFUSED, 429)
+        refuseBy('questions_per_minute', QUESTIONS_REFUSED)
       }
       return release
     },
@@ -62,9 +71,10 @@ export async function openConfiguredCaps(
   config: { redisUrl?: string; redisPrefix: string; limits: LimitSettings },
   log: RedisLimiterLog,
   now?: () => number,
+  onRefused?: (cap: CapName) => void,
 ): Promise<Caps> {
   const limiter = config.redisUrl
     ? await connectRedisLimiter({ url: config.redisUrl, prefix: config.redisPrefix, log })
     : createMemoryLimiter(now)
-  return createCaps(limiter, config.limits)
+  return createCaps(limiter, config.limits, onRefused)
 }
