@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { API_PREFIX, operationRequest } from '@talvix/protocol'
-import { freePort } from './ports'
 import { REPO_ROOT } from './paths'
 
 export const TEST_PHONE = '13800000000'
@@ -36,7 +35,7 @@ export class Service {
   private readonly ownsDataDir: boolean
 
   private constructor(
-    readonly port: number,
+    private listeningPort: number,
     readonly dataDir: string,
     private readonly settings: Record<string, string>,
     ownsDataDir: boolean,
@@ -45,7 +44,9 @@ export class Service {
   }
 
   static async start(options: ServiceOptions = {}): Promise<Service> {
-    const port = options.port ?? (await freePort())
+    // Port 0: the service takes a free one itself and says which, so no other process on a busy machine
+    // can take it between our choice and its start. Restarts keep that port.
+    const port = options.port ?? 0
     const ownsDataDir = options.dataDir === undefined
     const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'talvix-e2e-data-'))
     const phones = [[TEST_PHONE, TEST_CODE], ...MORE_TEST_PHONES].map(([p, c]) => `${p}:${c}`).join(',')
@@ -60,6 +61,10 @@ export class Service {
     const service = new Service(port, dataDir, settings, ownsDataDir)
     await service.launch()
     return service
+  }
+
+  get port(): number {
+    return this.listeningPort
   }
 
   get url(): string {
@@ -95,8 +100,31 @@ export class Service {
     }
     child.stdout?.on('data', collect)
     child.stderr?.on('data', collect)
-    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)))
+    // 'close', not 'exit': only then has everything it wrote reached us, its last words included.
+    this.exited = new Promise((resolve) => child.once('close', (code) => resolve(code)))
+    const from = this.output.length
+    await this.waitUntilListening(from)
     await this.waitUntilReady()
+  }
+
+  /** Reads the port from the line the service prints once it listens. */
+  private async waitUntilListening(from: number): Promise<void> {
+    const deadline = Date.now() + STARTUP_LIMIT_MS
+    let stopped = false
+    void this.exited.then(() => {
+      stopped = true
+    })
+    while (Date.now() < deadline) {
+      const listening = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(this.output.slice(from))
+      if (listening) {
+        this.listeningPort = Number(listening[1])
+        this.settings.PORT = listening[1]
+        return
+      }
+      if (stopped) throw new Error(`the service exited while starting:\n${this.tail()}`)
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    throw new Error(`the service did not start listening within ${STARTUP_LIMIT_MS} ms:\n${this.tail()}`)
   }
 
   private async waitUntilReady(): Promise<void> {
