@@ -17,9 +17,9 @@ import {
 } from '@talvix/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
+import { createQuestionIntake } from '../answers/intake'
 import { ok, refuse } from '../envelope'
 import { toMessageRecord } from '../records'
-import type { StoredMessage } from '../store'
 import { hasUnstorableCharacters } from '../text'
 import { characterCount, parseId, parsePage } from './input'
 import { PageQuerySchema, replies, typed } from './schema'
@@ -44,32 +44,10 @@ function roleType(value: unknown): RoleType {
   return role
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** A question stored by this request, answered once the reply has gone out. */
-    pendingQuestion?: StoredMessage
-    /** Gives back the answer's place under the caps; set while this request holds it. */
-    releaseAnswerPlace?: () => void
-  }
-}
-
 export async function messageRoutes(app: FastifyInstance): Promise<void> {
   const { store, clock, answers, caps } = app.talvix
   const api = typed(app)
-  app.decorateRequest('pendingQuestion', undefined)
-  app.decorateRequest('releaseAnswerPlace', undefined)
-
-  // The answer starts only after the create reply has been written, so the app has its placeholder.
-  app.addHook('onResponse', async (request, reply) => {
-    const question = request.pendingQuestion
-    const release = request.releaseAnswerPlace
-    request.releaseAnswerPlace = undefined
-    if (question && reply.statusCode === 200) {
-      void answers.start(question, Date.now()).finally(release)
-    } else {
-      release?.()
-    }
-  })
+  const intake = createQuestionIntake({ caps, answers })
 
   api.post(
     `/${OPERATIONS.sysMemberGptMsgCreate.path}`,
@@ -80,22 +58,11 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       if (content.trim() === '') refuse('请输入问题内容')
       if (hasUnstorableCharacters(content)) refuse('问题包含无法保存的字符')
       if (characterCount(content) > MESSAGE_MAX_LENGTH) refuse(`问题不能超过${MESSAGE_MAX_LENGTH}个字`)
-      request.releaseAnswerPlace = await caps.admitQuestion(request.memberId)
-      // A reply that never finishes (the client went away) gives the place back too; a finished one
-      // hands it to its answer.
-      reply.raw.once('close', () => {
-        if (reply.raw.writableFinished) return
-        const release = request.releaseAnswerPlace
-        request.releaseAnswerPlace = undefined
-        release?.()
-      })
-      const question = await answers.accept({
-        memberId: request.memberId,
-        msgType,
-        content,
-        createTime: clock.now(),
-      })
-      request.pendingQuestion = question
+      // The answer starts once this reply has gone out, so the app has its placeholder first.
+      const question = await intake.receive(
+        { memberId: request.memberId, msgType, content, createTime: clock.now() },
+        reply.raw,
+      )
       return ok(toMessageRecord(question), '发送成功')
     },
   )
