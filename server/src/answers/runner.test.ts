@@ -312,6 +312,48 @@ describe('answer service', () => {
       })
     })
 
+    it("keeps renewing its own leases while a sweep waits on another member's answer", async () => {
+      // A hub whose reads of answers in progress never come back, as a stalled Redis once did.
+      const stalled = { ...createLocalHub(), recentAnswers: () => new Promise<never>(() => undefined) }
+      const answers = createAnswerService({
+        store,
+        hub: stalled,
+        answerer: hanging,
+        clock: systemClock,
+        log: silent,
+        idleTimeoutMs: 60_000,
+        leaseMs: 3000,
+      })
+      const asked = await accept(answers)
+      void answers.start(asked, Date.now())
+      // Another instance's answer, abandoned: the sweep wants to close it and waits on the hub.
+      const other = await store.insertMessage({
+        memberId: question.memberId,
+        msgType: 3,
+        triggerType: 1,
+        content: '另一个',
+        state: 'complete',
+        createTime: Date.now(),
+      })
+      await store.insertAnswerLease({
+        chatId: other.chatId,
+        memberId: other.memberId,
+        msgType: other.msgType,
+        owner: 'a-stopped-instance',
+        leaseUntil: Date.now() - 1000,
+      })
+      const leaseOf = async () =>
+        (await store.listAnswerLeases({}, 10)).find((lease) => lease.chatId === asked.chatId)!.leaseUntil
+      for (let round = 0; round < 3; round++) {
+        await vi.advanceTimersByTimeAsync(1000)
+        const before = await leaseOf()
+        void answers.keepLeases()
+        await vi.advanceTimersByTimeAsync(10)
+        expect(await leaseOf()).toBeGreaterThan(before)
+      }
+      await answers.shutdown()
+    })
+
     it('at start, closes what an earlier run of a sole writer left leased, whatever its expiry', async () => {
       const earlier = service(hanging)
       const asked = await accept(earlier)

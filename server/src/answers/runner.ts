@@ -300,8 +300,11 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
 
   const runningJobs = () => new Set(jobs.values())
 
-  let keeping: Promise<void> | undefined
-  async function renewAndSweep() {
+  // Renewing and sweeping each run on their own: a sweep that waits on another member's answer (a
+  // slow Redis, a busy database) must never hold back the renewals that keep this instance's answers.
+  let renewing: Promise<void> | undefined
+  let sweeping: Promise<void> | undefined
+  async function renew() {
     const mine = new Set([...runningJobs()].filter((job) => job.leased).map((job) => job.question.chatId))
     try {
       const held = new Set(await store.renewAnswerLeases(owner, [...mine], clock.now() + leaseMs))
@@ -310,12 +313,22 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
         const chatId = job.question.chatId
         if (mine.has(chatId) && !held.has(chatId)) stop(job, 'lost')
       }
-      await sweepAbandonedAnswers(recovery, { expiredBy: clock.now() })
     } catch (error) {
-      log.error({ err: error }, 'keeping answer leases failed')
+      log.error({ err: error }, 'renewing answer leases failed')
     }
   }
-  const keepLeases = () => (keeping ??= renewAndSweep().finally(() => (keeping = undefined)))
+  async function sweep() {
+    try {
+      await sweepAbandonedAnswers(recovery, { expiredBy: clock.now() })
+    } catch (error) {
+      log.error({ err: error }, 'closing abandoned answers failed')
+    }
+  }
+  const keepLeases = async () => {
+    const renewed = (renewing ??= renew().finally(() => (renewing = undefined)))
+    const swept = (sweeping ??= sweep().finally(() => (sweeping = undefined)))
+    await Promise.all([renewed, swept])
+  }
 
   return {
     async accept(input) {

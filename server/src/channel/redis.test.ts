@@ -255,6 +255,33 @@ describe.skipIf(!HAS_REDIS_SERVER)(
       return child
     }
 
+    it('answers from what this instance knows, at once, while Redis is paused', async () => {
+      const port = await freePort()
+      await startRedis(port)
+      const url = `redis://127.0.0.1:${port}`
+      const a = await connectRedisHub({ url, waitLimitMs: 200 })
+      hubs.push(a)
+      const local = recorder()
+      a.attach(1, local.sink)
+      await a.settled()
+      const pauser = new Redis({ port })
+      try {
+        // Far longer than the test may take: whatever waited for Redis would time the test out.
+        await pauser.call('CLIENT', 'PAUSE', '600000', 'ALL')
+        await a.deliver(1, numbered(0, 70))
+        await a.deliver(1, numbered(1, 70))
+        expect(local.texts).toEqual([JSON.stringify(numbered(0, 70)), JSON.stringify(numbered(1, 70))])
+        // A member's first socket here: its subscription waits for Redis, the resume and the history do not.
+        a.attach(2, recorder().sink)
+        expect(await a.recentAnswers(2)).toEqual([])
+        expect(await a.recentAnswers(1)).toEqual([{ chatId: 70, id: 71, start: 0, text: '0,1,' }])
+        await expect(a.ping()).rejects.toThrow('no answer from Redis')
+      } finally {
+        pauser.disconnect()
+        server?.kill('SIGKILL')
+      }
+    })
+
     it('still reaches this instance’s sockets while Redis is away, and crosses again once it is back', async () => {
       const port = await freePort()
       await startRedis(port)

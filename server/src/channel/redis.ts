@@ -34,6 +34,8 @@ export interface RedisHubOptions {
   connectTimeoutMs?: number
   /** How long the pieces of an answer are kept in its member's answer stream. */
   keepPiecesMs?: number
+  /** Longest wait on Redis for anything a request, a sweep or an answer waits on. */
+  waitLimitMs?: number
   now?: () => number
 }
 
@@ -46,6 +48,23 @@ export interface RedisHub extends ReplyHub {
 
 export const DEFAULT_REDIS_PREFIX = 'talvix:'
 const SOURCE_LENGTH = 16
+/** A Redis that is paused or stalled answers nothing; past this the instance goes on with what it knows. */
+export const REDIS_WAIT_LIMIT_MS = 1000
+
+class RedisTooSlow extends Error {
+  constructor(ms: number) {
+    super(`no answer from Redis within ${ms} ms`)
+  }
+}
+
+/** The work's outcome, or a RedisTooSlow rejection once `ms` have passed (the work itself goes on). */
+function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new RedisTooSlow(ms)), ms)
+  })
+  return Promise.race([work, late]).finally(() => clearTimeout(timer))
+}
 
 /** "redis://:secret@cache.internal:6379/0" → "cache.internal:6379", for log lines. */
 export function describeRedisUrl(url: string): string {
@@ -114,6 +133,7 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
   const answerStream = `${prefix}answers:`
   const connectTimeout = options.connectTimeoutMs ?? 10_000
   const keepPiecesMs = options.keepPiecesMs ?? ANSWER_IDLE_MS
+  const waitLimitMs = options.waitLimitMs ?? REDIS_WAIT_LIMIT_MS
   const now = options.now ?? Date.now
   // This process's own answers, for its own channels while Redis is away.
   const ownLog = createAnswerLog({ now })
@@ -242,8 +262,9 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
       ownLog.record(memberId, frame)
       sendAll(sinks.get(memberId), text)
       if (closed) return
+      // The answer waits for this; a stalled Redis must not hold it up.
       try {
-        await publishAndKeep(memberId, frame, text)
+        await withinLimit(publishAndKeep(memberId, frame, text), waitLimitMs)
       } catch (error) {
         trouble('publish', error as Error)
       }
@@ -252,11 +273,15 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
     async recentAnswers(memberId) {
       const own = ownLog.answers(memberId)
       if (closed) return own
-      // Read only once this process hears the member's frames, so nothing falls in between.
-      await subscribed.get(memberId)
       let entries: StreamEntry[]
       try {
-        entries = (await publisher.xrange(answerStream + memberId, '-', '+')) as StreamEntry[]
+        // Read only once this process hears the member's frames, so nothing falls in between; while
+        // Redis does not answer, what this instance knows is the answer.
+        await withinLimit(subscribed.get(memberId) ?? Promise.resolve(), waitLimitMs)
+        entries = (await withinLimit(
+          publisher.xrange(answerStream + memberId, '-', '+'),
+          waitLimitMs,
+        )) as StreamEntry[]
       } catch (error) {
         trouble('publish', error as Error)
         return own
@@ -282,7 +307,7 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
     },
 
     async ping() {
-      await publisher.ping()
+      await withinLimit(publisher.ping(), waitLimitMs)
     },
 
     async close() {
