@@ -268,27 +268,37 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: CHANNEL_FRAME_LIMIT },
-    // Running answers end with their notice first, so members see why the stream stopped.
     preClose: async () => {
-      await answers.shutdown()
       const wss = app.websocketServer
-      const sockets = [...wss.clients]
-      await Promise.all(
-        sockets.map(
-          (socket) =>
-            new Promise<void>((resolve) => {
-              const timer = setTimeout(() => {
-                socket.terminate()
-                resolve()
-              }, 1000)
-              socket.once('close', () => {
-                clearTimeout(timer)
-                resolve()
-              })
-              socket.close(1001, 'service shutting down')
-            }),
-        ),
-      )
+      const closeSockets = (code: number, reason: string) =>
+        Promise.all(
+          [...wss.clients].map(
+            (socket) =>
+              new Promise<void>((resolve) => {
+                const timer = setTimeout(() => {
+                  socket.terminate()
+                  resolve()
+                }, 1000)
+                socket.once('close', () => {
+                  clearTimeout(timer)
+                  resolve()
+                })
+                socket.close(code, reason)
+              }),
+          ),
+        )
+      if (hub.ping) {
+        // Frames cross instances: members reconnect elsewhere (1012, service restart) and the answers
+        // running here finish there, through Redis. Only what outlasts the drain gets the notice.
+        await closeSockets(1012, 'service restart')
+        await answers.drain(config.drainMs)
+        await answers.shutdown()
+      } else {
+        // This process is the only way to its members: running answers end with their notice first,
+        // so members see why the stream stopped.
+        await answers.shutdown()
+        await closeSockets(1001, 'service shutting down')
+      }
       await new Promise<void>((resolve) => wss.close(() => resolve()))
     },
     errorHandler: (error, socket, request) => {

@@ -75,6 +75,11 @@ export interface Config {
    * instance stopped is closed as interrupted once it runs out.
    */
   answerLeaseMs: number
+  /**
+   * With Redis, how long a stopping instance lets its running answers go on (their pieces reach the
+   * members' new sockets elsewhere) before it ends what is left with the shutdown notice.
+   */
+  drainMs: number
   latestVersion: string
   /** Origins besides the service's own that may open the reply channel and call the REST interface. */
   allowedOrigins: string[]
@@ -388,6 +393,7 @@ export function loadConfig(env: Env = process.env): Config {
       (n) => positiveInteger(n) && n >= 300,
       'a whole number of ms, at least 300',
     ),
+    drainMs: number(env, 'TALVIX_DRAIN_MS', 30_000, nonNegativeInteger, 'a whole number of ms'),
     latestVersion: text(env, 'TALVIX_LATEST_VERSION') ?? readAppVersion(),
     allowedOrigins: parseOrigins(text(env, 'TALVIX_ALLOWED_ORIGINS')),
     connectOrigins: parseConnectOrigins(text(env, 'TALVIX_CONNECT_ORIGINS')),

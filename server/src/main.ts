@@ -61,11 +61,19 @@ async function main(): Promise<void> {
       process.exit(1)
     }
     stopping = true
-    app.log.info(`${signal}: closing (running answers end, channels close, database closes)`)
-    setTimeout(() => {
-      app.log.error('graceful close took too long: exiting')
-      process.exit(1)
-    }, FORCED_EXIT_MS).unref()
+    app.log.info(
+      config.redisUrl
+        ? `${signal}: draining (channels move to other instances; running answers have up to ${config.drainMs} ms to end), then closing`
+        : `${signal}: closing (running answers end, channels close, database closes)`,
+    )
+    // The drain comes first (with Redis), then the usual close.
+    setTimeout(
+      () => {
+        app.log.error('graceful close took too long: exiting')
+        process.exit(1)
+      },
+      (config.redisUrl ? config.drainMs : 0) + FORCED_EXIT_MS,
+    ).unref()
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

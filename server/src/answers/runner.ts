@@ -79,6 +79,8 @@ export interface AnswerService {
   runningCount(): number
   /** Resolves when no answer is running. */
   whenIdle(): Promise<void>
+  /** Lets running answers go on to their end for at most `ms`; new questions are refused meanwhile. */
+  drain(ms: number): Promise<void>
   /** Ends every running answer with a notice piece, stored, and waits for them. */
   shutdown(): Promise<void>
   /** Closes answers left behind by a stopped instance and starts keeping leases; once, at start. */
@@ -413,6 +415,14 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
       if (leaseTimer) return
       leaseTimer = setInterval(() => void keepLeases(), Math.max(10, Math.floor(leaseMs / 3)))
       leaseTimer.unref()
+    },
+
+    async drain(ms) {
+      closing = true
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))
+      await Promise.race([this.whenIdle(), limit])
+      clearTimeout(timer)
     },
 
     async shutdown() {
