@@ -124,18 +124,14 @@ export class Phone {
    * page on top (lower pages stay in the document, inert, while the next one pops in over them).
    */
   async reachable(locator: Locator, timeout = 10000): Promise<Locator> {
-    const deadline = Date.now() + timeout
-    for (;;) {
-      const candidates = await locator.all()
-      for (const candidate of candidates) {
-        const ok = await candidate
-          .evaluate((el) => !el.closest('[inert]') && el.checkVisibility({ visibilityProperty: true }))
-          .catch(() => false)
-        if (ok) return candidate
-      }
-      if (Date.now() > deadline) throw new Error(`nothing reachable on screen matches ${locator.toString()}`)
-      await this.page.waitForTimeout(50)
-    }
+    // Resolved again at each use: pages come and go while a test acts, so a position in the list of
+    // matches found a moment ago may name another element, or none, by the time of the tap.
+    const reachable = locator
+      .and(this.page.locator(':not([inert], [inert] *)'))
+      .filter({ visible: true })
+      .first()
+    await reachable.waitFor({ state: 'visible', timeout })
+    return reachable
   }
 
   /** The first element with this text that is on screen. */
