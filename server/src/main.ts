@@ -2,8 +2,8 @@
 
 import { buildApp } from './app'
 import { ConfigError, loadConfig, withEnvFile, type Config } from './config'
-import { describeRedisUrl } from './channel/redis'
 import { serveMetrics } from './metrics'
+import { describeRedisUrl } from './redis'
 import { describePostgresUrl } from './store/postgres'
 
 const FORCED_EXIT_MS = 15_000

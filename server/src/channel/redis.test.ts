@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os'
 import { Redis } from 'ioredis'
 import type { ReplyFrame } from '@talvix/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { connectRedisHub, describeRedisUrl, type RedisHub, type RedisHubLog } from './redis'
+import { connectRedisLimiter } from '../limits/redis'
+import { describeRedisUrl, type RedisLog } from '../redis'
+import { connectRedisHub, type RedisHub } from './redis'
 
 const REDIS_URL = process.env.TALVIX_TEST_REDIS_URL?.trim() || undefined
 const HAS_REDIS_SERVER = spawnSync('redis-server', ['--version']).status === 0
@@ -34,7 +36,7 @@ const numberedText = (count: number) => Array.from({ length: count }, (_, i) => 
 
 function memoryLog() {
   const lines: string[] = []
-  const log: RedisHubLog = {
+  const log: RedisLog = {
     info: (_object, message) => void lines.push(message),
     warn: (_object, message) => void lines.push(message),
   }
@@ -279,6 +281,31 @@ describe.skipIf(!HAS_REDIS_SERVER)(
       } finally {
         pauser.disconnect()
         server?.kill('SIGKILL')
+      }
+    })
+
+    it('lets a question through the caps at once while Redis is paused, counting on this instance', async () => {
+      const port = await freePort()
+      await startRedis(port)
+      const limiter = await connectRedisLimiter({
+        url: `redis://127.0.0.1:${port}`,
+        prefix: 'paused:',
+        log: memoryLog().log,
+        waitLimitMs: 200,
+      })
+      const pauser = new Redis({ port })
+      try {
+        await pauser.call('CLIENT', 'PAUSE', '600000', 'ALL')
+        expect(await limiter.hit('questions:1', 2, 60_000)).toBe(true)
+        const place = await limiter.take('answers:1', 1)
+        expect(place).toBeDefined()
+        // Counted here meanwhile: the one place is taken.
+        expect(await limiter.take('answers:1', 1)).toBeUndefined()
+        place?.release()
+      } finally {
+        pauser.disconnect()
+        server?.kill('SIGKILL')
+        await limiter.close()
       }
     })
 

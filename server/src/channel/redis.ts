@@ -6,7 +6,7 @@
 // sent what it missed.
 
 import { randomBytes } from 'node:crypto'
-import { Redis, type ClientContext, type Result } from 'ioredis'
+import type { ClientContext, Result } from 'ioredis'
 import type { ReplyFrame } from '@talvix/protocol'
 import {
   ANSWER_IDLE_MS,
@@ -17,19 +17,23 @@ import {
   type KnownText,
   type LiveAnswer,
 } from './answer-log'
+import {
+  connectAll,
+  describeRedisUrl,
+  REDIS_WAIT_LIMIT_MS,
+  redisConnection,
+  silentRedisLog,
+  withinLimit,
+  type RedisLog,
+} from '../redis'
 import { createLocalHub, type ChannelSink, type ReplyHub } from './hub'
-
-export interface RedisHubLog {
-  info(object: object, message: string): void
-  warn(object: object, message: string): void
-}
 
 export interface RedisHubOptions {
   /** redis://[:password@]host:port[/db], or rediss:// for TLS. */
   url: string
   /** Starts every channel name, so deployments (or test runs) can share one Redis. */
   prefix?: string
-  log?: RedisHubLog
+  log?: RedisLog
   /** Longest wait for the first connection. */
   connectTimeoutMs?: number
   /** How long the pieces of an answer are kept in its member's answer stream. */
@@ -48,34 +52,6 @@ export interface RedisHub extends ReplyHub {
 
 export const DEFAULT_REDIS_PREFIX = 'talvix:'
 const SOURCE_LENGTH = 16
-/** A Redis that is paused or stalled answers nothing; past this the instance goes on with what it knows. */
-export const REDIS_WAIT_LIMIT_MS = 1000
-
-class RedisTooSlow extends Error {
-  constructor(ms: number) {
-    super(`no answer from Redis within ${ms} ms`)
-  }
-}
-
-/** The work's outcome, or a RedisTooSlow rejection once `ms` have passed (the work itself goes on). */
-function withinLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new RedisTooSlow(ms)), ms)
-  })
-  return Promise.race([work, late]).finally(() => clearTimeout(timer))
-}
-
-/** "redis://:secret@cache.internal:6379/0" → "cache.internal:6379", for log lines. */
-export function describeRedisUrl(url: string): string {
-  try {
-    return new URL(url).host
-  } catch {
-    return '(unparsable address)'
-  }
-}
-
-const silent: RedisHubLog = { info() {}, warn() {} }
 
 type StreamEntry = [id: string, fields: string[]]
 
@@ -125,13 +101,12 @@ function mergeAnswers(own: LiveAnswer[], shared: LiveAnswer[]): LiveAnswer[] {
 
 export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHub> {
   const prefix = options.prefix ?? DEFAULT_REDIS_PREFIX
-  const log = options.log ?? silent
+  const log = options.log ?? silentRedisLog
   const where = describeRedisUrl(options.url)
   // Frames from this process carry its id, so its own subscription can drop the echo.
   const source = randomBytes(SOURCE_LENGTH / 2).toString('hex')
   const memberChannel = `${prefix}member:`
   const answerStream = `${prefix}answers:`
-  const connectTimeout = options.connectTimeoutMs ?? 10_000
   const keepPiecesMs = options.keepPiecesMs ?? ANSWER_IDLE_MS
   const waitLimitMs = options.waitLimitMs ?? REDIS_WAIT_LIMIT_MS
   const now = options.now ?? Date.now
@@ -139,23 +114,16 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
   const ownLog = createAnswerLog({ now })
 
   // While Redis is away, publishing fails at once instead of holding every answer back; the members'
-  // own sockets on this instance still get their frames. Frames are written at once, not batched on the
-  // next turn of the event loop: that wait showed in the latency of every piece.
-  const publisher = new Redis(options.url, {
-    lazyConnect: true,
-    enableOfflineQueue: false,
-    enableAutoPipelining: false,
-    maxRetriesPerRequest: 1,
-    connectTimeout,
-    connectionName: 'talvix-publish',
+  // own sockets on this instance still get their frames.
+  const publisher = redisConnection(options.url, {
+    name: 'talvix-publish',
+    connectTimeoutMs: options.connectTimeoutMs,
   })
   publisher.defineCommand('publishPiece', { numberOfKeys: 1, lua: PUBLISH_PIECE })
-  // Subscriptions wait through an outage and are renewed on reconnect.
-  const subscriber = new Redis(options.url, {
-    lazyConnect: true,
-    maxRetriesPerRequest: null,
-    connectTimeout,
-    connectionName: 'talvix-subscribe',
+  const subscriber = redisConnection(options.url, {
+    name: 'talvix-subscribe',
+    connectTimeoutMs: options.connectTimeoutMs,
+    subscriber: true,
   })
 
   const troubled = new Set<string>()
@@ -177,13 +145,7 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
     })
   }
 
-  try {
-    await Promise.all([publisher.connect(), subscriber.connect()])
-  } catch (error) {
-    publisher.disconnect()
-    subscriber.disconnect()
-    throw new Error(`cannot reach Redis at ${where}: ${(error as Error).message}`)
-  }
+  await connectAll(options.url, [publisher, subscriber])
 
   const sinks = new Map<number, Set<ChannelSink>>()
   const inFlight = new Set<Promise<unknown>>()
@@ -325,7 +287,7 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
 /** Redis when REDIS_URL names one; otherwise this process's sockets only. */
 export async function openConfiguredHub(
   config: { redisUrl?: string; redisPrefix: string },
-  log: RedisHubLog,
+  log: RedisLog,
 ): Promise<ReplyHub> {
   if (!config.redisUrl) return createLocalHub()
   return connectRedisHub({ url: config.redisUrl, prefix: config.redisPrefix, log })

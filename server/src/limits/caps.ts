@@ -5,7 +5,8 @@ import type { LimitSettings } from '../config'
 import { refuse } from '../envelope'
 import type { CapName } from '../metrics'
 import { createMemoryLimiter, type Limiter } from './limiter'
-import { connectRedisLimiter, type RedisLimiterLog } from './redis'
+import type { RedisLog } from '../redis'
+import { connectRedisLimiter } from './redis'
 
 const HOUR_MS = 3_600_000
 const MINUTE_MS = 60_000
@@ -69,7 +70,7 @@ export function createCaps(
 /** Shared through Redis when REDIS_URL names one; this process's own counts otherwise. */
 export async function openConfiguredCaps(
   config: { redisUrl?: string; redisPrefix: string; limits: LimitSettings },
-  log: RedisLimiterLog,
+  log: RedisLog,
   now?: () => number,
   onRefused?: (cap: CapName) => void,
 ): Promise<Caps> {

@@ -3,8 +3,14 @@
 // to counting on its own, rather than refusing every member or letting everything through.
 
 import { randomBytes } from 'node:crypto'
-import { Redis } from 'ioredis'
-import { describeRedisUrl } from '../channel/redis'
+import {
+  connectAll,
+  describeRedisUrl,
+  REDIS_WAIT_LIMIT_MS,
+  redisConnection,
+  withinLimit,
+  type RedisLog,
+} from '../redis'
 import {
   createMemoryLimiter,
   leasedSlot,
@@ -14,17 +20,14 @@ import {
   type Slot,
 } from './limiter'
 
-export interface RedisLimiterLog {
-  info(object: object, message: string): void
-  warn(object: object, message: string): void
-}
-
 export interface RedisLimiterOptions {
   url: string
   /** Starts every key, so deployments (or test runs) can share one Redis. */
   prefix: string
-  log: RedisLimiterLog
+  log: RedisLog
   connectTimeoutMs?: number
+  /** Longest wait on Redis for a count; past it this instance counts on its own. */
+  waitLimitMs?: number
 }
 
 // KEYS[1] counter; ARGV[1] window ms. The window starts with its first event.
@@ -54,14 +57,13 @@ return 1`
 
 export async function connectRedisLimiter(options: RedisLimiterOptions): Promise<Limiter> {
   const where = describeRedisUrl(options.url)
-  const redis = new Redis(options.url, {
-    lazyConnect: true,
-    // Refuse at once while disconnected, so a member waits on nothing; the fallback counts meanwhile.
-    enableOfflineQueue: false,
-    maxRetriesPerRequest: 1,
-    connectTimeout: options.connectTimeoutMs ?? 10_000,
-    connectionName: 'talvix-limits',
+  // Refuses at once while disconnected, and a count waits at most waitLimitMs while Redis stalls, so a
+  // member waits on nothing; the fallback counts meanwhile.
+  const redis = redisConnection(options.url, {
+    name: 'talvix-limits',
+    connectTimeoutMs: options.connectTimeoutMs,
   })
+  const waitLimitMs = options.waitLimitMs ?? REDIS_WAIT_LIMIT_MS
   let troubled = false
   redis.on('error', (error: Error) => trouble(error))
   redis.on('ready', () => {
@@ -78,12 +80,7 @@ export async function connectRedisLimiter(options: RedisLimiterOptions): Promise
     )
   }
 
-  try {
-    await redis.connect()
-  } catch (error) {
-    redis.disconnect()
-    throw new Error(`cannot reach Redis at ${where}: ${(error as Error).message}`)
-  }
+  await connectAll(options.url, [redis])
 
   const local = createMemoryLimiter()
   const keyOf = (key: string) => `${options.prefix}limit:${key}`
@@ -92,7 +89,7 @@ export async function connectRedisLimiter(options: RedisLimiterOptions): Promise
   return {
     async hit(key, limit, windowMs) {
       try {
-        const count = Number(await redis.eval(HIT, 1, keyOf(key), windowMs))
+        const count = Number(await withinLimit(redis.eval(HIT, 1, keyOf(key), windowMs), waitLimitMs))
         return count <= limit
       } catch (error) {
         trouble(error as Error)
@@ -104,7 +101,9 @@ export async function connectRedisLimiter(options: RedisLimiterOptions): Promise
       const holder = randomBytes(8).toString('hex')
       const redisKey = keyOf(key)
       try {
-        const taken = Number(await redis.eval(TAKE, 1, redisKey, limit, holder, SLOT_LEASE_MS))
+        const taken = Number(
+          await withinLimit(redis.eval(TAKE, 1, redisKey, limit, holder, SLOT_LEASE_MS), waitLimitMs),
+        )
         if (taken !== 1) return undefined
       } catch (error) {
         trouble(error as Error)

@@ -16,6 +16,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   const base = loadConfig({
     TALVIX_TEST_PHONES: `${TEST_PHONE}:${TEST_CODE},${OTHER_TEST_PHONE}:${OTHER_TEST_CODE}`,
     TALVIX_DEMO_PIECE_MS: '0',
+    // Closing a test app with Redis does not wait for its answers; the drain has tests of its own.
+    TALVIX_DRAIN_MS: '0',
     TALVIX_LATEST_VERSION: '9.9.9',
     TALVIX_DATA_DIR: '/nonexistent/talvix-test-data',
     TALVIX_APP_DIR: '/nonexistent/talvix-test-dist',
