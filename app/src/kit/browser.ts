@@ -4,6 +4,7 @@ import { browserConsoleSink, createDiagnosticConsole } from './console'
 import { loadDeviceId } from './device-id'
 import { createFeedback } from './feedback'
 import { createFetchHttp } from './http'
+import { createIndexedDbRecords } from './kept-records'
 import { browserHistory, createPageStack } from './navigation'
 import { createNativeModules } from './native-modules'
 import { onDemandClipboard, onDemandRuntime, onDemandSockets, onDemandUpdateCheck } from './on-demand'
@@ -128,6 +129,7 @@ export function createBrowserKit(
   const kit: Kit = {
     nav: stack,
     storage: createBrowserStorage(safeLocalStorage(win)),
+    records: createIndexedDbRecords(),
     http: createFetchHttp({ timeout: timeouts.request }),
     sockets: onDemandSockets(() =>
       import('./socket').then((m) => m.createWebSocketSockets({ openTimeout: timeouts.connectSocket })),

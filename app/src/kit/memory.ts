@@ -3,6 +3,7 @@
 // socket frames, clipboard results, system info). Timers are the global ones, so
 // vi.useFakeTimers() drives every delay here too.
 
+import { createMemoryRecords } from './kept-records'
 import { findPage, resolveKitSettings, type KitOptions, type KitSettings } from './settings'
 import { createDiagnosticConsole, formatLine, formatParts, type LogLevel } from './console'
 import { createFetchHttp, type FetchHttpOptions } from './http'
@@ -394,6 +395,7 @@ export interface MemoryUpdateCheck extends UpdateCheck {
 export interface MemoryKit extends Kit {
   nav: MemoryNavigation
   storage: MemoryStorage
+  records: ReturnType<typeof createMemoryRecords>
   http: MemoryHttp
   sockets: MemorySockets
   system: MemorySystem
@@ -437,6 +439,7 @@ export function createMemoryKit(options: KitOptions = {}): MemoryKit {
   return {
     nav: createMemoryNavigation(navigations, settings),
     storage: createMemoryStorage(),
+    records: createMemoryRecords(),
     http: createMemoryHttp(settings.timeouts.request),
     sockets: createMemorySockets(settings.timeouts.connectSocket),
     feedback: createMemoryFeedback(toasts, loading),

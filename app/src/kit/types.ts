@@ -45,6 +45,19 @@ export interface KeyValueStorage {
   removeStorage(key: string): Promise<void>
 }
 
+/**
+ * Structured records kept on the phone (IndexedDB in a browser or a web view), read and written later:
+ * what a member has seen, so it can be read with no network.
+ */
+export interface KeptRecords {
+  get<T = unknown>(key: string): Promise<T | undefined>
+  set(key: string, value: unknown): Promise<void>
+  /** Removes every record whose key starts with `prefix`. */
+  removeAll(prefix: string): Promise<void>
+  /** Every key kept, for a look at what is on the phone. */
+  keys(): Promise<string[]>
+}
+
 // ---------------------------------------------------------------------------
 // HTTP and WebSocket
 
@@ -258,6 +271,7 @@ export interface NativeModules {
 export interface Kit {
   nav: Navigation
   storage: KeyValueStorage
+  records: KeptRecords
   http: Http
   sockets: Sockets
   feedback: Feedback

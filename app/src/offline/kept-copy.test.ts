@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest'
+import { createMemoryRecords } from '@/kit/kept-records'
+import { keptCopy, mergeHistory } from './kept-copy'
+
+const row = (id: number, content = `消息${id}`) => ({ id, content })
+const ids = (rows: Array<{ id: number }>) => rows.map((r) => r.id)
+
+describe('joining kept history with the service', () => {
+  it('a new page 1 replaces what it covers: a message deleted elsewhere goes, a new one comes, older ones stay', () => {
+    const kept = [row(1), row(2), row(3), row(4), row(5), row(6)]
+    // Since it was kept, 4 was deleted on another phone and 7 was asked.
+    const page = [row(3), row(5), row(6), row(7)]
+    expect(ids(mergeHistory(kept, page, { newest: true }))).toEqual([1, 2, 3, 5, 6, 7])
+  })
+
+  it('an older page replaces only its own span, and nothing is there twice', () => {
+    const kept = [row(10), row(11), row(20), row(21), row(22)]
+    const older = [row(9), row(11), row(12)]
+    expect(ids(mergeHistory(kept, older, { newest: false }))).toEqual([9, 11, 12, 20, 21, 22])
+  })
+
+  it('keeps only the newest entries, and an empty page 1 means the history is empty', () => {
+    const page = Array.from({ length: 30 }, (_, i) => row(i + 1))
+    expect(ids(mergeHistory([], page, { newest: true, limit: 5 }))).toEqual([26, 27, 28, 29, 30])
+    expect(mergeHistory([row(1)], [], { newest: true })).toEqual([])
+    expect(ids(mergeHistory([row(1)], [], { newest: false }))).toEqual([1])
+  })
+})
+
+describe('the copy on the phone', () => {
+  const member = (userId: number, nickname: string) => ({ userId, nickname, headUrl: '', sex: 1 as const })
+  const message = (id: number, content: string) => ({
+    id,
+    chatId: id,
+    triggerType: 1 as const,
+    msgType: '7',
+    content,
+    remark: '{}',
+    createTime: '2026-12-25 10:00:00',
+  })
+
+  it("is each member's own: another member on the same phone sees nothing of the first", async () => {
+    const records = createMemoryRecords()
+    const first = keptCopy(records, 'token-of-first')
+    await first.keepMember(member(1, '甲'))
+    await first.keepHistory('7', [message(1, '甲的问题')], { newest: true })
+    await first.keepFavourites([{ id: 5, content: '甲的收藏', createTime: '' }], { first: true })
+
+    const second = keptCopy(records, 'token-of-second')
+    expect(await second.member()).toBeUndefined()
+    expect(await second.history('7')).toEqual([])
+    await second.keepMember(member(2, '乙'))
+    expect(await second.history('7')).toEqual([])
+    expect(await second.favourites()).toEqual([])
+    expect((await first.history('7')).map((m) => m.content)).toEqual(['甲的问题'])
+    // The token itself is never kept.
+    expect(JSON.stringify([...records.data])).not.toContain('token-of-first')
+  })
+
+  it("signing out wipes that member's copy and every session of it, and leaves the others'", async () => {
+    const records = createMemoryRecords()
+    const earlier = keptCopy(records, 'an-earlier-token')
+    await earlier.keepMember(member(1, '甲'))
+    const now = keptCopy(records, 'the-token-now')
+    await now.keepMember(member(1, '甲'))
+    await now.keepHistory('5', [message(3, 'def f():')], { newest: true })
+    const other = keptCopy(records, 'someone-else')
+    await other.keepMember(member(2, '乙'))
+    await other.keepHistory('5', [message(9, '乙的')], { newest: true })
+
+    await now.forget()
+    expect(await now.member()).toBeUndefined()
+    expect(await earlier.member()).toBeUndefined()
+    expect(await keptCopy(records, 'the-token-now').history('5')).toEqual([])
+    expect([...records.data.keys()].some((key) => key.startsWith('member/1/'))).toBe(false)
+    expect((await other.history('5')).map((m) => m.content)).toEqual(['乙的'])
+  })
+
+  it('puts an ended answer in its place and drops a deleted message, and the favourites pages add up', async () => {
+    const copy = keptCopy(createMemoryRecords(), 'tok')
+    await copy.keepMember(member(3, '丙'))
+    await copy.keepHistory('7', [message(1, '问'), message(2, '答到一半')], { newest: true })
+    await copy.keepEntry('7', message(2, '答完了'))
+    await copy.keepEntry('7', message(3, '又问'))
+    await copy.forgetEntry('7', 1)
+    expect((await copy.history('7')).map((m) => m.content)).toEqual(['答完了', '又问'])
+
+    await copy.keepFavourites([{ id: 1, content: 'a', createTime: '' }], { first: true })
+    await copy.keepFavourites(
+      [
+        { id: 1, content: 'a', createTime: '' },
+        { id: 2, content: 'b', createTime: '' },
+      ],
+      { first: false },
+    )
+    expect((await copy.favourites()).map((f) => f.id)).toEqual([1, 2])
+    await copy.keepFavourites([{ id: 2, content: 'b', createTime: '' }], { first: true })
+    expect((await copy.favourites()).map((f) => f.id)).toEqual([2])
+  })
+})

@@ -1,0 +1,168 @@
+// What the phone keeps of what a member has seen, so it can be read with no network: per role the
+// newest history entries the chat has shown, the favourites, and the member record. Each member's copy
+// is apart from every other's; which member a session belongs to is kept under a hash of its token.
+// Written when a page arrives or an answer ends, never per piece.
+
+import type { FavouriteRecord, MemberDetail, MessageRecord } from '@talvix/protocol'
+import type { KeptRecords } from '@/kit'
+
+/** Newest history entries kept per role. */
+export const KEPT_PER_ROLE = 200
+/** Favourites kept: the first pages the favourites screen has shown. */
+export const KEPT_FAVOURITES = 200
+
+type Id = number | string
+
+interface WithId {
+  id?: unknown
+}
+
+const idOf = (record: WithId): number => Number(record.id)
+const hasId = (record: WithId) => Number.isFinite(idOf(record))
+
+/**
+ * A history page from the service joined to the kept entries (both oldest first). The page is the
+ * truth for the span of ids it covers: a kept entry in that span that the page lacks was deleted
+ * elsewhere and goes; beyond the span the kept entries stay. A page 1 covers everything from its
+ * oldest entry on. The newest `limit` entries are kept.
+ */
+export function mergeHistory<T extends WithId>(
+  kept: readonly T[],
+  page: readonly T[],
+  options: { newest: boolean; limit?: number },
+): T[] {
+  const incoming = page.filter(hasId)
+  if (incoming.length === 0) return options.newest ? [] : kept.slice()
+  const ids = incoming.map(idOf)
+  const low = Math.min(...ids)
+  const high = options.newest ? Infinity : Math.max(...ids)
+  const outside = kept.filter((entry) => hasId(entry) && (idOf(entry) < low || idOf(entry) > high))
+  const merged = [...outside, ...incoming].sort((a, b) => idOf(a) - idOf(b))
+  const limit = options.limit ?? KEPT_PER_ROLE
+  return merged.length > limit ? merged.slice(merged.length - limit) : merged
+}
+
+/** Two 53-bit string hashes: a fingerprint where the page has no Web Crypto (plain http). */
+function plainFingerprint(text: string): string {
+  const part = (seed: number) => {
+    let h1 = 0xdeadbeef ^ seed
+    let h2 = 0x41c6ce57 ^ seed
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i)
+      h1 = Math.imul(h1 ^ c, 2654435761)
+      h2 = Math.imul(h2 ^ c, 1597334677)
+    }
+    h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909)
+    h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909)
+    return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16).padStart(14, '0')
+  }
+  return part(1) + part(2)
+}
+
+/** A fingerprint of a session token, so the token itself is never kept twice. */
+async function sessionKey(token: string): Promise<string> {
+  const subtle = globalThis.crypto?.subtle
+  if (!subtle) return `session/${plainFingerprint(token)}`
+  const digest = await subtle.digest('SHA-256', new TextEncoder().encode(token))
+  const hex = [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('')
+  return `session/${hex.slice(0, 32)}`
+}
+
+const memberPrefix = (userId: Id) => `member/${String(userId)}/`
+
+export interface KeptCopy {
+  /** The member of this session as last seen online; undefined when never seen with it. */
+  member(): Promise<MemberDetail | undefined>
+  keepMember(member: MemberDetail): Promise<void>
+  /** The kept history of a role, oldest first. */
+  history(role: string): Promise<MessageRecord[]>
+  keepHistory(role: string, page: readonly MessageRecord[], options: { newest: boolean }): Promise<void>
+  /** One entry that changed (an answer that ended), put in its place. */
+  keepEntry(role: string, entry: MessageRecord): Promise<void>
+  forgetEntry(role: string, id: Id): Promise<void>
+  favourites(): Promise<FavouriteRecord[]>
+  /** The favourites' first page replaces what was kept; later pages are added. */
+  keepFavourites(list: readonly FavouriteRecord[], options: { first: boolean }): Promise<void>
+  /** Everything kept of this session's member, and the session's own mark. */
+  forget(): Promise<void>
+}
+
+/** The copy of the member whose session holds `token`. */
+export function keptCopy(records: KeptRecords, token: string): KeptCopy {
+  const session = token === '' ? Promise.resolve(undefined) : sessionKey(token)
+  const owner = async (): Promise<Id | undefined> => {
+    const key = await session
+    return key === undefined ? undefined : records.get<Id>(key)
+  }
+  const withOwner = async <T>(fallback: T, work: (prefix: string) => Promise<T>): Promise<T> => {
+    const userId = await owner()
+    return userId === undefined ? fallback : work(memberPrefix(userId))
+  }
+  const historyKey = (prefix: string, role: string) => `${prefix}history/${role}`
+
+  return {
+    member: () => withOwner(undefined, (prefix) => records.get<MemberDetail>(`${prefix}member`)),
+
+    async keepMember(member) {
+      const key = await session
+      if (key === undefined || member.userId === undefined || member.userId === null) return
+      await records.set(key, member.userId)
+      await records.set(`${memberPrefix(member.userId)}member`, member)
+    },
+
+    history: (role) =>
+      withOwner([], async (prefix) => (await records.get<MessageRecord[]>(historyKey(prefix, role))) ?? []),
+
+    keepHistory: (role, page, options) =>
+      withOwner(undefined, async (prefix) => {
+        const key = historyKey(prefix, role)
+        const kept = (await records.get<MessageRecord[]>(key)) ?? []
+        await records.set(key, mergeHistory(kept, page, options))
+      }),
+
+    keepEntry: (role, entry) =>
+      withOwner(undefined, async (prefix) => {
+        const key = historyKey(prefix, role)
+        const kept = (await records.get<MessageRecord[]>(key)) ?? []
+        const rest = kept.filter((row) => idOf(row) !== idOf(entry))
+        await records.set(key, mergeHistory(rest, [entry], { newest: false }))
+      }),
+
+    forgetEntry: (role, id) =>
+      withOwner(undefined, async (prefix) => {
+        const key = historyKey(prefix, role)
+        const kept = (await records.get<MessageRecord[]>(key)) ?? []
+        await records.set(
+          key,
+          kept.filter((row) => idOf(row) !== Number(id)),
+        )
+      }),
+
+    favourites: () =>
+      withOwner([], async (prefix) => (await records.get<FavouriteRecord[]>(`${prefix}favourites`)) ?? []),
+
+    keepFavourites: (list, options) =>
+      withOwner(undefined, async (prefix) => {
+        const key = `${prefix}favourites`
+        const kept = options.first ? [] : ((await records.get<FavouriteRecord[]>(key)) ?? [])
+        const known = new Set(kept.map(idOf))
+        const added = list.filter((item) => !known.has(idOf(item)))
+        await records.set(key, [...kept, ...added].slice(0, KEPT_FAVOURITES))
+      }),
+
+    async forget() {
+      const key = await session
+      if (key === undefined) return
+      const userId = await records.get<Id>(key)
+      await records.removeAll(key)
+      if (userId === undefined) return
+      await records.removeAll(memberPrefix(userId))
+      // Earlier sessions of the same member lead nowhere now; they go too.
+      for (const other of await records.keys()) {
+        if (other.startsWith('session/') && String(await records.get<Id>(other)) === String(userId)) {
+          await records.removeAll(other)
+        }
+      }
+    },
+  }
+}
