@@ -4,10 +4,15 @@ import { browserConsoleSink, createDiagnosticConsole } from './console'
 import { loadDeviceId } from './device-id'
 import { createFeedback } from './feedback'
 import { createFetchHttp } from './http'
-import { createIndexedDbRecords } from './kept-records'
 import { browserHistory, createPageStack } from './navigation'
 import { createNativeModules } from './native-modules'
-import { onDemandClipboard, onDemandRuntime, onDemandSockets, onDemandUpdateCheck } from './on-demand'
+import {
+  onDemandClipboard,
+  onDemandRecords,
+  onDemandRuntime,
+  onDemandSockets,
+  onDemandUpdateCheck,
+} from './on-demand'
 import { createDomPageScroll } from './page-scroll'
 import type { Platform } from './platform'
 import { DEFAULT_WINDOW, resolveKitSettings, type KitOptions, type PageDefinition } from './settings'
@@ -129,7 +134,7 @@ export function createBrowserKit(
   const kit: Kit = {
     nav: stack,
     storage: createBrowserStorage(safeLocalStorage(win)),
-    records: createIndexedDbRecords(),
+    records: onDemandRecords(() => import('./kept-records').then((m) => m.createIndexedDbRecords())),
     http: createFetchHttp({ timeout: timeouts.request }),
     sockets: onDemandSockets(() =>
       import('./socket').then((m) => m.createWebSocketSockets({ openTimeout: timeouts.connectSocket })),

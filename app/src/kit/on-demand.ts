@@ -10,6 +10,7 @@ import type {
   DownloadProgress,
   DownloadResult,
   DownloadTask,
+  KeptRecords,
   KitFailure,
   SocketTask,
   Sockets,
@@ -42,6 +43,16 @@ async function call<S, R>(service: () => Promise<S>, api: string, use: (s: S) =>
     throw failure(api, error)
   }
   return use(loaded)
+}
+
+export function onDemandRecords(load: () => Promise<KeptRecords>): KeptRecords {
+  const records = onDemand(load)
+  return {
+    get: (key) => records().then((r) => r.get(key)),
+    set: (key, value) => records().then((r) => r.set(key, value)),
+    removeAll: (prefix) => records().then((r) => r.removeAll(prefix)),
+    keys: () => records().then((r) => r.keys()),
+  }
 }
 
 export function onDemandClipboard(load: () => Promise<Clipboard>): Clipboard {
