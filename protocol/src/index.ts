@@ -313,6 +313,7 @@ export interface OperationTypes {
   sysMemberGptCollectionDelete: { request: CollectionDeleteRequest; reply: null }
   getVersion: { request: Record<string, never>; reply: VersionRecord }
   revokeToken: { request: Record<string, never>; reply: null }
+  deleteMember: { request: Record<string, never>; reply: null }
 }
 
 export type OperationName = keyof OperationTypes
@@ -353,6 +354,8 @@ export const OPERATIONS: Readonly<Record<OperationName, OperationRoute>> = {
   getVersion: { path: 'chatgpt/sysMemberGptMsg/getVersion', method: 'GET', needsSession: false },
   /** Ends the caller's session on the service, so a copy of its token stops working. */
   revokeToken: { path: 'token/revokeToken', method: 'POST', needsSession: true },
+  /** Deletes the caller's account for good: the member, everything it kept, and every session. */
+  deleteMember: { path: 'member/sysMember/deleteMember', method: 'POST', needsSession: true },
 }
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[]

@@ -16,6 +16,8 @@ export interface Sessions {
   lookup(token: string | undefined): Promise<Session | undefined>
   /** Ends a token's session; an unknown token is no error. */
   revoke(token: string): Promise<void>
+  /** Tells the listeners of `onRevoke` about sessions ended elsewhere (deleted with their member). */
+  ended(tokenHashes: readonly string[]): void
   /** Called with a token's hash once its session was revoked on this instance. */
   onRevoke(listener: (tokenHash: string) => void): () => void
 }
@@ -63,6 +65,10 @@ export function createSessions(store: Store, clock: Clock, ttlDays: number): Ses
       const tokenHash = hashToken(token)
       await store.deleteSession(tokenHash)
       for (const listener of revokeListeners) listener(tokenHash)
+    },
+
+    ended(tokenHashes) {
+      for (const tokenHash of tokenHashes) for (const listener of revokeListeners) listener(tokenHash)
     },
 
     onRevoke(listener) {

@@ -18,6 +18,7 @@ const catalogue: Array<[keyof Api, string, string]> = [
   ['sysMemberGptCollectionDelete', 'chatgpt/sysMemberGptCollection/delete', 'DELETE'],
   ['getVersion', 'chatgpt/sysMemberGptMsg/getVersion', 'GET'],
   ['revokeToken', 'token/revokeToken', 'POST'],
+  ['deleteMember', 'member/sysMember/deleteMember', 'POST'],
 ]
 
 describe('operations catalogue', () => {

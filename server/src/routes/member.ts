@@ -14,7 +14,7 @@ import { replies, typed } from './schema'
 const CONTROL = /\p{Cc}|[\u2028\u2029]/u
 
 export async function memberRoutes(app: FastifyInstance): Promise<void> {
-  const { store, clock, defaultHeadUrl } = app.talvix
+  const { store, clock, defaultHeadUrl, sessions, answers } = app.talvix
   const api = typed(app)
 
   api.get(
@@ -51,6 +51,21 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
       if (!(await store.updateMember(request.memberId, patch, clock.now())))
         signInAgain('账号不存在，请重新登录')
       return ok(null, '修改成功')
+    },
+  )
+
+  api.post(
+    `/${OPERATIONS.deleteMember.path}`,
+    { schema: { response: replies(Type.Null()) } },
+    async (request) => {
+      const deleted = await store.deleteMember(request.memberId)
+      if (!deleted) signInAgain('账号不存在，请重新登录')
+      // Channels opened with any of its tokens close here; answers still running here stop. An answer
+      // running on another instance stops at its next save, which finds its message gone.
+      sessions.ended(deleted.tokenHashes)
+      for (const chatId of deleted.answeringChatIds) answers.cancel(chatId)
+      request.log.info({ memberId: request.memberId }, 'member deleted')
+      return ok(null, '账号已注销')
     },
   )
 }

@@ -1,5 +1,6 @@
 export type {
   AnswerLease,
+  DeletedMember,
   Favourite,
   LeaseMatch,
   Member,

@@ -89,6 +89,13 @@ export interface Session {
   expiresAt: number
 }
 
+/** What went with a deleted member that others may still hold: its tokens and its running answers. */
+export interface DeletedMember {
+  tokenHashes: string[]
+  /** Questions whose answer was still being written. */
+  answeringChatIds: number[]
+}
+
 export interface Store {
   /** Runs `work` in one transaction; the store it gets sees and writes only inside it. */
   transaction<T>(work: (store: Store) => Promise<T>): Promise<T>
@@ -105,6 +112,11 @@ export interface Store {
   }): Promise<Member>
   getMember(id: number): Promise<Member | undefined>
   updateMember(id: number, patch: { nickname?: string; sex?: Sex }, now: number): Promise<boolean>
+  /**
+   * Deletes a member and everything kept of it: messages, favourites, sessions, answer leases, and the
+   * SMS codes and tries of its number. Undefined when there was no such member.
+   */
+  deleteMember(id: number): Promise<DeletedMember | undefined>
 
   createSession(input: { tokenHash: string; memberId: number; expiresAt: number; now: number }): Promise<void>
   findSession(tokenHash: string): Promise<Session | undefined>
@@ -305,6 +317,42 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
         .where('id', '=', id)
         .executeTakeFirst()
       return numUpdated(result) > 0
+    },
+
+    async deleteMember(id) {
+      return inTransaction(async (trx) => {
+        const member = await trx
+          .selectFrom('members')
+          .select(['id', 'phone'])
+          .where('id', '=', id)
+          .executeTakeFirst()
+        if (!member) return undefined
+        const sessions = await trx
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('member_id', '=', id)
+          .execute()
+        const leases = await trx
+          .selectFrom('answer_leases')
+          .select('chat_id')
+          .where('member_id', '=', id)
+          .execute()
+        // Each table by name rather than by the cascades: a table added later is not forgotten
+        // quietly where its migration left the foreign key out.
+        await trx.deleteFrom('answer_leases').where('member_id', '=', id).execute()
+        await trx.deleteFrom('favourites').where('member_id', '=', id).execute()
+        await trx.deleteFrom('messages').where('member_id', '=', id).execute()
+        await trx.deleteFrom('sessions').where('member_id', '=', id).execute()
+        if (member.phone !== null) {
+          await trx.deleteFrom('sms_codes').where('phone', '=', member.phone).execute()
+          await trx.deleteFrom('fixed_code_tries').where('phone', '=', member.phone).execute()
+        }
+        await trx.deleteFrom('members').where('id', '=', id).execute()
+        return {
+          tokenHashes: sessions.map((row) => row.token_hash),
+          answeringChatIds: leases.map((row) => Number(row.chat_id)),
+        }
+      })
     },
 
     async createSession({ tokenHash, memberId, expiresAt, now }) {
