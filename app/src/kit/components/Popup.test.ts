@@ -65,4 +65,22 @@ describe('Popup', () => {
     await wrapper.find('.kit-popup').trigger('click')
     expect(wrapper.find('.kit-popup').exists()).toBe(staysOpen)
   })
+
+  it.each([
+    [{}, true],
+    [{ maskClosable: true }, false],
+    [{ escapeClosable: true }, false],
+  ])('with %j, Escape leaves it open: %s', async (props, staysOpen) => {
+    wrapper = mount(Popup, {
+      attachTo: document.body,
+      props: { modelValue: true, ...props },
+      slots: { default: () => h('button', 'inside') },
+    })
+    // The keyboard is taken once the card is in the document.
+    await nextTick()
+    await nextTick()
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await nextTick()
+    expect(wrapper.find('.kit-popup').exists()).toBe(staysOpen)
+  })
 })
