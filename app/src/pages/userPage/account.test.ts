@@ -6,10 +6,15 @@ describe('gender display', () => {
     [1, '男'],
     ['1', '男'],
     [2, '女'],
-    [0, '女'],
-    [undefined, '女'],
-    [null, '女'],
-    [true, '女'],
+    ['2', '女'],
+    // Regression: a member who never chose was shown as "女".
+    [0, '未设置'],
+    [3, '未设置'],
+    [undefined, '未设置'],
+    [null, '未设置'],
+    [true, '未设置'],
+    ['', '未设置'],
+    [1.5, '未设置'],
   ])('sex %j is shown as %s', (sex, label) => {
     expect(sexLabel(sex)).toBe(label)
   })

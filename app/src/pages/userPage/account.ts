@@ -20,10 +20,14 @@ export const UNMARKED_PICTURE = '/static/home/Gender3.png'
 export const TOAST_NICKNAME_EMPTY = '请输入昵称'
 export const TOAST_CHANGED = '修改成功'
 export const TOAST_SIGNED_OUT = '注销成功'
+export const TOAST_LOGGED_OUT = '已退出登录'
 
-/** 1 is "男"; every other value, none included, is "女". */
+/** 1 is "男", 2 is "女"; a member who never chose (0, none, anything else) has "未设置". */
 export function sexLabel(sex: unknown): string {
-  return typeof sex !== 'boolean' && Number(sex) === 1 ? '男' : '女'
+  if (typeof sex !== 'number' && typeof sex !== 'string') return '未设置'
+  if (typeof sex === 'string' && !/^\s*\d+\s*$/.test(sex)) return '未设置'
+  const n = Number(sex)
+  return n === 1 ? '男' : n === 2 ? '女' : '未设置'
 }
 
 /** The gender number kept by the popup, from the member's `sex`; undefined when it has none. */

@@ -83,8 +83,8 @@ describe('account rows', () => {
   it.each([
     [1, '男'],
     [2, '女'],
-    [0, '女'],
-    [undefined, '女'],
+    [0, '未设置'],
+    [undefined, '未设置'],
   ])('sex %j reads %s', async (sex, label) => {
     const { ui } = open({}, { ...MEMBER, sex: sex as 0 | 1 | 2 | undefined })
     await nextTick()
@@ -249,10 +249,11 @@ describe('gender change', () => {
   })
 })
 
-describe('sign-out', () => {
+describe('account deletion', () => {
   it('shows the warning text; 再想想 closes it and changes nothing', async () => {
     kit.storage.setStorageSync('token', '{"access_token":"t"}')
-    const { ui, store } = open()
+    const deleteMember = vi.fn(async () => ok())
+    const { ui, store } = open({ deleteMember })
     await ui.row('sign-out').trigger('click')
     expect(ui.inPopup('popup', '.dialog__text').text()).toBe(
       '您将注销账号：账号昵称，账号注销是不可恢复的操作，请你仔细考虑，谨慎操作；注销成功后，该账号的资产、权益、记录等一切内容都将无法使用。',
@@ -260,28 +261,80 @@ describe('sign-out', () => {
     await ui.button('popup', '再想想').trigger('click')
     await flushPromises()
     expect(ui.popup('popup').exists()).toBe(false)
+    expect(deleteMember).not.toHaveBeenCalled()
     expect(kit.storage.getStorageSync('token')).not.toBe('')
     expect(store.userInfo).toEqual(MEMBER)
   })
 
-  it('确认注销 empties the store at once, then re-launches at sign-in and toasts on the next turn', async () => {
+  it('确认注销 deletes the account on the service, then signs out here and toasts on the next turn', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     kit.storage.setStorageSync('token', '{"access_token":"t"}')
-    const { ui, store } = open()
+    let answer: (reply: unknown) => void = () => undefined
+    const deleteMember = vi.fn(() => new Promise((resolve) => (answer = resolve)))
+    const { ui, store } = open({ deleteMember })
     await ui.row('sign-out').trigger('click')
-    const confirm = ui.button('popup', '确认注销').element as HTMLElement
-    confirm.click()
-    expect(store.userInfo).toEqual({})
-    expect(kit.navigations).toEqual([])
+    await ui.button('popup', '确认注销').trigger('click')
+    // A second tap while the first is on its way sends nothing more.
+    await ui.button('popup', '确认注销').trigger('click')
+    expect(deleteMember).toHaveBeenCalledTimes(1)
+    expect(deleteMember).toHaveBeenCalledWith({})
+    // Nothing changes here before the service has answered.
+    expect(store.userInfo).toEqual(MEMBER)
+    expect(kit.storage.getStorageSync('token')).not.toBe('')
+    answer(ok())
     await flushPromises()
+    expect(store.userInfo).toEqual({})
     expect(kit.storage.getStorageSync('token')).toBe('')
     expect(kit.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
     expect(kit.toasts).toEqual([])
     vi.advanceTimersByTime(0)
     expect(kit.toasts).toEqual([{ title: '注销成功', icon: 'none', duration: 2000 }])
+    // The service has ended every session: nothing is left to revoke.
+    expect(kit.http.requests).toEqual([])
   })
 
-  it('then asks the service, quietly, to end the session it had', async () => {
+  it.each([
+    ['refused', async () => refused('服务繁忙，请稍后再试')],
+    [
+      'not answered',
+      async () => {
+        throw { errMsg: 'request:fail' }
+      },
+    ],
+  ])('a deletion %s keeps the session, the member and the dialog', async (_name, reply) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    kit.storage.setStorageSync('token', '{"access_token":"t"}')
+    const { ui, store } = open({ deleteMember: vi.fn(reply) })
+    await ui.row('sign-out').trigger('click')
+    await ui.button('popup', '确认注销').trigger('click')
+    await flushPromises()
+    vi.advanceTimersByTime(10)
+    expect(kit.storage.getStorageSync('token')).toBe('{"access_token":"t"}')
+    expect(store.userInfo).toEqual(MEMBER)
+    expect(kit.navigations).toEqual([])
+    expect(toastTitles()).not.toContain('注销成功')
+    expect(ui.popup('popup').exists()).toBe(true)
+  })
+})
+
+describe('sign-out (退出登录)', () => {
+  it('sits under 注销账号 and asks first; 取消 closes it and changes nothing', async () => {
+    kit.storage.setStorageSync('token', '{"access_token":"t"}')
+    const { ui, store, wrapper } = open()
+    const rows = wrapper.findAll('[data-row]').map((row) => row.attributes('data-row'))
+    expect(rows.slice(-2)).toEqual(['sign-out', 'log-out'])
+    expect(ui.row('log-out').text()).toBe('退出登录')
+    await ui.row('log-out').trigger('click')
+    expect(ui.popup('popup4').exists()).toBe(true)
+    await ui.button('popup4', '取消').trigger('click')
+    await flushPromises()
+    expect(ui.popup('popup4').exists()).toBe(false)
+    expect(kit.storage.getStorageSync('token')).not.toBe('')
+    expect(store.userInfo).toEqual(MEMBER)
+    expect(kit.http.requests).toEqual([])
+  })
+
+  it('confirmed, signs out here, then asks the service quietly to end this session', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     kit.storage.setStorageSync('token', '{"access_token":"copied-token"}')
     kit.http.handler = async () => ({
@@ -289,12 +342,15 @@ describe('sign-out', () => {
       header: {},
       data: { code: 10040, message: '请先登录', data: null },
     })
-    const { ui } = open()
-    await ui.row('sign-out').trigger('click')
-    await ui.button('popup', '确认注销').trigger('click')
+    const deleteMember = vi.fn(async () => ok())
+    const { ui, store } = open({ deleteMember })
+    await ui.row('log-out').trigger('click')
+    await ui.button('popup4', '退出登录').trigger('click')
+    expect(store.userInfo).toEqual({})
     await flushPromises()
     vi.advanceTimersByTime(0)
     await flushPromises()
+    expect(kit.storage.getStorageSync('token')).toBe('')
     expect(kit.http.requests).toEqual([
       expect.objectContaining({
         url: '/api/v1/token/revokeToken',
@@ -302,18 +358,19 @@ describe('sign-out', () => {
         header: expect.objectContaining({ Authorization: 'Bearer copied-token' }),
       }),
     ])
+    expect(deleteMember).not.toHaveBeenCalled()
     // A refusal of the revoke changes nothing the member sees.
     expect(kit.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
-    expect(kit.toasts).toEqual([{ title: '注销成功', icon: 'none', duration: 2000 }])
+    expect(kit.toasts).toEqual([{ title: '已退出登录', icon: 'none', duration: 2000 }])
   })
 
-  it('when the session cannot be removed stays here, without re-launch or toast', async () => {
+  it('when the session cannot be removed stays here, without re-launch, toast or revoke', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     kit.storage.setStorageSync('token', '{"access_token":"t"}')
     kit.storage.failRemoval = true
     const { ui, store } = open()
-    await ui.row('sign-out').trigger('click')
-    await ui.button('popup', '确认注销').trigger('click')
+    await ui.row('log-out').trigger('click')
+    await ui.button('popup4', '退出登录').trigger('click')
     await flushPromises()
     vi.advanceTimersByTime(10)
     await nextTick()
@@ -322,5 +379,30 @@ describe('sign-out', () => {
     expect(kit.navigations).toEqual([])
     expect(kit.toasts).toEqual([])
     expect(kit.http.requests).toEqual([])
+  })
+})
+
+describe('Escape', () => {
+  it.each([
+    ['sign-out', 'popup'],
+    ['sex', 'popup2'],
+    ['nickname', 'popup3'],
+    ['log-out', 'popup4'],
+  ])('closes the dialog of the %s row as its cancel does, sending nothing', async (row, name) => {
+    const api = {
+      deleteMember: vi.fn(async () => ok()),
+      updateMemberDetail: vi.fn(async () => ok()),
+    }
+    const { ui } = open(api)
+    await ui.row(row).trigger('click')
+    await nextTick()
+    await nextTick()
+    expect(ui.popup(name).exists()).toBe(true)
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await flushPromises()
+    expect(ui.popup(name).exists()).toBe(false)
+    expect(api.deleteMember).not.toHaveBeenCalled()
+    expect(api.updateMemberDetail).not.toHaveBeenCalled()
+    expect(kit.navigations).toEqual([])
   })
 })
