@@ -106,6 +106,71 @@ describe('keeping a message', () => {
   })
 })
 
+describe('keeping the same message again', () => {
+  const POEM = '床前明月光<br>疑是地上霜'
+
+  it.each([
+    ['an opening entry, by its display text', { msg: POEM }, { msg: POEM }],
+    ['an opening entry, by its text', { content: '春眠不觉晓' }, { content: '春眠不觉晓' }],
+    ['the display text and the text of one entry', { msg: POEM }, { content: '床前明月光\r\n疑是地上霜' }],
+  ])('gives back the first favourite for %s', async (_name, first, second) => {
+    t = await startTestApp()
+    const token = await signIn(t.app)
+    const kept = await keep(token, first)
+    expect(kept.body).toMatchObject({ code: 0, message: '收藏成功' })
+    const again = await keep(token, second)
+    expect(again.body).toEqual({ code: 0, message: '已收藏', data: kept.body.data })
+    expect((await favourites(token)).data.list).toEqual([kept.body.data])
+  })
+
+  it('keeps other texts, and the same text of another member, as favourites of their own', async () => {
+    t = await startTestApp()
+    const mine = await signIn(t.app)
+    const theirs = await signIn(t.app, OTHER_TEST_PHONE, OTHER_TEST_CODE)
+    await keep(mine, { msg: POEM })
+    await keep(mine, { msg: `${POEM}！` })
+    await keep(theirs, { msg: POEM })
+    expect((await favourites(mine)).data.list).toHaveLength(2)
+    expect((await favourites(theirs)).data.list).toHaveLength(1)
+  })
+
+  it('a stored answer is the same message by its id, whatever text the entry shows', async () => {
+    t = await startTestApp()
+    const token = await signIn(t.app)
+    const answer = await storedAnswer(token, '同一条回答')
+    const first = await keep(token, { id: answer.id, msg: '同一条回答' })
+    const second = await keep(token, { id: answer.id, msg: '屏幕上显示的别的字' })
+    expect(second.body.data).toEqual(first.body.data)
+    // An opening entry with that text is another message.
+    expect((await keep(token, { msg: '同一条回答' })).body.data.id).not.toBe(first.body.data.id)
+  })
+
+  it('an answer kept while it was written and kept again once whole stays one favourite, with the whole text', async () => {
+    t = await startTestApp()
+    const token = await signIn(t.app)
+    const answer = await storedAnswer(token, '写到一半')
+    const first = await keep(token, { id: answer.id })
+    await t.app.talvix.store.updateMessageContent(
+      answer.id,
+      '写到一半，现在写完了',
+      'complete',
+      t.clock.now(),
+    )
+    const second = await keep(token, { id: answer.id })
+    expect(second.body.data).toEqual({ ...first.body.data, content: '写到一半，现在写完了' })
+    expect((await favourites(token)).data.list).toEqual([second.body.data])
+  })
+
+  it('two taps at once keep one favourite', async () => {
+    t = await startTestApp()
+    const token = await signIn(t.app)
+    const replies = await Promise.all([keep(token, { msg: POEM }), keep(token, { msg: POEM })])
+    expect(replies.map((reply) => reply.body.code)).toEqual([0, 0])
+    expect(replies[1].body.data.id).toBe(replies[0].body.data.id)
+    expect((await favourites(token)).data.list).toHaveLength(1)
+  })
+})
+
 describe('listing and deleting favourites', () => {
   async function keepMany(token: string, count: number) {
     for (let i = 0; i < count; i++) {

@@ -45,8 +45,6 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
       if (stored) {
         // The streamed answer entry carries only its display text; the stored message is the real one.
         content = answers.liveContent(stored.id) ?? stored.content
-        const existing = await store.findFavouriteOfMessage(memberId, stored.id)
-        if (existing && existing.content === content) return ok(toFavouriteRecord(existing), '已收藏')
       } else if (typeof record.content === 'string' && record.content.trim() !== '') {
         content = record.content
       } else if (typeof record.msg === 'string') {
@@ -59,13 +57,29 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
       // The cap bounds text the app sends; a stored answer is kept whole, however long it grew.
       if (!stored && characterCount(content) > FAVOURITE_MAX_LENGTH) refuse('收藏内容过长')
 
-      const favourite = await store.insertFavourite({
-        memberId,
-        messageId: stored?.id ?? null,
-        content,
-        createTime: clock.now(),
+      // Keeping the same message again gives back the first favourite: a stored message is the same by
+      // its id, an opening entry (never stored) by its text. One transaction, so two taps at once keep one.
+      const kept = await store.transaction(async (tx) => {
+        const existing = stored
+          ? await tx.findFavouriteOfMessage(memberId, stored.id)
+          : await tx.findFavouriteOfText(memberId, content)
+        if (existing) {
+          // Kept while it was still being written: the favourite grows to the whole answer.
+          if (stored && existing.content !== content && content.startsWith(existing.content)) {
+            await tx.updateFavouriteContent(memberId, existing.id, content)
+            return { favourite: { ...existing, content }, first: false }
+          }
+          return { favourite: existing, first: false }
+        }
+        const favourite = await tx.insertFavourite({
+          memberId,
+          messageId: stored?.id ?? null,
+          content,
+          createTime: clock.now(),
+        })
+        return { favourite, first: true }
       })
-      return ok(toFavouriteRecord(favourite), '收藏成功')
+      return ok(toFavouriteRecord(kept.favourite), kept.first ? '收藏成功' : '已收藏')
     },
   )
 

@@ -190,6 +190,10 @@ export interface Store {
 
   insertFavourite(input: Omit<Favourite, 'id'>): Promise<Favourite>
   findFavouriteOfMessage(memberId: number, messageId: number): Promise<Favourite | undefined>
+  /** The member's earliest favourite of this text that belongs to no stored message. */
+  findFavouriteOfText(memberId: number, content: string): Promise<Favourite | undefined>
+  /** Replaces a favourite's text, keeping its id and time. */
+  updateFavouriteContent(memberId: number, id: number, content: string): Promise<void>
   listFavourites(memberId: number, pageNum: number, pageSize: number): Promise<Favourite[]>
   deleteFavourites(memberId: number, ids: number[]): Promise<number>
 
@@ -681,8 +685,32 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
         .selectAll()
         .where('member_id', '=', memberId)
         .where('message_id', '=', messageId)
+        .orderBy('id', 'asc')
+        .limit(1)
         .executeTakeFirst()
       return row && toFavourite(row)
+    },
+
+    async findFavouriteOfText(memberId, content) {
+      const row = await db
+        .selectFrom('favourites')
+        .selectAll()
+        .where('member_id', '=', memberId)
+        .where('message_id', 'is', null)
+        .where('content', '=', storableText(content))
+        .orderBy('id', 'asc')
+        .limit(1)
+        .executeTakeFirst()
+      return row && toFavourite(row)
+    },
+
+    async updateFavouriteContent(memberId, id, content) {
+      await db
+        .updateTable('favourites')
+        .set({ content: storableText(content) })
+        .where('id', '=', id)
+        .where('member_id', '=', memberId)
+        .execute()
     },
 
     async listFavourites(memberId, pageNum, pageSize) {
