@@ -35,6 +35,13 @@ async function openFavourites(pages: number[][], remove = vi.fn(async () => ok(n
     cards: () => w.findAll('.collection-card'),
     marks: () => w.findAll('.collection-card__mark'),
     deleteButton: () => w.find('.collection__delete'),
+    /** The confirmation's button with this text; throws when the confirmation is not open. */
+    confirmButton: (text: string) => {
+      const found = w.findAll('[data-popup="confirm-delete"] button').find((b) => b.text() === text)
+      if (!found) throw new Error(`no ${text} in the confirmation`)
+      return found
+    },
+    confirmation: () => w.find('[data-popup="confirm-delete"] .kit-popup'),
     toggleMode: () => w.find('.collection__mode').trigger('click'),
   }
 }
@@ -54,9 +61,8 @@ describe('favourites screen', () => {
   })
 
   it('counts selections, keeps them across cancel, and deletes them all in one request', async () => {
-    const { page, remove, list, cards, marks, deleteButton, toggleMode } = await openFavourites([
-      [1, 2, 3, 4],
-    ])
+    const { page, remove, list, cards, marks, deleteButton, toggleMode, confirmButton } =
+      await openFavourites([[1, 2, 3, 4]])
     expect(marks()).toHaveLength(0)
     await toggleMode()
     for (const i of [0, 1, 3]) await marks()[i].trigger('click')
@@ -76,6 +82,7 @@ describe('favourites screen', () => {
     expect(deleteButton().text()).toBe('删除（2）')
 
     await deleteButton().trigger('click')
+    await confirmButton('删除').trigger('click')
     expect(remove).toHaveBeenCalledTimes(1)
     expect(remove).toHaveBeenCalledWith({ id: [1, 4] })
     await flushPromises()
@@ -95,15 +102,37 @@ describe('favourites screen', () => {
     ['a refusal', async () => refused],
     ['no reply', async () => Promise.reject({ errMsg: 'request:fail' })],
   ])('a deletion that meets %s changes nothing', async (_n, reply) => {
-    const { list, marks, deleteButton, toggleMode, page } = await openFavourites([[1, 2]], vi.fn(reply))
+    const { list, marks, deleteButton, toggleMode, page, confirmButton } = await openFavourites(
+      [[1, 2]],
+      vi.fn(reply),
+    )
     await toggleMode()
     await marks()[0].trigger('click')
     await deleteButton().trigger('click')
+    await confirmButton('删除').trigger('click')
     await flushPromises()
     expect(memory.toasts).toEqual([])
     expect(page.wrapper.find('.collection__bar').exists()).toBe(true)
     expect(deleteButton().text()).toBe('删除（1）')
     expect(list).toHaveBeenCalledTimes(1)
+  })
+
+  it('asks before deleting a selection; 取消 keeps every favourite and the selection', async () => {
+    const { remove, marks, deleteButton, toggleMode, confirmButton, confirmation, page } =
+      await openFavourites([[1, 2, 3]])
+    await toggleMode()
+    await marks()[0].trigger('click')
+    await marks()[2].trigger('click')
+    await deleteButton().trigger('click')
+    expect(page.wrapper.find('[data-popup="confirm-delete"] p').text()).toBe(
+      '确定删除选中的2条收藏吗？删除后无法恢复。',
+    )
+    expect(remove).not.toHaveBeenCalled()
+    await confirmButton('取消').trigger('click')
+    await flushPromises()
+    expect(confirmation().exists()).toBe(false)
+    expect(remove).not.toHaveBeenCalled()
+    expect(deleteButton().text()).toBe('删除（2）')
   })
 
   it('with nothing selected the delete button still sends an empty list', async () => {
