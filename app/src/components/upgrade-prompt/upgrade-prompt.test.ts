@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { VersionRecord } from '@talvix/protocol'
 import { mountPage, useMemoryKit } from '@/testing'
@@ -26,6 +26,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 function setup(
   inputs: Partial<UpgradePromptInputs> = {},
   reply: () => Promise<OperationResult<VersionRecord>>,
+  where: { inShell?: boolean; online?: boolean } = {},
 ) {
   const getVersion = vi.fn(reply)
   const prompt = createUpgradePrompt(
@@ -49,6 +50,8 @@ function setup(
       installer_url: INSTALLER,
       appstore_url: STORE,
       downloadTimeout: kit.settings.timeouts.downloadFile,
+      inShell: where.inShell ?? true,
+      isOnline: () => where.online ?? true,
     },
   )
   return { prompt, state: prompt.state, getVersion }
@@ -70,6 +73,21 @@ async function confirm(prompt: ReturnType<typeof setup>['prompt']) {
 }
 
 const toastTitles = () => kit.toasts.map((t) => t.title)
+
+describe('where it checks', () => {
+  it.each([
+    { where: { inShell: false }, name: 'the browser build, updated with the web build itself' },
+    { where: { online: false }, name: 'a shell that knows it is offline' },
+  ])('asks nothing and shows nothing in $name', async ({ where }) => {
+    const { prompt, state, getVersion } = setup({}, async () => offered('9.9.9'), where)
+    await prompt.check_update()
+    expect(getVersion).not.toHaveBeenCalled()
+    // The running version was not even read.
+    expect(state.currentversion).toBe('1.0.2')
+    expect(state.dshow).toBe(false)
+    expect(kit.toasts).toEqual([])
+  })
+})
 
 describe('check', () => {
   it.each([
@@ -276,6 +294,24 @@ describe('cancel and break', () => {
 })
 
 describe('the dialog', () => {
+  // The dialog lives in the shells; there the bridge is on the window before the app runs.
+  beforeEach(() => {
+    ;(window as unknown as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true }
+  })
+  afterEach(() => {
+    delete (window as unknown as { Capacitor?: unknown }).Capacitor
+  })
+
+  it('in the browser build asks nothing, however new the announced version', async () => {
+    delete (window as unknown as { Capacitor?: unknown }).Capacitor
+    const getVersion = vi.fn(async () => offered('9.9.9'))
+    const page = mountPage(UpgradePrompt, { api: { getVersion }, props: { autocheckupdate: true } })
+    await settle()
+    await nextTick()
+    expect(getVersion).not.toHaveBeenCalled()
+    expect(page.wrapper.classes()).not.toContain('upgrade-prompt--shown')
+  })
+
   async function mounted(reply = async () => offered('1.0.3')) {
     const page = mountPage(UpgradePrompt, {
       api: { getVersion: vi.fn(reply) },

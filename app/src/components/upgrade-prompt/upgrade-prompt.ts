@@ -62,6 +62,13 @@ export interface UpgradePromptDeps {
   appstore_url: string
   /** Milliseconds without data before the installer's download fails. */
   downloadTimeout: number
+  /**
+   * Whether the app runs in a native shell. A browser build is updated with the web build itself, so
+   * there the prompt checks nothing and offers nothing.
+   */
+  inShell: boolean
+  /** False when the platform knows it has no network: the check is skipped instead of failing. */
+  isOnline: () => boolean
 }
 
 export interface UpgradePromptState {
@@ -139,6 +146,7 @@ export function createUpgradePrompt(inputs: UpgradePromptInputs, deps: UpgradePr
   const toast = (title: string): void => deps.feedback.showToast({ title, icon: 'none' })
 
   async function check_update(): Promise<void> {
+    if (!deps.inShell || !deps.isOnline()) return
     let properties
     try {
       properties = await deps.runtime.getAppProperties()
