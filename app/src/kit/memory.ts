@@ -34,6 +34,7 @@ import {
   type SystemInfo,
   type Timers,
   type ToastOptions,
+  type NewBuildReport,
   type UpdateCheck,
 } from './types'
 
@@ -388,6 +389,7 @@ const globalTimers: Timers = {
 
 export interface MemoryUpdateCheck extends UpdateCheck {
   starts: number
+  readonly reports: NewBuildReport[]
 }
 
 // ---------------------------------------------------------------------------
@@ -421,8 +423,12 @@ export function createMemoryKit(options: KitOptions = {}): MemoryKit {
   const logs: LogRecord[] = []
   const updateCheck: MemoryUpdateCheck = {
     starts: 0,
+    reports: [],
     start() {
       updateCheck.starts += 1
+    },
+    report(found) {
+      updateCheck.reports.push(found)
     },
   }
   // No line numbers here: log texts stay exact and comparable in tests.

@@ -100,15 +100,27 @@ export function onDemandRuntime(load: () => Promise<AppRuntime>, developmentBase
 }
 
 export function onDemandUpdateCheck(load: () => Promise<UpdateCheck>): UpdateCheck {
+  const check = onDemand(load)
   let started = false
   return {
     start() {
       if (started) return
       started = true
       // Never holds up the start and never reaches the app, loaded or not.
-      load().then(
-        (check) => check.start(),
+      check().then(
+        (loaded) => loaded.start(),
         () => undefined,
+      )
+    },
+    report(found) {
+      // Without the check (its chunk failed to load) the reporter's notice still shows.
+      check().then(
+        (loaded) => loaded.report(found),
+        () =>
+          found.show(
+            () => found.take(),
+            () => undefined,
+          ),
       )
     },
   }

@@ -255,9 +255,25 @@ export interface AppRuntime {
 // ---------------------------------------------------------------------------
 // The kit's own update check and native modules
 
+/** Another build found ready by some part of the app (the offline shell's worker). */
+export interface NewBuildReport {
+  /** Switches this page to the new build. */
+  take(): void
+  /**
+   * Shows the reporter's own notice: its accept runs `take` (or what replaced it meanwhile), and
+   * `closed` is called when the member puts it off, so that a later build may be offered again.
+   */
+  show(take: () => void, closed: () => void): void
+}
+
 export interface UpdateCheck {
   /** Starts once at launch; never holds up the start and never throws. */
   start(): void
+  /**
+   * A new build is ready. The check shows one notice at a time, from whoever found the build first; a
+   * report while it is up only makes its accept switch through the reporter.
+   */
+  report(found: NewBuildReport): void
 }
 
 export interface NativeModules {

@@ -2,12 +2,13 @@
 
 import { createApp } from 'vue'
 import { Workbox } from 'workbox-window'
+import { kit } from '@/kit'
 import NewBuildNotice from './NewBuildNotice.vue'
 import { watchNewBuilds } from './new-build'
 
 export const WORKER_ADDRESS = '/sw.js'
 
-function offerReload(take: () => void): void {
+function showNotice(take: () => void, closed: () => void): void {
   if (document.getElementById('new-build-notice')) return
   const holder = document.createElement('div')
   holder.id = 'new-build-notice'
@@ -17,9 +18,15 @@ function offerReload(take: () => void): void {
     onLater: () => {
       notice.unmount()
       holder.remove()
+      closed()
     },
   })
   notice.mount(holder)
+}
+
+// Through the kit's update check, which shows one notice at a time whoever finds the build first.
+function offerReload(take: () => void): void {
+  kit.updateCheck.report({ take, show: showNotice })
 }
 
 export async function registerAppWorker(): Promise<void> {

@@ -8,6 +8,7 @@ import {
   isOtherBuild,
   openUpdatePopup,
   reloadApp,
+  takeNewBuild,
 } from './update-check'
 import { UPDATE_POPUP_PAGE } from './update-page'
 
@@ -91,6 +92,66 @@ describe('createUpdateCheck', () => {
   })
 })
 
+describe('one notice for a new build', () => {
+  function setup(servedByWorker = false) {
+    vi.useFakeTimers()
+    const fetch = serving(page('/assets/index-new.js'))
+    const openPopup = vi.fn<(take: () => void, closed: () => void) => void>()
+    const check = createUpdateCheck({
+      document: documentWith('/assets/index-old.js'),
+      fetch,
+      delay: 5000,
+      openPopup,
+      servedByWorker: () => servedByWorker,
+    })
+    const worker = { take: vi.fn(), show: vi.fn<(take: () => void, closed: () => void) => void>() }
+    const probe = async () => {
+      check.start()
+      await vi.advanceTimersByTimeAsync(5000)
+    }
+    return { check, fetch, openPopup, worker, probe }
+  }
+
+  it('the worker found it first: the page check shows no second notice', async () => {
+    const { check, openPopup, worker, probe } = setup()
+    check.report(worker)
+    expect(worker.show).toHaveBeenCalledTimes(1)
+    await probe()
+    expect(openPopup).not.toHaveBeenCalled()
+    // The worker's own notice takes the build through the worker.
+    worker.show.mock.calls[0][0]()
+    expect(worker.take).toHaveBeenCalledTimes(1)
+  })
+
+  it('the page check found it first: the worker shows nothing more, and the pop-up takes the build through it', async () => {
+    const { check, openPopup, worker, probe } = setup()
+    await probe()
+    expect(openPopup).toHaveBeenCalledTimes(1)
+    check.report(worker)
+    check.report(worker)
+    expect(worker.show).not.toHaveBeenCalled()
+    openPopup.mock.calls[0][0]()
+    expect(worker.take).toHaveBeenCalledTimes(1)
+  })
+
+  it('a notice put off lets a later build be offered again', async () => {
+    const { check, worker } = setup()
+    check.report(worker)
+    check.report(worker)
+    expect(worker.show).toHaveBeenCalledTimes(1)
+    worker.show.mock.calls[0][1]()
+    check.report(worker)
+    expect(worker.show).toHaveBeenCalledTimes(2)
+  })
+
+  it('on a page the worker serves, the page check asks nobody: a reload would bring back the kept build', async () => {
+    const { fetch, openPopup, probe } = setup(true)
+    await probe()
+    expect(fetch).not.toHaveBeenCalled()
+    expect(openPopup).not.toHaveBeenCalled()
+  })
+})
+
 describe('the pop-up', () => {
   const home = {
     path: 'pages/home/index',
@@ -123,5 +184,16 @@ describe('the pop-up', () => {
       ['navigateTo', '/kit/update/update'],
       ['navigateBack', undefined],
     ])
+  })
+
+  it('takes the build the way its check chose, and tells the check when it is put off', () => {
+    const take = vi.fn()
+    const closed = vi.fn()
+    openUpdatePopup(take, closed)
+    takeNewBuild()
+    expect(take).toHaveBeenCalledTimes(1)
+    expect(closed).not.toHaveBeenCalled()
+    dismissUpdatePopup()
+    expect(closed).toHaveBeenCalledTimes(1)
   })
 })

@@ -4,7 +4,7 @@
 
 import { ignoreFailure } from '../ignore-failure'
 import { kit } from '../index'
-import type { UpdateCheck } from '../types'
+import type { NewBuildReport, UpdateCheck } from '../types'
 import { UPDATE_POPUP_PATH } from './update-page'
 
 export const UPDATE_POPUP_URL = `/${UPDATE_POPUP_PATH}`
@@ -32,15 +32,43 @@ export interface UpdateCheckOptions {
   /** Address of the app's own page; defaults to the build's base. */
   indexUrl?: string
   delay?: number
-  openPopup?: () => void
+  /** Shows the kit's own notice; its accept runs `take`, and `closed` runs when it is put off. */
+  openPopup?: (take: () => void, closed: () => void) => void
+  /**
+   * Whether a service worker serves this page. Its build then changes only through the worker, which
+   * reports a new one itself; a plain reload would bring back the build it keeps.
+   */
+  servedByWorker?: () => boolean
+}
+
+function pageServedByWorker(): boolean {
+  return typeof navigator !== 'undefined' && Boolean(navigator.serviceWorker?.controller)
 }
 
 export function createUpdateCheck(options: UpdateCheckOptions = {}): UpdateCheck {
   let started = false
+  // The notice up on this page, if any: whoever finds a new build first shows it.
+  let offered: { take: () => void } | undefined
+
+  function report(found: NewBuildReport, fromWorker = true): void {
+    if (offered) {
+      // The worker is what swaps the build, so once it knows, the notice takes the build through it.
+      if (fromWorker) offered.take = () => found.take()
+      return
+    }
+    const offer = { take: () => found.take() }
+    offered = offer
+    found.show(
+      () => offer.take(),
+      () => {
+        if (offered === offer) offered = undefined
+      },
+    )
+  }
 
   async function probe(): Promise<void> {
     const doc = options.document ?? (typeof document === 'undefined' ? undefined : document)
-    if (!doc) return
+    if (!doc || (options.servedByWorker ?? pageServedByWorker)()) return
     const running = entryScriptsOf(doc)
     // Nothing to compare with (tests, a page without built scripts): ask nobody.
     if (running.length === 0) return
@@ -48,12 +76,13 @@ export function createUpdateCheck(options: UpdateCheckOptions = {}): UpdateCheck
     const response = await doFetch(options.indexUrl ?? import.meta.env.BASE_URL, { cache: 'no-store' })
     if (!response.ok || !(response.headers.get('content-type') ?? '').includes('text/html')) return
     const deployed = entryScriptsOf(new DOMParser().parseFromString(await response.text(), 'text/html'))
-    if (!isOtherBuild(running, deployed)) return
+    if (!isOtherBuild(running, deployed) || offered) return
     const open = options.openPopup ?? openUpdatePopup
-    open()
+    report({ take: () => reloadApp(), show: open }, false)
   }
 
   return {
+    report: (found) => report(found),
     start() {
       if (started) return
       started = true
@@ -65,10 +94,19 @@ export function createUpdateCheck(options: UpdateCheckOptions = {}): UpdateCheck
 
 /** The address under the pop-up, so a reload comes back to that page and not to the pop-up. */
 let addressBelowPopup: string | undefined
+/** What the pop-up's accept and dismissal do: set by the check that opened it. */
+let popupOffer: { take: () => void; closed: () => void } | undefined
 
-export function openUpdatePopup(): void {
+export function openUpdatePopup(take?: () => void, closed?: () => void): void {
   addressBelowPopup = location.pathname + location.search
+  popupOffer = take && { take, closed: closed ?? (() => undefined) }
   void kit.nav.navigateTo({ url: UPDATE_POPUP_URL, animationType: 'none' }).catch(() => undefined)
+}
+
+/** The pop-up's accept: the way to the new build its check chose, or a reload. */
+export function takeNewBuild(): void {
+  if (popupOffer) popupOffer.take()
+  else reloadApp()
 }
 
 /** Loads the newly deployed build at the page the member was on. */
@@ -82,5 +120,7 @@ export function dismissUpdatePopup(): void {
     ? kit.nav.navigateBack()
     : kit.nav.reLaunch({ url: `/${kit.settings.entryPage}`, animationType: 'none' })
   addressBelowPopup = undefined
+  popupOffer?.closed()
+  popupOffer = undefined
   void move.catch(() => undefined)
 }
