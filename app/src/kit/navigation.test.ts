@@ -59,6 +59,10 @@ function fakeHistory(startUrl: string) {
     get length() {
       return entries.length
     },
+    /** Which entry the browser is on, from 0: on 0 its back button leaves the app. */
+    get index() {
+      return index
+    },
     /** The member presses the browser's back button. */
     back: () => port.go(-1),
   }
@@ -347,5 +351,75 @@ describe('addresses', () => {
       path: 'pages/chatPage/chatIndex',
       query,
     })
+  })
+})
+
+describe('the browser’s back across the tabs', () => {
+  it('from the other tab leads to the home tab, kept as it was, and then out of the app', async () => {
+    const { stack, history, take, paths, builds } = setup()
+    await stack.start('/')
+    await stack.switchTab({ url: '/pages/home/my' })
+    take()
+    history.back()
+    await settle()
+    await settle()
+    expect(paths()).toEqual(['pages/home/index'])
+    expect(take()).toEqual(['my hide', 'index show'])
+    expect(builds['pages/home/index']).toBe(1)
+    expect([history.url, history.index]).toEqual(['/pages/home/index', 0])
+  })
+
+  it('tab switches back and forth leave one entry per tab, however many there were', async () => {
+    const { stack, history, paths } = setup()
+    await stack.start('/')
+    for (let i = 0; i < 3; i++) {
+      await stack.switchTab({ url: '/pages/home/my' })
+      await stack.switchTab({ url: '/pages/home/index' })
+    }
+    await stack.switchTab({ url: '/pages/home/my' })
+    expect([history.url, history.index]).toEqual(['/pages/home/my', 1])
+    history.back()
+    await settle()
+    await settle()
+    expect(paths()).toEqual(['pages/home/index'])
+    expect(history.index).toBe(0)
+  })
+
+  it('from a page opened over the other tab goes back to that tab, then home', async () => {
+    const { stack, history, paths } = setup()
+    await stack.start('/')
+    await stack.navigateTo({ url: '/pages/chatPage/chatIndex', ...POP_IN })
+    await stack.switchTab({ url: '/pages/home/my' })
+    await stack.navigateTo({ url: '/pages/essay/essay?type=1', ...POP_IN })
+    expect([history.url, history.index]).toEqual(['/pages/essay/essay?type=1', 2])
+    history.back()
+    await settle()
+    await settle()
+    expect(paths()).toEqual(['pages/home/my'])
+    history.back()
+    await settle()
+    await settle()
+    expect(paths()).toEqual(['pages/home/index'])
+    expect(history.index).toBe(0)
+  })
+
+  it('opened at the other tab, back builds the home tab', async () => {
+    const { stack, history, paths, take } = setup('/pages/home/my')
+    await stack.start('/pages/home/my')
+    expect([history.url, history.index]).toEqual(['/pages/home/my', 1])
+    take()
+    history.back()
+    await settle()
+    await settle()
+    expect(paths()).toEqual(['pages/home/index'])
+    expect(take()).toEqual(['my hide', 'index load {}', 'index show'])
+  })
+
+  it('the app’s own switch to the home tab takes the history back with it', async () => {
+    const { stack, history } = setup()
+    await stack.start('/')
+    await stack.switchTab({ url: '/pages/home/my' })
+    await stack.switchTab({ url: '/pages/home/index' })
+    expect([history.url, history.index]).toEqual(['/pages/home/index', 0])
   })
 })

@@ -134,6 +134,11 @@ function readMark(state: unknown): HistoryMark['talvix'] | undefined {
 export function createPageStack(options: PageStackOptions): PageStack {
   const registry = new Map(options.pages.map((p) => [p.path, p]))
   const history = options.history
+  // The home tab: the entry page when it is a tab page. The browser's back from another tab leads
+  // there, so another tab's history entry sits on one of the home tab.
+  const homeTab = registry.get(options.entryPath)?.tab ? options.entryPath : undefined
+  const baseDepth = (definition: PageDefinition): number =>
+    homeTab !== undefined && definition.tab && definition.path !== homeTab ? 1 : 0
   // Tells this document's history entries apart from those of an earlier load of the app.
   const session = Math.random().toString(36).slice(2)
   let generation = 0
@@ -251,6 +256,20 @@ export function createPageStack(options: PageStackOptions): PageStack {
     else history.replace(markOf(entry), addressOfEntry(entry))
   }
 
+  /**
+   * The first page of a generation in the current history entry. A tab other than the home tab gets
+   * an entry of the home tab beneath it, so the browser's back leads home instead of out of the app.
+   */
+  function recordFirstPage(entry: PageEntry): void {
+    if (!history) return
+    if (entry.depth === 1 && homeTab !== undefined) {
+      history.replace({ talvix: { session, generation: entry.generation, depth: 0 } }, `/${homeTab}`)
+      history.push(markOf(entry), addressOfEntry(entry))
+    } else {
+      history.replace(markOf(entry), addressOfEntry(entry))
+    }
+  }
+
   async function open(url: string, navOptions: NavigateOptions): Promise<void> {
     const { definition, query } = resolveRoute(url, 'navigateTo')
     if (definition.tab) throw failure(`navigateTo:fail can not navigateTo a tab page "${url}"`)
@@ -261,7 +280,7 @@ export function createPageStack(options: PageStackOptions): PageStack {
       query,
       component,
       enterAnimation(definition, navOptions),
-      model.stack.length,
+      (below?.depth ?? -1) + 1,
     )
     model.stack.push(entry)
     recordAddress(entry, 'push')
@@ -303,37 +322,47 @@ export function createPageStack(options: PageStackOptions): PageStack {
     model.stack = []
     model.tabs = []
     generation += 1
-    const entry = createEntry(definition, query, component, enterAnimation(definition, navOptions), 0)
+    const entry = createEntry(
+      definition,
+      query,
+      component,
+      enterAnimation(definition, navOptions),
+      baseDepth(definition),
+    )
     if (definition.tab) model.tabs.push(entry)
     model.stack.push(entry)
     // The new first page takes the place of the current history entry: the browser's back
     // then finds only entries of closed pages, which bring nothing back.
-    recordAddress(entry, 'replace')
+    recordFirstPage(entry)
     await build(entry)
   }
 
-  async function switchTo(url: string): Promise<void> {
+  /** `fromBrowser`: the browser's back has already brought its history to the home tab's entry. */
+  async function switchTo(url: string, fromBrowser = false): Promise<void> {
     const { definition } = resolveRoute(url, 'switchTab')
     if (!definition.tab) throw failure(`switchTab:fail "${url}" is not a tab page`)
     const built = model.tabs.find((t) => t.path === definition.path)
     if (built && topEntry() === built) return
     const component = built ? undefined : await loadComponent(definition)
-    hide(topEntry())
+    const leaving = topEntry()
+    hide(leaving)
     for (const entry of [...model.stack].reverse()) if (!entry.definition.tab) close(entry, NO_ANIMATION)
+    // Back to the first history entry of the pages now closed; the tab then takes its place.
+    if (!fromBrowser && leaving) await traverse(-leaving.depth)
     generation += 1
     if (built) {
       // A tab page is built once; coming back to it keeps its state and scroll.
       built.generation = generation
-      built.depth = 0
+      built.depth = baseDepth(definition)
       model.stack = [built]
-      recordAddress(built, 'replace')
+      recordFirstPage(built)
       show(built)
       return
     }
-    const entry = createEntry(definition, {}, component!, NO_ANIMATION, 0)
+    const entry = createEntry(definition, {}, component!, NO_ANIMATION, baseDepth(definition))
     model.tabs.push(entry)
     model.stack = [entry]
-    recordAddress(entry, 'replace')
+    recordFirstPage(entry)
     await build(entry)
   }
 
@@ -343,10 +372,10 @@ export function createPageStack(options: PageStackOptions): PageStack {
     const definition = known ?? registry.get(options.entryPath)
     if (!definition) throw failure(`the entry page "${options.entryPath}" is not registered`)
     const component = await loadComponent(definition)
-    const entry = createEntry(definition, known ? query : {}, component, NO_ANIMATION, 0)
+    const entry = createEntry(definition, known ? query : {}, component, NO_ANIMATION, baseDepth(definition))
     if (definition.tab) model.tabs.push(entry)
     model.stack.push(entry)
-    recordAddress(entry, 'replace')
+    recordFirstPage(entry)
     await build(entry)
   }
 
@@ -371,7 +400,9 @@ export function createPageStack(options: PageStackOptions): PageStack {
         history?.push(markOf(top), addressOfEntry(top))
         return
       }
-      if (mark.depth < top.depth) await back(top.depth - mark.depth, true)
+      const bottom = model.stack[0]
+      if (mark.depth < bottom.depth && homeTab !== undefined) await switchTo(`/${homeTab}`, true)
+      else if (mark.depth < top.depth) await back(top.depth - mark.depth, true)
       else if (mark.depth > top.depth) await traverse(top.depth - mark.depth)
     })
   }
