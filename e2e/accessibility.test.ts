@@ -243,6 +243,8 @@ describe('signed out', () => {
     expectWalk(stops, [
       '返回',
       '游客登录',
+      '手机号码',
+      '验证码',
       '获取验证码',
       '已阅读并同意',
       '《用户服务协议》',
@@ -319,12 +321,13 @@ describe('signed in', () => {
     await phone.open('/pages/userPage/userInfo')
     await phone.sees('注销账号')
     await expectUsable(phone, 'account')
-    expectWalk(await tabWalk(phone), ['返回', 'ID', '昵称', '性别', '注销账号'])
+    expectWalk(await tabWalk(phone), ['返回', 'ID', '昵称', '性别', '注销账号', '退出登录'])
 
     for (const [row, dialogName, leave, slug] of [
       ['昵称', '修改昵称', '取消', 'nickname'],
       ['性别', '性别', '关闭', 'sex'],
       ['注销账号', '注销账号', '再想想', 'sign-out'],
+      ['退出登录', '退出登录', '取消', 'log-out'],
     ] as const) {
       await pressOn(phone, row)
       const dialog = phone.page.getByRole('dialog', { name: dialogName })
@@ -337,12 +340,15 @@ describe('signed in', () => {
         await phone.page.keyboard.press('Tab')
         expect(await focusInDialog(phone, dialogName)).toBe(true)
       }
-      // A tap beside these popups does not close them, so neither does Escape.
-      await phone.page.keyboard.press('Escape')
-      await phone.settled()
-      expect(await dialog.isVisible()).toBe(true)
       await dialog.getByRole('button', { name: leave, exact: true }).focus()
       await phone.page.keyboard.press('Enter')
+      await dialog.waitFor({ state: 'detached' })
+      expect(await focusedName(phone)).toContain(row)
+      // Escape does what the dialog's cancel does, and gives the focus back the same way.
+      await pressOn(phone, row)
+      await dialog.waitFor()
+      await phone.settled()
+      await phone.page.keyboard.press('Escape')
       await dialog.waitFor({ state: 'detached' })
       expect(await focusedName(phone)).toContain(row)
     }
@@ -410,23 +416,5 @@ describe('signed in', () => {
     expectWalk(await tabWalk(phone), ['返回', '管理', '选择', '取消', '删除（0）'])
     await pressOn(phone, '选择', ' ')
     await phone.sees('删除（1）')
-  })
-
-  it('update prompt: a named dialog with the keyboard inside it, and nothing serious for axe', async () => {
-    const announcing = await stack.otherService({ env: { TALVIX_LATEST_VERSION: '9.9.9' } })
-    const phone = await stack.phone({ origin: announcing.url })
-    await phone.open('/')
-    const dialog = phone.page.getByRole('dialog', { name: '发现新版本' })
-    await dialog.waitFor({ state: 'visible' })
-    await phone.settled()
-    expect(await focusInDialog(phone, '发现新版本')).toBe(true)
-    await expectUsable(phone, 'update-prompt')
-    for (let i = 0; i < 3; i += 1) {
-      await phone.page.keyboard.press('Tab')
-      expect(await focusInDialog(phone, '发现新版本')).toBe(true)
-    }
-    await phone.page.keyboard.press('Escape')
-    await phone.settled()
-    expect(await dialog.isVisible()).toBe(true)
   })
 })

@@ -1,5 +1,5 @@
-// The profile tab, the account details screen (nickname, gender, member id, sign-out) and the
-// three documents reached from the profile and the sign-in screens.
+// The profile tab, the account details screen (nickname, gender, member id, account deletion,
+// sign-out) and the three documents reached from the profile and the sign-in screens.
 
 import { describe, expect, it } from 'vitest'
 import type { Phone } from './harness/phone'
@@ -91,6 +91,8 @@ describe('profile and account details', () => {
     const phone = await stack.phone({ session })
     await openAccount(phone)
     const options = phone.page.getByRole('radio')
+    // Regression: a member who never chose was shown as "女".
+    expect(await rowValue(phone, '性别').innerText()).toContain('未设置')
 
     await rowValue(phone, '性别').tap()
     await phone.sees('男生')
@@ -154,17 +156,27 @@ describe('profile and account details', () => {
     }
   })
 
-  it('signing out: "再想想" changes nothing; "确认注销" ends the session at the sign-in screen', async () => {
-    const { session } = await stack.signIn(...MORE_TEST_PHONES[3])
+  it('注销账号: Escape and "再想想" change nothing; "确认注销" deletes the account for good', async () => {
+    const [number, code] = MORE_TEST_PHONES[3]
+    const { session, api } = await stack.signIn(number, code)
+    const before = await api.ok('getMemberDetail')
+    await api.ok('updateMemberDetail', { nickname: '要注销的人', sex: 2 })
+    await api.ok('sysMemberGptCollectionCreate', { content: '注销前收藏的话' })
     const phone = await stack.phone({ session })
     await openAccount(phone)
+    const dialog = phone.page.getByRole('dialog', { name: '注销账号' })
 
+    await rowValue(phone, '注销账号').tap()
+    await dialog.waitFor()
+    await phone.page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'hidden' })
     await rowValue(phone, '注销账号').tap()
     await phone.sees('确认注销')
     await phone.shot('account-sign-out')
     await phone.tapText('再想想')
-    await phone.text('确认注销').waitFor({ state: 'hidden' })
+    await dialog.waitFor({ state: 'hidden' })
     expect(await phone.storedSession()).not.toBeNull()
+    expect((await api.ok('getMemberDetail')).nickname).toBe('要注销的人')
 
     await rowValue(phone, '注销账号').tap()
     await phone.tapText('确认注销')
@@ -172,11 +184,52 @@ describe('profile and account details', () => {
     await phone.sees('注销成功')
     await phone.sees('登录Talvix')
     expect(await phone.storedSession()).toBeNull()
-    // The service ended the session too: a copy of the token no longer works.
+    // The sign-in screen's number field has a name a screen reader reads.
+    await phone.page.getByRole('textbox', { name: '手机号码' }).waitFor()
+    // Every token of the account stopped working.
+    expect((await stack.api.withToken(session.access_token).call('getMemberDetail')).code).toBe(10040)
+
+    // Signing in again with that number starts a new, empty account.
+    const again = await stack.signIn(number, code)
+    const fresh = await again.api.ok('getMemberDetail')
+    expect(fresh.userId).not.toBe(before.userId)
+    expect(fresh.nickname).toBe(before.nickname)
+    expect(fresh.sex).toBe(0)
+    expect((await again.api.ok('sysMemberGptCollectionList', { pageNum: 1, pageSize: 10 })).list).toEqual([])
+  })
+
+  it('退出登录: asks first; confirmed, ends this session at the sign-in screen and keeps the account', async () => {
+    const [number, code] = MORE_TEST_PHONES[3]
+    const { session, api } = await stack.signIn(number, code)
+    const before = await api.ok('getMemberDetail')
+    await api.ok('sysMemberGptCollectionCreate', { content: '退出后还在的收藏' })
+    const phone = await stack.phone({ session })
+    await openAccount(phone)
+    const dialog = phone.page.getByRole('dialog', { name: '退出登录' })
+
+    await rowValue(phone, '退出登录').tap()
+    await dialog.waitFor()
+    await phone.shot('account-log-out')
+    await dialog.getByRole('button', { name: '取消' }).tap()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await phone.storedSession()).not.toBeNull()
+
+    await rowValue(phone, '退出登录').tap()
+    await dialog.getByRole('button', { name: '退出登录' }).tap()
+    await phone.page.waitForURL('**/pages/login/login')
+    await phone.sees('已退出登录')
+    expect(await phone.storedSession()).toBeNull()
+    // The service ended this session too: a copy of the token no longer works.
     const copy = stack.api.withToken(session.access_token)
     await expect.poll(async () => (await copy.call('getMemberDetail')).code).toBe(10040)
 
-    // Signed out for good: the home screen invites to sign in again.
+    // Signed out, not deleted: the next sign-in finds the same account with what it kept.
+    const again = await stack.signIn(number, code)
+    expect((await again.api.ok('getMemberDetail')).userId).toBe(before.userId)
+    const kept = await again.api.ok('sysMemberGptCollectionList', { pageNum: 1, pageSize: 10 })
+    expect(kept.list.map((item) => item.content)).toContain('退出后还在的收藏')
+
+    // The home screen invites to sign in again.
     await phone.back()
     await phone.page.waitForURL('**/pages/home/index')
     await phone.sees('请登录')

@@ -184,6 +184,10 @@ describe('favourites screen', () => {
 
     const deletion = phone.page.waitForRequest((r) => r.url().includes('sysMemberGptCollection/delete'))
     await phone.tapText('删除（2）')
+    await phone.page
+      .getByRole('dialog', { name: '删除收藏' })
+      .getByRole('button', { name: '删除', exact: true })
+      .tap()
     const sent = JSON.parse((await deletion).postData() ?? '{}') as { id?: unknown[] }
     expect(sent.id).toHaveLength(2)
     await phone.sees('删除成功')
