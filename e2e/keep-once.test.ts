@@ -3,6 +3,7 @@
 
 import { describe, expect, it } from 'vitest'
 import { bubbleWith } from './harness/chat'
+import { MORE_TEST_PHONES } from './harness/service'
 import { useStack } from './harness/stack'
 
 const stack = useStack()
@@ -33,7 +34,7 @@ describe('keeping the same message twice', () => {
 
 describe('deleting favourites', () => {
   it('asks first: 取消 keeps them, 删除 deletes the selection', async () => {
-    const { session, api } = await stack.signIn()
+    const { session, api } = await stack.signIn(...MORE_TEST_PHONES[0])
     for (const content of ['第一条收藏', '第二条收藏'])
       await api.ok('sysMemberGptCollectionCreate', { content })
     const phone = await stack.phone({ session })
