@@ -5,6 +5,7 @@ import { mountPage, useMemoryKit } from '@/testing'
 import TopBar from '@/kit/components/TopBar.vue'
 import type { Api } from '@/service/types'
 import { createStore, type UserInfo } from '@/store'
+import { keptCopy } from '@/offline/kept-copy'
 import UserInfoPage from './userInfo.vue'
 
 const kit = useMemoryKit()
@@ -291,6 +292,20 @@ describe('account deletion', () => {
     expect(kit.toasts).toEqual([{ title: '注销成功', icon: 'none', duration: 2000 }])
     // The service has ended every session: nothing is left to revoke.
     expect(kit.http.requests).toEqual([])
+  })
+
+  it('what the phone kept of the deleted account goes too; another member’s copy stays', async () => {
+    kit.storage.setStorageSync('token', '{"access_token":"mine"}')
+    await keptCopy(kit.records, 'mine').keepMember({ ...MEMBER, visitor: false })
+    await keptCopy(kit.records, 'theirs').keepMember({ ...MEMBER, userId: 7, visitor: false })
+    expect(await keptCopy(kit.records, 'mine').member()).toMatchObject({ userId: MEMBER.userId })
+    const { ui } = open({ deleteMember: vi.fn(async () => ok()) })
+    await ui.row('sign-out').trigger('click')
+    await ui.button('popup', '确认注销').trigger('click')
+    await flushPromises()
+    await expect.poll(() => keptCopy(kit.records, 'mine').member()).toBeUndefined()
+    expect(await kit.records.keys()).not.toContain(`member/${MEMBER.userId}/member`)
+    expect(await keptCopy(kit.records, 'theirs').member()).toMatchObject({ userId: 7 })
   })
 
   it.each([
