@@ -19,6 +19,7 @@ export const SERVICE_ADDRESSES: RegExp[] = [
   CHANNEL_PREFIX,
   '/download/',
   '/healthz',
+  '/readyz',
   '/pages/essay/downLoadForPhone',
 ].map((prefix) => new RegExp(`^${escape(prefix)}`))
 

@@ -21,6 +21,7 @@ import { loggerOptions } from './logging'
 import { createMetrics, type Metrics } from './metrics'
 import { addSecurityHeaders } from './security-headers'
 import { apiRoutes } from './routes/api'
+import { createReadiness, healthRoutes, type Readiness } from './routes/health'
 import { siteRoutes } from './routes/site'
 import { validationMessage } from './routes/validation'
 import { codeHasher, loadSecret } from './secrets'
@@ -44,6 +45,8 @@ export interface Services {
   /** The picture a member has until one is chosen. */
   defaultHeadUrl: string
   metrics: Metrics
+  /** Whether the balancer should send this instance new work; shutdown marks it draining. */
+  readiness: Readiness
 }
 
 declare module 'fastify' {
@@ -202,6 +205,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     answerer,
     defaultHeadUrl: `${config.publicUrl ?? ''}/static/avatar/default.png`,
     metrics,
+    readiness: createReadiness(),
   } satisfies Services)
   metrics.observe({
     answersInFlight: () => answers.runningCount(),
@@ -309,6 +313,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   await app.register(channelRoutes, { heartbeatMs: deps.heartbeatMs })
   await app.register(apiRoutes, { prefix: API_PREFIX.replace(/\/$/, '') })
+  await app.register(healthRoutes)
   await app.register(siteRoutes)
 
   // Old sessions and code records are of no use to anyone.

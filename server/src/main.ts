@@ -66,6 +66,8 @@ async function main(): Promise<void> {
         ? `${signal}: draining (channels move to other instances; running answers have up to ${config.drainMs} ms to end), then closing`
         : `${signal}: closing (running answers end, channels close, database closes)`,
     )
+    // Readiness fails first, so the balancer sends no new work while the rest drains and closes.
+    app.talvix.readiness.markDraining()
     // The drain comes first (with Redis), then the usual close.
     setTimeout(
       () => {

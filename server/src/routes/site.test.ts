@@ -2,7 +2,6 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { createLocalHub } from '../channel/hub'
 import { startTestApp, type TestApp } from '../testing/harness'
 import { fallsBackToApp } from './site'
 
@@ -189,22 +188,7 @@ describe('installer download', () => {
   })
 })
 
-describe('health and cross-origin calls', () => {
-  it('/healthz reports the database and the frame delivery reachable', async () => {
-    t = await startTestApp()
-    const response = await t.app.inject({ url: '/healthz' })
-    expect(response.statusCode).toBe(200)
-    expect(response.json()).toEqual({ status: 'ok', db: 'ok', delivery: 'ok' })
-  })
-
-  it('/healthz answers 503 when the frame delivery to other instances is down', async () => {
-    const hub = { ...createLocalHub(), ping: () => Promise.reject(new Error('connection lost')) }
-    t = await startTestApp({ deps: { hub } })
-    const response = await t.app.inject({ url: '/healthz' })
-    expect(response.statusCode).toBe(503)
-    expect(response.json()).toEqual({ status: 'error', db: 'ok', delivery: 'unreachable' })
-  })
-
+describe('cross-origin calls', () => {
   it.each([
     ['http://localhost:5173', 204, 'http://localhost:5173'],
     ['https://evil.example.com', 404, undefined],
@@ -226,6 +210,7 @@ describe('fallsBackToApp', () => {
     ['/', true],
     ['/favicon.ico', false],
     ['/healthz', false],
+    ['/readyz', false],
     ['/api', false],
     ['/static/c2.png', false],
   ])('%s → %s', (path, expected) => {

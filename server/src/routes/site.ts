@@ -1,5 +1,5 @@
 // Everything that is not the REST interface: the app's web build with fallback for page addresses,
-// the default avatar, the WeChat hint page, the installer download and the health check.
+// the default avatar, the WeChat hint page and the installer download.
 
 import { existsSync } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
@@ -11,13 +11,14 @@ import { API_PREFIX } from '@talvix/protocol'
 import { REPO_ROOT } from '../config'
 import { failure } from '../envelope'
 import { drawDefaultAvatar } from './avatar'
+import { LIVENESS_PATH, READINESS_PATH } from './health'
 
 export const INSTALLER_PATH = '/download/talvix.apk'
 export const AVATAR_PATH = '/static/avatar/default.png'
 export const WECHAT_HINT_PATH = '/pages/essay/downLoadForPhone'
 
 /** Addresses that are never answered with the app's page. */
-const NO_FALLBACK = ['/api/', '/ws/', '/static/', '/assets/', '/download/', '/healthz']
+const NO_FALLBACK = ['/api/', '/ws/', '/static/', '/assets/', '/download/', LIVENESS_PATH, READINESS_PATH]
 
 export function fallsBackToApp(path: string): boolean {
   if (NO_FALLBACK.some((prefix) => path === prefix.replace(/\/$/, '') || path.startsWith(prefix)))
@@ -94,7 +95,7 @@ function notFound(request: FastifyRequest, reply: FastifyReply) {
 }
 
 export async function siteRoutes(app: FastifyInstance): Promise<void> {
-  const { config, store, hub } = app.talvix
+  const { config } = app.talvix
   const dist = config.appDistDir
   if (!existsSync(join(dist, 'index.html'))) {
     app.log.warn(`the app's web build is missing at ${dist}: run "npm run build" to serve the app`)
@@ -171,30 +172,5 @@ export async function siteRoutes(app: FastifyInstance): Promise<void> {
         .header('cache-control', 'no-cache')
     }
     return reply.send(sent.stream)
-  })
-
-  // A balancer takes an instance out when its database cannot be read or written (a full disk) or its
-  // frame delivery is down.
-  app.get('/healthz', async (_request, reply) => {
-    const [read, write, delivery] = await Promise.allSettled([
-      store.ping(),
-      store.checkWrite(Date.now()),
-      hub.ping?.(),
-    ])
-    if (read.status === 'rejected') app.log.error({ err: read.reason }, 'health check: database unreachable')
-    else if (write.status === 'rejected') {
-      app.log.error({ err: write.reason }, 'health check: database refuses writes')
-    }
-    if (delivery.status === 'rejected') {
-      app.log.error({ err: delivery.reason }, 'health check: reply-frame delivery unreachable')
-    }
-    const db =
-      read.status === 'rejected' ? 'unreachable' : write.status === 'rejected' ? 'not writable' : 'ok'
-    const body = {
-      status: db === 'ok' && delivery.status === 'fulfilled' ? 'ok' : 'error',
-      db,
-      delivery: delivery.status === 'fulfilled' ? 'ok' : 'unreachable',
-    }
-    return body.status === 'ok' ? body : reply.code(503).send(body)
   })
 }
