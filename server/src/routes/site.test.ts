@@ -7,7 +7,6 @@ import { fallsBackToApp } from './site'
 
 let dir: string
 let dist: string
-let installer: string
 const INDEX = '<!doctype html><title>Talvix app</title>'
 const AVATAR = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])
 
@@ -21,8 +20,6 @@ beforeAll(() => {
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Talvix"}')
   writeFileSync(join(dist, 'static', 'avatar', 'default.png'), AVATAR)
-  installer = join(dir, 'talvix.apk')
-  writeFileSync(installer, Buffer.alloc(12_345, 7))
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
@@ -106,85 +103,6 @@ describe('default avatar', () => {
     const response = await t.app.inject({ url: '/static/avatar/default.png' })
     expect(response.statusCode).toBe(200)
     expect(response.rawPayload.subarray(0, 4)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]))
-  })
-})
-
-describe('installer download', () => {
-  it('serves the configured installer with its length', async () => {
-    t = await startTestApp({ config: { installerFile: installer } })
-    const response = await t.app.inject({ url: '/download/talvix.apk' })
-    expect(response.statusCode).toBe(200)
-    expect(response.headers['content-length']).toBe('12345')
-    expect(response.headers['content-type']).toBe('application/vnd.android.package-archive')
-    expect(response.rawPayload.length).toBe(12_345)
-  })
-
-  describe('interrupted downloads', () => {
-    const bytes = Buffer.from(Array.from({ length: 12_345 }, (_, i) => (i * 7) % 256))
-    let apk: string
-    beforeAll(() => {
-      apk = join(dir, 'numbered.apk')
-      writeFileSync(apk, bytes)
-    })
-
-    it('HEAD gives the real length and says ranges are accepted', async () => {
-      t = await startTestApp({ config: { installerFile: apk } })
-      const response = await t.app.inject({ method: 'HEAD', url: '/download/talvix.apk' })
-      expect(response.statusCode).toBe(200)
-      expect(response.headers['content-length']).toBe('12345')
-      expect(response.headers['accept-ranges']).toBe('bytes')
-      expect(response.headers['content-type']).toBe('application/vnd.android.package-archive')
-      expect(response.rawPayload.length).toBe(0)
-    })
-
-    it.each([
-      ['bytes=0-99', 0, 99],
-      ['bytes=12000-', 12_000, 12_344],
-      ['bytes=-45', 12_300, 12_344],
-      ['bytes=12300-99999', 12_300, 12_344],
-    ])('Range %s resumes with 206 and exactly those bytes', async (range, first, last) => {
-      t = await startTestApp({ config: { installerFile: apk } })
-      const response = await t.app.inject({ url: '/download/talvix.apk', headers: { range } })
-      expect(response.statusCode).toBe(206)
-      expect(response.headers['content-range']).toBe(`bytes ${first}-${last}/12345`)
-      expect(response.headers['content-length']).toBe(String(last - first + 1))
-      expect(response.headers['content-disposition']).toBe('attachment; filename="talvix.apk"')
-      expect(response.rawPayload.equals(bytes.subarray(first, last + 1))).toBe(true)
-    })
-
-    it('an unsatisfiable range gets 416 with the whole length', async () => {
-      t = await startTestApp({ config: { installerFile: apk } })
-      const response = await t.app.inject({ url: '/download/talvix.apk', headers: { range: 'bytes=20000-' } })
-      expect(response.statusCode).toBe(416)
-      expect(response.headers['content-range']).toBe('bytes */12345')
-    })
-
-    it('a range for an installer replaced meanwhile (If-Range no longer matches) gets the whole new file', async () => {
-      t = await startTestApp({ config: { installerFile: apk } })
-      const first = await t.app.inject({ method: 'HEAD', url: '/download/talvix.apk' })
-      expect(first.headers.etag).toBeTruthy()
-      const response = await t.app.inject({
-        url: '/download/talvix.apk',
-        headers: { range: 'bytes=100-', 'if-range': '"stale"' },
-      })
-      expect(response.statusCode).toBe(200)
-      expect(response.rawPayload.equals(bytes)).toBe(true)
-    })
-  })
-
-  it.each([
-    ['none is set', undefined],
-    ['the file is missing', '/nonexistent/talvix.apk'],
-  ])('answers 404 with a page that says so when %s', async (_name, installerFile) => {
-    t = await startTestApp({
-      config: { installerFile, appStoreUrl: 'https://apps.apple.com/app/talvix?x=1&y="2"' },
-    })
-    const response = await t.app.inject({ url: '/download/talvix.apk' })
-    expect(response.statusCode).toBe(404)
-    expect(response.headers['content-type']).toContain('text/html')
-    expect(response.body).toContain('暂未开放下载')
-    // The listing's address is set by the operator; it stays an attribute value.
-    expect(response.body).toContain('href="https://apps.apple.com/app/talvix?x=1&#38;y=&#34;2&#34;"')
   })
 })
 

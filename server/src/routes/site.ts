@@ -2,9 +2,8 @@
 // the default avatar, the WeChat hint page and the installer download.
 
 import { existsSync } from 'node:fs'
-import { readFile, stat } from 'node:fs/promises'
-import { basename, dirname, join } from 'node:path'
-import send from '@fastify/send'
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { API_PREFIX } from '@talvix/protocol'
@@ -12,8 +11,8 @@ import { REPO_ROOT } from '../config'
 import { failure } from '../envelope'
 import { drawDefaultAvatar } from './avatar'
 import { LIVENESS_PATH, READINESS_PATH } from './health'
+import { installerRoutes } from './installer'
 
-export const INSTALLER_PATH = '/download/talvix.apk'
 export const AVATAR_PATH = '/static/avatar/default.png'
 export const WECHAT_HINT_PATH = '/pages/essay/downLoadForPhone'
 
@@ -146,31 +145,5 @@ export async function siteRoutes(app: FastifyInstance): Promise<void> {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(WECHAT_HINT_PAGE),
   )
 
-  app.get(INSTALLER_PATH, async (request, reply) => {
-    const file = config.installerFile
-    const info = file ? await stat(file).catch(() => undefined) : undefined
-    if (!file || !info?.isFile()) {
-      return reply
-        .code(404)
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-cache')
-        .send(installerMissingPage(config.appStoreUrl))
-    }
-    // send answers HEAD with the real length and Range with 206 (416 when unsatisfiable), and honours
-    // If-Range, so an interrupted download resumes only while the file is the same.
-    const sent = await send(request.raw, encodeURIComponent(basename(file)), {
-      root: dirname(file),
-      dotfiles: 'allow',
-      acceptRanges: true,
-      cacheControl: false,
-    })
-    reply.code(sent.statusCode).headers(sent.headers)
-    if (sent.type === 'file') {
-      reply
-        .type('application/vnd.android.package-archive')
-        .header('content-disposition', 'attachment; filename="talvix.apk"')
-        .header('cache-control', 'no-cache')
-    }
-    return reply.send(sent.stream)
-  })
+  await app.register(installerRoutes, { installerMissingPage: installerMissingPage(config.appStoreUrl) })
 }
