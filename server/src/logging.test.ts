@@ -1,8 +1,9 @@
 import type { AddressInfo } from 'node:net'
-import { afterEach, describe, expect, it } from 'vitest'
+import { Writable } from 'node:stream'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { API_PREFIX, CHANNEL_PREFIX, OPERATIONS } from '@talvix/protocol'
-import { safePath, scrubLogLine } from './logging'
+import { boundedLogOutput, safePath, scrubLogLine } from './logging'
 import { call, startTestApp, type TestApp } from './testing/harness'
 
 let t: TestApp
@@ -122,5 +123,89 @@ describe('safePath', () => {
     ['/pages/home/index', '/pages/home/index'],
   ])('%s → %s', (url, expected) => {
     expect(safePath(url)).toBe(expected)
+  })
+})
+
+describe('a log output whose reader falls behind or goes away', () => {
+  afterEach(() => void vi.useRealTimers())
+
+  /** A stream that takes writes and finishes none until told to. */
+  function stalledReader() {
+    const pending: Array<() => void> = []
+    const chunks: string[] = []
+    const stream = new Writable({
+      highWaterMark: 64,
+      write(chunk, _encoding, done) {
+        chunks.push(String(chunk))
+        pending.push(done)
+      },
+    })
+    const release = () => {
+      while (pending.length > 0) pending.shift()!()
+    }
+    return { stream, chunks, release }
+  }
+
+  it('keeps at most its bound waiting and drops the rest, then says how much it dropped', () => {
+    const reader = stalledReader()
+    const output = boundedLogOutput(reader.stream, 1000)
+    const line = `${'x'.repeat(99)}\n`
+    for (let i = 0; i < 50; i++) output.write(line)
+    expect(reader.stream.writableLength).toBeLessThanOrEqual(1000)
+    expect(output.dropped).toBe(40)
+
+    reader.release()
+    expect(reader.stream.writableLength).toBe(0)
+    output.write('{"msg":"after"}\n')
+    reader.release()
+    const notice = reader.chunks.at(-2)!
+    expect(JSON.parse(notice)).toMatchObject({
+      level: 40,
+      msg: "40 log lines dropped: the log's reader fell behind",
+    })
+    expect(reader.chunks.at(-1)).toBe('{"msg":"after"}\n')
+  })
+
+  it('drops everything after a write fails with EPIPE, and never tries it again', async () => {
+    let attempts = 0
+    const stream = new Writable({
+      write(_chunk, _encoding, done) {
+        attempts++
+        done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }))
+      },
+    })
+    const output = boundedLogOutput(stream)
+    output.write('{"msg":"one"}\n')
+    await new Promise((resolve) => stream.once('close', resolve))
+    for (let i = 0; i < 5; i++) output.write('{"msg":"more"}\n')
+    expect(attempts).toBe(1)
+    expect(output.dropped).toBe(5)
+    await output.flush(60_000)
+  })
+
+  it('waits for its reader when flushed, but no longer than the limit it is given', async () => {
+    vi.useFakeTimers()
+    const reader = stalledReader()
+    const output = boundedLogOutput(reader.stream)
+    output.write(`${'x'.repeat(100)}\n`)
+    let flushed = false
+    const flush = output.flush(2000).then(() => (flushed = true))
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(flushed).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    await flush
+    expect(flushed).toBe(true)
+
+    reader.release()
+    await vi.advanceTimersByTimeAsync(0)
+    // A line under the stream's own buffer size: no 'drain' is coming for it.
+    output.write('{"msg":"short"}\n')
+    let taken = false
+    const second = output.flush(60_000).then(() => (taken = true))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(taken).toBe(false)
+    reader.release()
+    await second
+    expect(taken).toBe(true)
   })
 })

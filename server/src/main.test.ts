@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
+import type { Readable } from 'node:stream'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -92,6 +93,29 @@ describe('the service process', () => {
     expect(run.output()).not.toContain('graceful close took too long')
     for (const socket of [halfBody.socket, halfHeaders.socket, idle.socket] as Socket[]) socket.destroy()
   }, 30_000)
+
+  it.each([
+    ['goes away', (out: Readable) => out.destroy()],
+    ['stops reading', () => undefined],
+  ])(
+    'exits on SIGTERM when the reader of its log %s with log lines still to write',
+    async (_case, leave) => {
+      // Regression: a log write that failed with EPIPE was retried every 100 ms for ever, and the process
+      // outlived its parent until SIGKILL.
+      const run = start({ LOG_LEVEL: 'info' })
+      const base = await run.address
+      const out = child!.stdout!
+      out.pause()
+      // Each request logs its path: far more than the pipe and both ends' buffers hold.
+      const path = `/nothing/${'a.'.repeat(7000)}`
+      for (let i = 0; i < 200; i++) await fetch(base + path)
+
+      leave(out)
+      child!.kill('SIGTERM')
+      expect(await run.exit).toBe(0)
+    },
+    30_000,
+  )
 
   it('refuses to start in production without an explicit SMS sender', async () => {
     const run = start({ NODE_ENV: 'production' })

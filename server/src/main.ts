@@ -4,9 +4,12 @@ import { buildApp } from './app'
 import { ConfigError, loadConfig, withEnvFile, type Config } from './config'
 import { serveMetrics } from './metrics'
 import { describeRedisUrl } from './redis'
+import { stdoutLog } from './logging'
 import { describePostgresUrl } from './store/postgres'
 
 const FORCED_EXIT_MS = 15_000
+// What the log's reader has not taken by then is lost; the exit never waits on it for longer.
+const LOG_FLUSH_MS = 2000
 
 function openAddress(address: string): string {
   const url = new URL(address)
@@ -76,11 +79,15 @@ async function main(): Promise<void> {
       },
       (config.redisUrl ? config.drainMs : 0) + FORCED_EXIT_MS,
     ).unref()
+    const exit = (code: number) =>
+      void stdoutLog()
+        .flush(LOG_FLUSH_MS)
+        .then(() => process.exit(code))
     app.close().then(
-      () => process.exit(0),
+      () => exit(0),
       (error: unknown) => {
         app.log.error({ err: error }, 'error while closing')
-        process.exit(1)
+        exit(1)
       },
     )
   }
