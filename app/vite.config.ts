@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { splashMark } from './scripts/splash-mark.ts'
 import { installableWebApp } from './scripts/web-app.ts'
+import { precompressed } from './scripts/precompress.ts'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -12,7 +13,7 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 const serviceOrigin = process.env.TALVIX_DEV_SERVICE ?? 'http://127.0.0.1:8080'
 
 export default defineConfig(({ command }) => ({
-  plugins: [vue(), splashMark(), installableWebApp()],
+  plugins: [vue(), splashMark(), installableWebApp(), precompressed()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(version),

@@ -1,6 +1,7 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestApp, type TestApp } from '../testing/harness'
 import { fallsBackToApp } from './site'
@@ -20,6 +21,13 @@ beforeAll(() => {
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Talvix"}')
   writeFileSync(join(dist, 'static', 'avatar', 'default.png'), AVATAR)
+  // Copies as the build writes them; one script has none.
+  for (const file of ['index.html', 'assets/index-abc123.js', 'sw.js', 'manifest.webmanifest']) {
+    const text = readFileSync(join(dist, file))
+    writeFileSync(join(dist, `${file}.br`), brotliCompressSync(text))
+    writeFileSync(join(dist, `${file}.gz`), gzipSync(text))
+  }
+  writeFileSync(join(dist, 'assets', 'plain-def456.js'), 'console.log(2)')
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
@@ -87,6 +95,47 @@ describe('serving the app', () => {
     expect(response.statusCode).toBe(200)
     expect(response.body).toContain('浏览器')
     expect(response.body).not.toBe(INDEX)
+  })
+})
+
+describe('compressed delivery', () => {
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (body) => body,
+  }
+
+  it.each([
+    ['/assets/index-abc123.js', 'assets/index-abc123.js', 'gzip, deflate, br, zstd', 'br', 'immutable'],
+    ['/assets/index-abc123.js', 'assets/index-abc123.js', 'gzip, deflate', 'gzip', 'immutable'],
+    ['/assets/index-abc123.js', 'assets/index-abc123.js', 'br;q=0.5, gzip', 'gzip', 'immutable'],
+    ['/assets/index-abc123.js', 'assets/index-abc123.js', 'identity', 'identity', 'immutable'],
+    ['/assets/plain-def456.js', 'assets/plain-def456.js', 'br, gzip', 'identity', 'immutable'],
+    ['/', 'index.html', 'br, gzip', 'br', 'no-cache'],
+    ['/pages/home/index', 'index.html', 'br, gzip', 'br', 'no-cache'],
+    ['/pages/home/index', 'index.html', 'gzip', 'gzip', 'no-cache'],
+    ['/sw.js', 'sw.js', 'br, gzip', 'br', 'no-cache'],
+    ['/manifest.webmanifest', 'manifest.webmanifest', 'gzip', 'gzip', 'no-cache'],
+  ])('%s for "%s" with Accept-Encoding %s comes as %s', async (url, file, accept, encoding, caching) => {
+    t = await startTestApp({ config: { appDistDir: dist } })
+    const response = await t.app.inject({ url, headers: { 'accept-encoding': accept } })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding)
+    expect(response.headers.vary).toContain('Accept-Encoding')
+    expect(response.headers['cache-control']).toContain(caching)
+    expect(response.headers['content-length']).toBe(String(response.rawPayload.length))
+    expect(decode[encoding]!(response.rawPayload).equals(readFileSync(join(dist, file)))).toBe(true)
+  })
+
+  it('keeps the type of the file itself for a compressed copy', async () => {
+    t = await startTestApp({ config: { appDistDir: dist } })
+    const headers = { 'accept-encoding': 'br' }
+    expect((await t.app.inject({ url: '/manifest.webmanifest', headers })).headers['content-type']).toMatch(
+      /manifest\+json/,
+    )
+    expect((await t.app.inject({ url: '/assets/index-abc123.js', headers })).headers['content-type']).toMatch(
+      /javascript/,
+    )
   })
 })
 

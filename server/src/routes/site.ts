@@ -19,6 +19,9 @@ export const WECHAT_HINT_PATH = '/pages/essay/downLoadForPhone'
 /** Addresses that are never answered with the app's page. */
 const NO_FALLBACK = ['/api/', '/ws/', '/static/', '/assets/', '/download/', LIVENESS_PATH, READINESS_PATH]
 
+/** The files the build keeps compressed copies of (the path may be that of the copy). */
+const HAS_COMPRESSED_COPIES = /\.(js|mjs|css|html|webmanifest|json|svg|txt|xml)(\.br|\.gz)?$/
+
 export function fallsBackToApp(path: string): boolean {
   if (NO_FALLBACK.some((prefix) => path === prefix.replace(/\/$/, '') || path.startsWith(prefix)))
     return false
@@ -106,12 +109,16 @@ export async function siteRoutes(app: FastifyInstance): Promise<void> {
     wildcard: true,
     cacheControl: false,
     index: 'index.html',
+    // The build writes Brotli and gzip copies of its text files beside them; the best one the browser
+    // accepts is sent.
+    preCompressed: true,
     setHeaders(res, path) {
       // Vite puts content hashes into the names under assets/.
       res.setHeader(
         'cache-control',
         path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       )
+      if (HAS_COMPRESSED_COPIES.test(path)) res.setHeader('vary', 'Accept-Encoding')
       res.setHeader('x-content-type-options', 'nosniff')
     },
   })
