@@ -5,7 +5,8 @@
 //   npx tsx bench/first-load/run.ts                  builds both into a temporary folder
 //   npx tsx bench/first-load/run.ts --dist app/dist  or measure a build you already have
 //
-// Prints: ratio first-load JS ÷ bare Vue app, target ≤ 1.6.
+// Prints: ratio first-load JS ÷ bare Vue app, target ≤ 1.6; then the bytes the service actually sent
+// Chromium for the home screen, by kind, against their decoded size (--chromium names the browser).
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,12 +16,18 @@ import { parseArgs } from 'node:util'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { measureFirstScreen, type FirstScreenSent } from './sent'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
 const ROOT = resolve(HERE, '../..')
 const TARGET = 1.6
 
-const { values: args } = parseArgs({ options: { dist: { type: 'string' } } })
+const { values: args } = parseArgs({
+  options: {
+    dist: { type: 'string' },
+    chromium: { type: 'string', default: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
+  },
+})
 
 interface FirstLoad {
   files: { name: string; gzip: number }[]
@@ -59,6 +66,29 @@ function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`
 }
 
+function printSent(sent: FirstScreenSent): void {
+  console.log(
+    `first screen through the service (Chromium, home screen): ${sent.files.length} responses, ` +
+      `${kb(sent.body + sent.headers)} sent (bodies ${kb(sent.body)}, headers ${kb(sent.headers)}); ` +
+      `the same bodies decoded ${kb(sent.decoded)}`,
+  )
+  const kinds = new Map<string, { count: number; body: number; decoded: number }>()
+  for (const file of sent.files) {
+    const kind = kinds.get(file.kind) ?? { count: 0, body: 0, decoded: 0 }
+    kinds.set(file.kind, {
+      count: kind.count + 1,
+      body: kind.body + file.body,
+      decoded: kind.decoded + file.decoded,
+    })
+  }
+  for (const [kind, { count, body, decoded }] of kinds) {
+    console.log(`  ${kind}: ${count}, ${kb(body)} sent of ${kb(decoded)}`)
+  }
+  for (const file of sent.files) {
+    console.log(`    ${file.path}  ${file.encoding}  ${kb(file.body)} of ${kb(file.decoded)}`)
+  }
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'talvix-first-load-'))
   try {
@@ -81,6 +111,8 @@ async function main(): Promise<void> {
       `ratio first-load JS ÷ bare Vue app: ${ratio.toFixed(3)} (${kb(app.gzip)} ÷ ${kb(bare.gzip)}, target ≤ ${TARGET})`,
     )
     if (ratio > TARGET) process.exitCode = 1
+
+    printSent(await measureFirstScreen(appDist, args.chromium))
   } finally {
     rmSync(work, { recursive: true, force: true })
   }
