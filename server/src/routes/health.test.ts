@@ -52,6 +52,13 @@ async function unreachableStore(): Promise<Store> {
   return { ...real, ping: fail, checkWrite: fail }
 }
 
+/** A database that takes the query and never answers, like one behind a dead connection. */
+async function hangingStore(): Promise<Store> {
+  const real = await openSqliteStore(':memory:')
+  const never = () => new Promise<void>(() => {})
+  return { ...real, ping: never, checkWrite: never }
+}
+
 const redisDown = (): ReplyHub => ({
   ...createLocalHub(),
   ping: () => Promise.reject(new Error('connection lost')),
@@ -63,6 +70,7 @@ describe('/healthz and /readyz', () => {
     ['Redis is down', 'ok', 'degraded', 200, 'degraded', undefined, redisDown],
     ['the database refuses writes', 'not writable', 'ok', 503, 'error', readOnlyStore, undefined],
     ['the database is unreachable', 'unreachable', 'degraded', 503, 'error', unreachableStore, redisDown],
+    ['the database never answers', 'unreachable', 'ok', 503, 'error', hangingStore, undefined],
   ] as const)(
     'when %s: alive, with db %s and delivery %s; readiness %s',
     async (_case, db, delivery, readyStatus, readyBody, makeStore, makeHub) => {

@@ -7,9 +7,16 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 export const LIVENESS_PATH = '/healthz'
 export const READINESS_PATH = '/readyz'
 
-/** Longest wait on each check; a probe that hangs is worth no more than one that fails. */
-const DATABASE_LIMIT_MS = 2000
-const DELIVERY_LIMIT_MS = 1000
+/**
+ * Longest waits per check; a probe that hangs is worth no more than one that fails. Liveness answers
+ * within a second whatever the database does, so a slow database never gets instances restarted.
+ */
+interface Limits {
+  databaseMs: number
+  deliveryMs: number
+}
+const READINESS_LIMITS: Limits = { databaseMs: 2000, deliveryMs: 1000 }
+const LIVENESS_LIMITS: Limits = { databaseMs: 500, deliveryMs: 500 }
 
 export interface Readiness {
   /** True from the moment the instance starts draining until it exits. */
@@ -53,16 +60,16 @@ function withinLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   const { store, hub, readiness } = app.talvix
 
-  async function databaseState(): Promise<HealthReport['db']> {
+  async function databaseState(limitMs: number): Promise<HealthReport['db']> {
     try {
-      await withinLimit(store.ping(), DATABASE_LIMIT_MS, 'the database')
+      await withinLimit(store.ping(), limitMs, 'the database')
     } catch (error) {
       app.log.error({ err: error }, 'health check: database unreachable')
       return 'unreachable'
     }
     // Reading is not enough: a full disk or a read-only database still answers reads.
     try {
-      await withinLimit(store.checkWrite(Date.now()), DATABASE_LIMIT_MS, 'the database')
+      await withinLimit(store.checkWrite(Date.now()), limitMs, 'the database')
     } catch (error) {
       app.log.error({ err: error }, 'health check: database refuses writes')
       return 'not writable'
@@ -70,9 +77,9 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
     return 'ok'
   }
 
-  async function deliveryState(): Promise<HealthReport['delivery']> {
+  async function deliveryState(limitMs: number): Promise<HealthReport['delivery']> {
     try {
-      await withinLimit(Promise.resolve(hub.ping?.()), DELIVERY_LIMIT_MS, 'Redis')
+      await withinLimit(Promise.resolve(hub.ping?.()), limitMs, 'Redis')
       return 'ok'
     } catch (error) {
       // The hub logs the outage itself; a balancer's probe every few seconds would only repeat it.
@@ -81,8 +88,11 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  async function check(): Promise<Omit<HealthReport, 'status'>> {
-    const [db, delivery] = await Promise.all([databaseState(), deliveryState()])
+  async function check(limits: Limits): Promise<Omit<HealthReport, 'status'>> {
+    const [db, delivery] = await Promise.all([
+      databaseState(limits.databaseMs),
+      deliveryState(limits.deliveryMs),
+    ])
     return { db, delivery }
   }
 
@@ -94,14 +104,14 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
 
   // Alive while the process serves requests; the body says what works.
   app.get(LIVENESS_PATH, async (_request, reply) => {
-    const parts = await check()
+    const parts = await check(LIVENESS_LIMITS)
     const status = parts.db !== 'ok' ? 'error' : parts.delivery === 'ok' ? 'ok' : 'degraded'
     return answer(reply, true, { status, ...parts })
   })
 
   // Ready for new work: the database reads and writes and the instance is not draining.
   app.get(READINESS_PATH, async (_request, reply) => {
-    const parts = await check()
+    const parts = await check(READINESS_LIMITS)
     const status = readiness.draining
       ? 'draining'
       : parts.db !== 'ok'
