@@ -21,7 +21,7 @@ import { loggerOptions } from './logging'
 import { createMetrics, type Metrics } from './metrics'
 import { addSecurityHeaders } from './security-headers'
 import { apiRoutes } from './routes/api'
-import { createReadiness, healthRoutes, type Readiness } from './routes/health'
+import { createReadiness, healthRoutes, isHealthPath, type Readiness } from './routes/health'
 import { siteRoutes } from './routes/site'
 import { validationMessage } from './routes/validation'
 import { codeHasher, loadSecret } from './secrets'
@@ -173,6 +173,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
           timeoutMs: config.model.timeoutMs,
         })
       : demoAnswerer(config.demoPieceMs))
+  const readiness = createReadiness()
   const answers = createAnswerService({
     store,
     hub,
@@ -205,7 +206,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     answerer,
     defaultHeadUrl: `${config.publicUrl ?? ''}/static/avatar/default.png`,
     metrics,
-    readiness: createReadiness(),
+    readiness,
   } satisfies Services)
   metrics.observe({
     answersInFlight: () => answers.runningCount(),
@@ -244,9 +245,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   addSecurityHeaders(app, config)
 
   // Set before anything else closes (this hook runs ahead of the channel's), so nothing new starts.
-  let draining = false
   app.addHook('preClose', async () => {
-    draining = true
+    readiness.markDraining()
   })
   closeQuietConnectionsOnStop(app)
 
@@ -264,8 +264,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     }
   })
 
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!draining) return
+  app.addHook('onRequest', async (request, reply) => {
+    // Health answers on its own terms while the instance drains: alive, not ready.
+    if (!readiness.draining || isHealthPath(request.url)) return
     reply.header('connection', 'close')
     return reply.code(503).send(failure(SERVICE_FAULT, '服务正在重启，请稍后再试'))
   })

@@ -14,7 +14,7 @@ import { createLocalHub, type ReplyHub } from '../channel/hub'
 import type { Database } from '../store/schema'
 import { openSqliteStore } from '../store/sqlite'
 import { createKyselyStore, type Store } from '../store/store'
-import { startTestApp, type TestApp } from '../testing/harness'
+import { call, startTestApp, type TestApp } from '../testing/harness'
 
 let t: TestApp | undefined
 let store: Store | undefined
@@ -114,6 +114,8 @@ describe('/healthz and /readyz', () => {
     expect(ready.status).toBe(503)
     expect(ready.body).toMatchObject({ status: 'draining' })
     expect((await probe(t.app, '/healthz')).status).toBe(200)
+    // New work is turned away meanwhile.
+    expect((await call(t.app, 'getVersion')).status).toBe(503)
   })
 })
 

@@ -7,6 +7,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 export const LIVENESS_PATH = '/healthz'
 export const READINESS_PATH = '/readyz'
 
+export function isHealthPath(url: string): boolean {
+  const path = url.split('?')[0]
+  return path === LIVENESS_PATH || path === READINESS_PATH
+}
+
 /**
  * Longest waits per check; a probe that hangs is worth no more than one that fails. Liveness answers
  * within a second whatever the database does, so a slow database never gets instances restarted.
