@@ -108,7 +108,7 @@ describe('the service process', () => {
       out.pause()
       // Each request logs its path: far more than the pipe and both ends' buffers hold.
       const path = `/nothing/${'a.'.repeat(7000)}`
-      for (let i = 0; i < 200; i++) await fetch(base + path)
+      for (let i = 0; i < 200; i++) await (await fetch(base + path)).arrayBuffer()
 
       leave(out)
       child!.kill('SIGTERM')
