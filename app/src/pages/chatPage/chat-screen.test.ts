@@ -8,7 +8,8 @@ import { createStore } from '@/store'
 import { resetChannelForTests } from '@/utils/websocket'
 import { createFakeApi } from '@/testing'
 import { chunkList, THINKING, type ChatMessage } from './chat-list'
-import { AT_END_DISTANCE, createChatScreen, GAP_GIVE_UP, LOAD_TEXT, type ChatScreen } from './chat-screen'
+import { GAP_GIVE_UP } from './answer-stream'
+import { AT_END_DISTANCE, createChatScreen, LOAD_TEXT, type ChatScreen } from './chat-screen'
 
 const memory = useMemoryKit()
 

@@ -8,21 +8,15 @@ import { isSuccess, type Api } from '@/service/types'
 import { hasSession } from '@/service/session'
 import type { GlobalStore, UserInfo } from '@/store'
 import { copyText } from '@/utils/clipboard'
-import { connectSocketInit, removeWebsocket, requestResume } from '@/utils/websocket'
-import { EarlyAnswers, fitPiece, pieceOffset, progressOf } from './answer-progress'
+import { connectSocketInit, removeWebsocket } from '@/utils/websocket'
+import { createAnswerStream } from './answer-stream'
 import { noteMerged } from './chat-display'
 import {
-  asIdentifier,
   entryBatch,
-  entryKind,
-  findAnswer,
-  growAnswer,
   historyEntry,
   insertOlderPage,
   markEntry,
-  mergePiece,
   newBatch,
-  sameId,
   thinkingPlaceholder,
   type ChatMessage,
   type MergedPiece,
@@ -38,10 +32,6 @@ export const BOTTOM_AFTER_PIECE = 100
 export const BOTTOM_AFTER_QUESTION = 50
 /** Within this distance of the end the member counts as reading at the end, and the view follows. */
 export const AT_END_DISTANCE = 48
-/** Answers of the newest entries whose progress a resume request names. */
-export const RESUME_ANSWERS = 10
-/** How long after asking for a gap's text a piece past it is shown anyway. */
-export const GAP_GIVE_UP = 5000
 
 /** A question on its way to the service, or one that did not get there. */
 export type SendState = 'sending' | 'failed'
@@ -109,9 +99,6 @@ export function createChatScreen(deps: ChatScreenDeps) {
   let lastScrollTop = 0
   /** Something arrived below while the member reads further up. */
   const newBelow = ref(false)
-  const early = new EarlyAnswers()
-  // Where each gap was last asked from, and when, so a run of pieces past one gap asks once.
-  const askedFrom = new Map<string, { from: number; at: number }>()
   const timers = new Set<Timeout>()
 
   // Timers stop with the screen.
@@ -361,110 +348,17 @@ export function createChatScreen(deps: ChatScreenDeps) {
     else if (merged) newBelow.value = true
   }
 
-  /**
-   * Asks the service for the rest of an answer from where it stopped, once for each place; true
-   * when it was asked from there long enough ago that the service has nothing in between to give.
-   */
-  function askForRest(chatId: unknown, received: number): boolean {
-    const key = String(chatId).trim()
-    const asked = askedFrom.get(key)
-    if (asked?.from === received) return Date.now() - asked.at >= GAP_GIVE_UP
-    askedFrom.set(key, { from: received, at: Date.now() })
-    requestResume()
-    return false
-  }
-
-  /** What has arrived of each answer that may still stream, for the resume request of a new connection. */
-  function resumeState(): Record<string, number> {
-    const have: Record<string, number> = {}
-    let named = 0
-    const list = chatList.value
-    for (let i = list.length - 1; i >= 0 && named < RESUME_ANSWERS; i -= 1) {
-      const entry = toRaw(list[i])
-      if (entry.isself || entry.chatId == null || entryKind(entry) === 'opening') continue
-      named += 1
-      const progress = progressOf(entry)
-      if (!progress.done) have[String(entry.chatId).trim()] = progress.received
-    }
-    for (const [chatId, length] of early.lengths()) have[chatId] ??= length
-    return have
-  }
-
-  /** Adds a piece at `offset` to an answer entry: only what is new, and asks again after a gap. */
-  function applyPiece(
-    target: ChatMessage,
-    offset: number,
-    content: string,
-    id: Identifier | undefined,
-    done: boolean,
-  ) {
-    const progress = progressOf(target)
-    let fit = fitPiece(progress.received, offset, content)
-    if (fit.kind === 'gap') {
-      if (!askForRest(target.chatId, progress.received)) return
-      // The service no longer holds what lies between: the rest of the answer beats a frozen one,
-      // and the stored copy is whole on the next visit.
-      progress.received = offset
-      fit = { kind: 'new', text: content }
-    }
-    if (done) progress.done = true
-    deps.onPiece?.(target, done)
-    if (fit.text === '') {
-      if (id !== undefined && id !== null) target.id = id
-      return
-    }
-    progress.received += fit.text.length
-    answerGrew(growAnswer(target, fit.text, id))
-  }
-
-  /**
-   * The answer entry a piece goes to. A stored question whose answer is not on screen yet (the page
-   * was read before the answer began) gets one, right after it.
-   */
-  function answerEntryFor(chatId: unknown): ChatMessage | undefined {
-    const list = chatList.value
-    const answer = findAnswer(list, chatId)
-    if (answer) return answer
-    const index = list.findIndex((e) => e.isself && entryKind(e) === 'history' && sameId(e.chatId, chatId))
-    if (index < 0) return undefined
-    list.splice(index + 1, 0, thinkingPlaceholder(list[index].chatId, entryBatch(list[index])))
-    addImg()
-    return list[index + 1]
-  }
-
-  /** Answers that streamed in before their entries were on screen join them now. */
-  function adoptEarlyAnswers(): void {
-    for (const chatId of early.chatIds()) {
-      const target = answerEntryFor(chatId)
-      if (!target) continue
-      const answer = early.take(chatId)
-      if (answer) applyPiece(target, 0, answer.text, answer.id as Identifier, answer.done)
-    }
-  }
+  const stream = createAnswerStream({
+    list: () => chatList.value,
+    added: addImg,
+    grew: answerGrew,
+    onPiece: deps.onPiece,
+  })
+  const { adoptEarlyAnswers, resumeState } = stream
 
   function setMsg(frame: IncomingReplyFrame): void {
     if (closed) return
-    const offset = pieceOffset(frame)
-    if (offset === undefined) {
-      // A service that does not resume: every piece is appended as it comes.
-      const merged = mergePiece(chatList.value, frame)
-      answerGrew(merged)
-      if (merged) deps.onPiece?.(merged.target, frame.done === true)
-      return
-    }
-    const content = typeof frame.content === 'string' ? frame.content : ''
-    const done = frame.done === true
-    const id = asIdentifier(frame.id)
-    const target = answerEntryFor(frame.chatId)
-    if (target) {
-      applyPiece(target, offset, content, id, done)
-      return
-    }
-    const chatId = asIdentifier(frame.chatId)
-    // A piece of no question at all can belong to nothing that may still come.
-    if (chatId === undefined) return
-    const fit = early.keep(chatId, offset, content, id, done)
-    if (fit.kind === 'gap') askForRest(frame.chatId, early.length(frame.chatId))
+    stream.setMsg(frame)
   }
 
   function setActive(entry: ChatMessage): void {
