@@ -234,6 +234,24 @@ describe('reply channel on a controllable socket', () => {
     expect(current().closeRequested).toBe(false)
   })
 
+  it('ignores a frame that still comes on a removed connection', () => {
+    const before = vi.fn<ReplyListener>()
+    connectSocketInit(before)
+    const old = current()
+    old.open()
+    removeWebsocket()
+    const after = vi.fn<ReplyListener>()
+    connectSocketInit(after)
+    const fresh = current()
+    fresh.open()
+    // The platform still hands out a frame it took in before the close went out.
+    old.readyState = SOCKET_OPEN
+    old.receive('{"chatId":1,"content":"old","id":2,"remark":"{}"}')
+    fresh.receive('{"chatId":1,"content":"new","id":2,"remark":"{}"}')
+    expect(before).not.toHaveBeenCalled()
+    expect(after.mock.calls.map(([frame]) => frame.content)).toEqual(['new'])
+  })
+
   describe('send', () => {
     it('retries a frame sent while connecting once, 3000 ms later, on the connection then current', () => {
       connectSocketInit(vi.fn())
