@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { toRaw } from 'vue'
 import type { MessageRecord } from '@talvix/protocol'
-import { useMemoryKit } from '@/testing'
+import { createFakeApi, useMemoryKit } from '@/testing'
 import type { FakeSocketTask } from '@/kit/memory'
 import type { TransportResponse } from '@/service/types'
 import { createStore } from '@/store'
 import { resetChannelForTests } from '@/utils/websocket'
-import { createFakeApi } from '@/testing'
 import { chunkList, THINKING, type ChatMessage } from './chat-list'
 import { GAP_GIVE_UP } from './answer-stream'
 import { AT_END_DISTANCE, createChatScreen, LOAD_TEXT, type ChatScreen } from './chat-screen'
@@ -361,23 +360,25 @@ describe('send', () => {
   })
 })
 
+/** A screen whose question 9 was stored, its placeholder waiting, the channel open. */
+async function answering() {
+  const create = vi.fn(async () => ok({ id: 9, chatId: 9, content: 'q', triggerType: 1 }))
+  const screen = makeScreen(createFakeApi({ sysMemberGptMsgCreate: create as never }))
+  screen.open({})
+  screen.show()
+  screen.send()
+  await settle()
+  const socket = memory.sockets.last!
+  socket.open()
+  return { screen, socket, answer: () => screen.chatList.value[1] }
+}
+
 describe('reply channel', () => {
-  async function openWithQuestion() {
-    const create = vi.fn(async () => ok({ id: 9, chatId: 9, content: 'q', triggerType: 1 }))
-    const screen = makeScreen(createFakeApi({ sysMemberGptMsgCreate: create as never }))
-    screen.open({})
-    screen.show()
-    screen.send()
-    await settle()
-    const socket = memory.sockets.last!
-    socket.open()
-    return { screen, socket }
-  }
   const piece = (content: string, id = 10, chatId: unknown = 9) =>
     JSON.stringify({ chatId, content, id, remark: '{}' })
 
   it('merges pieces into the placeholder and scrolls to the end in the frame 100 ms after', async () => {
-    const { screen, socket } = await openWithQuestion()
+    const { screen, socket } = await answering()
     await settle(100)
     memory.scroll.calls.length = 0
     socket.receive(piece('Hello\\n'))
@@ -394,7 +395,7 @@ describe('reply channel', () => {
   })
 
   it('opens on every show and is removed on every hide and on unload; hidden pieces are lost', async () => {
-    const { screen, socket } = await openWithQuestion()
+    const { screen, socket } = await answering()
     screen.hide()
     expect(socket.closeRequested).toBe(true)
     socket.receive(piece('lost'))
@@ -416,18 +417,6 @@ describe('resumable answers', () => {
     JSON.stringify({ chatId: 9, content, id: 10, remark: '{}', offset, ...extra })
   const resumes = (socket: FakeSocketTask) =>
     socket.sent.filter((t) => t.includes('"resume"')).map((t) => JSON.parse(t))
-
-  async function answering() {
-    const create = vi.fn(async () => ok({ id: 9, chatId: 9, content: 'q', triggerType: 1 }))
-    const screen = makeScreen(createFakeApi({ sysMemberGptMsgCreate: create as never }))
-    screen.open({})
-    screen.show()
-    screen.send()
-    await settle()
-    const socket = memory.sockets.last!
-    socket.open()
-    return { screen, socket, answer: () => screen.chatList.value[1] }
-  }
 
   it('shows each part of the answer once, whatever repeats or overlaps', async () => {
     const { socket, answer } = await answering()
