@@ -5,6 +5,7 @@ import {
   entryKey,
   entryKind,
   historyEntry,
+  insertFirstPage,
   insertOlderPage,
   mergePiece,
   newBatch,
@@ -91,6 +92,37 @@ describe('historyEntry', () => {
     expect(JSON.stringify(entry)).not.toContain('history')
     expect(entryKind(reactive(entry))).toBe('history')
     expect(entryKey(reactive(entry))).toBe(entryKey(entry))
+  })
+})
+
+describe('insertFirstPage', () => {
+  const ids = (list: ChatMessage[]) => list.map((entry) => entry.id ?? entry.msg.slice(0, 4))
+
+  it.each([
+    ['after the opening exchange, ahead of a question of this visit', () => openingExchange(0), 4],
+    ['at the head without an opening exchange', () => [], 0],
+  ])('goes %s', (_n, head, at) => {
+    const list: ChatMessage[] = [...head(), questionEntry({ id: 70, chatId: 70, content: 'q' }), answer(70)]
+    insertFirstPage(list, [history(1), history(2)])
+    expect(list.slice(at).map((entry) => entry.id ?? entry.msg)).toEqual([1, 2, 70, THINKING])
+  })
+
+  it('goes at the end when nothing was sent yet, behind an older page that came first', () => {
+    const list = [...openingExchange(0), history(1)]
+    insertFirstPage(list, [history(51), history(52)])
+    expect(ids(list.slice(4))).toEqual([1, 51, 52])
+  })
+
+  it('shows a question of this visit once, with its answer, when the page holds them', () => {
+    const list = [questionEntry({ id: 70, chatId: 70, content: 'q' }), answer(70)]
+    const stored = (id: number, triggerType: number) =>
+      historyEntry({ id, chatId: 70, triggerType, content: 'x', remark: '{}' })
+    insertFirstPage(list, [history(69, 1), stored(70, 1), stored(71, 2)])
+    expect(list.map((entry) => [entry.id, entry.isself])).toEqual([
+      [69, true],
+      [70, true],
+      [undefined, false],
+    ])
   })
 })
 

@@ -190,6 +190,24 @@ export function growAnswer(target: ChatMessage, content: unknown, id: Identifier
   return { target, piece, replaced }
 }
 
+/**
+ * Puts page 1 of the history ahead of the questions sent during this visit (and their answers), so
+ * a page that comes after a question still reads in time order. A page read after a question was
+ * stored holds it, and maybe its answer: those are shown once, as the visit's entries.
+ */
+export function insertFirstPage(list: ChatMessage[], page: ChatMessage[]): void {
+  let index = list.findIndex((entry) => entryKind(entry) === 'question')
+  if (index < 0) index = list.length
+  const visit = list.slice(index)
+  const ids = new Set(visit.filter((entry) => entry.id != null).map((entry) => String(entry.id).trim()))
+  const fresh = page.filter(
+    (entry) =>
+      (entry.id == null || !ids.has(String(entry.id).trim())) &&
+      (entry.isself || !visit.some((shown) => !shown.isself && sameId(shown.chatId, entry.chatId))),
+  )
+  list.splice(index, 0, ...fresh)
+}
+
 export interface InsertedPage {
   /** Where the page went. */
   index: number

@@ -232,7 +232,17 @@ describe('history paging', () => {
     expect(memory.scroll.measure({ entry: anchor } as unknown as Element)?.top).toBe(before?.top)
   })
 
-  it('a page 1 reply that comes after a question still goes to the end', async () => {
+  it.each([
+    ['read before the question was stored', [], [1, 2, 200, THINKING]],
+    [
+      'that holds the question and the start of its answer',
+      [
+        { id: 200, chatId: 200, triggerType: 1, content: 'q' },
+        { id: 201, chatId: 200, triggerType: 2, content: '答' },
+      ],
+      [1, 2, 200, THINKING],
+    ],
+  ])('a page 1 reply %s that comes after a question goes ahead of it', async (_n, newer, shown) => {
     signIn()
     let answerPage1: (value: unknown) => void = () => undefined
     const api = createFakeApi({
@@ -246,9 +256,10 @@ describe('history paging', () => {
     screen.text.value = 'q'
     screen.send()
     await settle()
-    answerPage1(await storedHistory(2)({ pageNum: 1, pageSize: 50 }))
+    const page = await storedHistory(2)({ pageNum: 1, pageSize: 50 })
+    answerPage1(ok({ ...page.data, list: [...page.data.list, ...newer] }))
     await settle()
-    expect(screen.chatList.value.map((e) => e.id ?? e.msg)).toEqual([200, THINKING, 1, 2])
+    expect(screen.chatList.value.map((e) => e.id ?? e.msg)).toEqual(shown)
   })
 })
 

@@ -14,6 +14,7 @@ import { noteMerged } from './chat-display'
 import {
   entryBatch,
   historyEntry,
+  insertFirstPage,
   insertOlderPage,
   markEntry,
   newBatch,
@@ -186,7 +187,10 @@ export function createChatScreen(deps: ChatScreenDeps) {
       .then((result) => {
         if (closed || !isSuccess(result)) return
         const batch = newBatch()
-        chatList.value.push(...pageListOf(result.data).map((record) => historyEntry(record, batch)))
+        insertFirstPage(
+          chatList.value,
+          pageListOf(result.data).map((record) => historyEntry(record, batch)),
+        )
         adoptEarlyAnswers()
         addImg()
         following = true
