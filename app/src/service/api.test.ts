@@ -13,6 +13,7 @@ const catalogue: Array<[keyof Api, string, string]> = [
   ['sysMemberGptMsgCreate', 'chatgpt/sysMemberGptMsg/create', 'POST'],
   ['sysMemberGptMsgList', 'chatgpt/sysMemberGptMsg/list', 'GET'],
   ['sysMemberGptMsgDelete', 'chatgpt/sysMemberGptMsg/delete', 'DELETE'],
+  ['sysMemberGptMsgStop', 'chatgpt/sysMemberGptMsg/stop', 'POST'],
   ['sysMemberGptCollectionCreate', 'chatgpt/sysMemberGptCollection/create', 'POST'],
   ['sysMemberGptCollectionList', 'chatgpt/sysMemberGptCollection/list', 'GET'],
   ['sysMemberGptCollectionDelete', 'chatgpt/sysMemberGptCollection/delete', 'DELETE'],
