@@ -14,6 +14,7 @@ import {
   resetChannelForTests,
   send,
   type ReplyListener,
+  type ResumeProgress,
 } from './websocket'
 
 const PING = '{"type":"ping"}'
@@ -348,37 +349,52 @@ describe('reply channel on a controllable socket', () => {
 
   describe('resuming answers', () => {
     const resumes = (task: FakeSocketTask) => task.sent.filter((text) => text.includes('"resume"'))
+    const decode = (text: string): unknown => JSON.parse(text)
+
+    const KNOWS = ['raw', 'reasoning']
 
     it('asks on every open, with what has arrived at that moment, and not before', () => {
-      let have: Record<string, number> = { '11': 4 }
-      connectSocketInit(vi.fn(), () => have)
+      let progress: ResumeProgress = { have: { '11': 4 } }
+      connectSocketInit(vi.fn(), () => progress)
       const first = current()
       vi.advanceTimersByTime(3000)
       expect(first.sent).toEqual([])
       first.open()
-      expect(resumes(first)).toEqual(['{"type":"resume","have":{"11":4}}'])
-      have = { '11': 9, '12': 0 }
+      expect(resumes(first).map(decode)).toEqual([{ type: 'resume', knows: KNOWS, have: { '11': 4 } }])
+      progress = { have: { '11': 9, '12': 0 }, thought: { '12': 30 } }
       first.serverClose()
       vi.advanceTimersByTime(5000)
       current().open()
-      expect(resumes(current())).toEqual(['{"type":"resume","have":{"11":9,"12":0}}'])
+      const again = { type: 'resume', knows: KNOWS, have: { '11': 9, '12': 0 }, thought: { '12': 30 } }
+      expect(resumes(current()).map(decode)).toEqual([again])
       // Only the one resume per open; the heartbeats go on as before.
       vi.advanceTimersByTime(5000)
-      expect(current().sent).toEqual(['{"type":"resume","have":{"11":9,"12":0}}', PING])
+      expect(current().sent.map(decode)).toEqual([again, { type: 'ping' }])
     })
 
-    it('leaves out an empty record, and asks again on request only while open', () => {
-      connectSocketInit(vi.fn(), () => ({}))
+    it('leaves out empty records, and asks again on request only while open', () => {
+      connectSocketInit(vi.fn(), () => ({ have: {}, thought: {} }))
       requestResume()
       expect(current().sent).toEqual([])
       current().open()
       requestResume()
-      expect(current().sent).toEqual(['{"type":"resume"}', '{"type":"resume"}'])
+      expect(current().sent.map(decode)).toEqual([
+        { type: 'resume', knows: KNOWS },
+        { type: 'resume', knows: KNOWS },
+      ])
       current().serverClose()
       requestResume()
       removeWebsocket()
       requestResume()
       expect(resumes(current())).toHaveLength(2)
+    })
+
+    it('still says what it knows when the progress cannot be read', () => {
+      connectSocketInit(vi.fn(), () => {
+        throw new Error('screen gone')
+      })
+      current().open()
+      expect(current().sent.map(decode)).toEqual([{ type: 'resume', knows: KNOWS }])
     })
 
     it('sends no resume for a listener that did not ask for it', () => {

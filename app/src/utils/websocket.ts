@@ -1,14 +1,26 @@
 // The reply channel: one module-wide WebSocket to the chat service, held open by the chat screen
 // while it is visible. It reconnects by itself after any close it was not asked for.
 
-import { hasTextRemark, type IncomingReplyFrame, type ResumeFrame } from '@talvix/protocol'
+import {
+  hasTextRemark,
+  type ChannelFeature,
+  type IncomingReplyFrame,
+  type ResumeFrame,
+} from '@talvix/protocol'
 import { channelBaseUrl } from '@/config'
 import { kit, SOCKET_CLOSED, SOCKET_CONNECTING, SOCKET_OPEN, type SocketTask } from '@/kit'
 import { readAccessToken } from '@/service/session'
 
 export type ReplyListener = (frame: IncomingReplyFrame) => void
-/** For each answer that may still be streaming, its chatId → how much of its text has arrived. */
-export type ResumeState = () => Record<string, number>
+/** For each answer that may still be streaming, its chatId → how much of its text (and thinking) has arrived. */
+export interface ResumeProgress {
+  have?: Record<string, number>
+  thought?: Record<string, number>
+}
+export type ResumeState = () => ResumeProgress
+
+/** The frame kinds this app shows as they are meant, named in every resume frame. */
+export const KNOWN_FEATURES: readonly ChannelFeature[] = ['raw', 'reasoning']
 
 export const PING_PERIOD = 5000
 export const KEEP_ALIVE_PERIOD = 40000
@@ -159,7 +171,8 @@ function connect(): void {
 
 /**
  * Keeps `onFrame` as the listener of this and every later reconnect, and opens a connection.
- * With `resume`, every open asks the service for what each answer in progress is missing.
+ * With `resume`, every open asks the service for what each answer in progress is missing, and
+ * says which new frame kinds this app knows (a client that never resumes gets only the old ones).
  */
 export function connectSocketInit(onFrame: ReplyListener, resume?: ResumeState): void {
   listener = onFrame
@@ -170,14 +183,16 @@ export function connectSocketInit(onFrame: ReplyListener, resume?: ResumeState):
 /** Asks for the missing text of the answers in progress now, when the connection is open. */
 export function requestResume(): void {
   if (!connection || !connected || !resumeState) return
-  let have: Record<string, number> | undefined
+  let progress: ResumeProgress | undefined
   try {
-    have = resumeState()
+    progress = resumeState()
   } catch (failure) {
     logger().warn('resume state failed', failure)
   }
-  const frame: ResumeFrame = { type: 'resume' }
+  const frame: ResumeFrame = { type: 'resume', knows: [...KNOWN_FEATURES] }
+  const { have, thought } = progress ?? {}
   if (have && Object.keys(have).length > 0) frame.have = have
+  if (thought && Object.keys(thought).length > 0) frame.thought = thought
   send(frame)
 }
 

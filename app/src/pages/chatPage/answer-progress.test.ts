@@ -38,10 +38,13 @@ describe('progressOf', () => {
   it('starts a stored answer from its stored text and a placeholder from nothing', () => {
     expect(progressOf(historyEntry({ chatId: 1, triggerType: 2, content: 'a\r\nb' }))).toEqual({
       received: 4,
+      thought: 0,
       done: false,
     })
+    const thought = historyEntry({ chatId: 3, triggerType: 2, content: 'a', raw: true, reasoning: '想了想' })
+    expect(progressOf(thought)).toEqual({ received: 1, thought: 3, done: false })
     const placeholder = thinkingPlaceholder(2)
-    expect(progressOf(placeholder)).toEqual({ received: 0, done: false })
+    expect(progressOf(placeholder)).toEqual({ received: 0, thought: 0, done: false })
     progressOf(placeholder).received = 5
     expect(progressOf(placeholder).received).toBe(5)
   })

@@ -29,6 +29,8 @@ export function pieceOffset(frame: { offset?: unknown }): number | undefined {
 export interface AnswerProgress {
   /** Length of the answer's text that has arrived. */
   received: number
+  /** Length of the model's thinking that has arrived. */
+  thought: number
   /** The service said the answer is complete. */
   done: boolean
 }
@@ -44,8 +46,10 @@ export function progressOf(entry: ChatMessage): AnswerProgress {
   let progress = progressByEntry.get(key)
   if (!progress) {
     const content = key.content
-    const stored = entryKind(key) === 'history' && typeof content === 'string' ? content.length : 0
-    progress = { received: stored, done: false }
+    const history = entryKind(key) === 'history'
+    const stored = history && typeof content === 'string' ? content.length : 0
+    const thought = history && typeof key.reasoning === 'string' ? key.reasoning.length : 0
+    progress = { received: stored, thought, done: false }
     progressByEntry.set(key, progress)
   }
   return progress
@@ -57,6 +61,11 @@ export interface EarlyAnswer {
   text: string
   id: Identifier | undefined
   done: boolean
+  /** The text is the model's own (raw frames). */
+  raw?: true
+  /** The model's thinking, from its start. */
+  reasoning?: string
+  reasoningMs?: number
 }
 
 /** Answers without an entry yet; only a few are kept: the rest belong to no screen that shows. */
@@ -79,9 +88,10 @@ export class EarlyAnswers {
     content: string,
     id: Identifier | undefined,
     done: boolean,
+    raw = false,
   ): PieceFit {
     const key = EarlyAnswers.key(chatId)
-    const answer = this.answers.get(key) ?? { text: '', id: undefined, done: false }
+    const answer = this.answerOf(key)
     const fit = fitPiece(answer.text.length, offset, content)
     if (fit.kind === 'gap') {
       if (!this.answers.has(key)) this.store(key, answer)
@@ -89,9 +99,26 @@ export class EarlyAnswers {
     }
     answer.text += fit.text
     answer.id = id
+    if (raw) answer.raw = true
     if (done) answer.done = true
     this.store(key, answer)
     return fit
+  }
+
+  /** Keeps a piece of the model's thinking, as `keep` does for the text. */
+  keepThought(chatId: Identifier, offset: number, reasoning: string, ms: number | undefined): PieceFit {
+    const key = EarlyAnswers.key(chatId)
+    const answer = this.answerOf(key)
+    const held = answer.reasoning ?? ''
+    const fit = fitPiece(held.length, offset, reasoning)
+    if (fit.kind === 'new') answer.reasoning = held + fit.text
+    if (ms !== undefined) answer.reasoningMs = ms
+    this.store(key, answer)
+    return fit
+  }
+
+  private answerOf(key: string): EarlyAnswer {
+    return this.answers.get(key) ?? { text: '', id: undefined, done: false }
   }
 
   private store(key: string, answer: EarlyAnswer): void {
@@ -117,6 +144,11 @@ export class EarlyAnswers {
     return this.answers.get(EarlyAnswers.key(chatId))?.text.length ?? 0
   }
 
+  /** How much of an answer's thinking is kept. */
+  thoughtLength(chatId: unknown): number {
+    return this.answers.get(EarlyAnswers.key(chatId))?.reasoning?.length ?? 0
+  }
+
   chatIds(): string[] {
     return [...this.answers.keys()]
   }
@@ -126,6 +158,13 @@ export class EarlyAnswers {
     return [...this.answers]
       .filter(([, answer]) => !answer.done)
       .map(([key, answer]) => [key, answer.text.length])
+  }
+
+  /** chatId → length kept of the thinking of each answer still streaming that has some. */
+  thoughtLengths(): Array<[string, number]> {
+    return [...this.answers]
+      .filter(([, answer]) => !answer.done && (answer.reasoning ?? '') !== '')
+      .map(([key, answer]) => [key, answer.reasoning?.length ?? 0])
   }
 
   clear(): void {

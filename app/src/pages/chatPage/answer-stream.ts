@@ -1,11 +1,12 @@
 // Reply pieces of the chat screen: which entry each piece goes to, what of it is new, asking the
-// service again after a gap, answers that stream in before their entry is on screen, and what has
-// arrived of each answer for the resume request of a new connection.
+// service again after a gap, answers that stream in before their entry is on screen, the model's
+// thinking kept apart from its answer, which answers are still streaming, and what has arrived of
+// each answer for the resume request of a new connection.
 
-import { toRaw } from 'vue'
+import { shallowReactive, toRaw } from 'vue'
 import type { Identifier, IncomingReplyFrame } from '@talvix/protocol'
-import { requestResume } from '@/utils/websocket'
-import { EarlyAnswers, fitPiece, pieceOffset, progressOf } from './answer-progress'
+import { requestResume, type ResumeProgress } from '@/utils/websocket'
+import { EarlyAnswers, fitPiece, pieceOffset, progressOf, type PieceFit } from './answer-progress'
 import {
   asIdentifier,
   entryBatch,
@@ -31,21 +32,76 @@ export interface AnswerStreamDeps {
   added: () => void
   /** A piece went into an answer, or found none (undefined). */
   grew: (merged: MergedPiece | undefined) => void
+  /** The model's thinking shown in an answer grew. */
+  thought?: (answer: ChatMessage) => void
   /** After a reply piece has been added to its answer (for the screen reader's announcement). */
   onPiece?: (answer: ChatMessage, done: boolean) => void
+}
+
+/** A piece of an answer's text, where it starts in the whole text as this client gets it. */
+interface TextPiece {
+  offset: number
+  content: string
+  id: Identifier | undefined
+  done: boolean
+  raw: boolean
+}
+
+/** A piece of the model's thinking; `offset` undefined when the frame did not say where it starts. */
+interface ThoughtPiece {
+  offset: number | undefined
+  text: string
+  ms: number | undefined
+}
+
+function lengthOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined
+}
+
+function thoughtOf(frame: IncomingReplyFrame): ThoughtPiece | undefined {
+  if (typeof frame.reasoning !== 'string') return undefined
+  return { offset: lengthOf(frame.reasoningOffset), text: frame.reasoning, ms: lengthOf(frame.reasoningMs) }
 }
 
 export function createAnswerStream(deps: AnswerStreamDeps) {
   const early = new EarlyAnswers()
   // Where each gap was last asked from, and when, so a run of pieces past one gap asks once.
   const askedFrom = new Map<string, { from: number; at: number }>()
+  // Answers still streaming (no end frame yet), oldest first; drawn as such, so reactive.
+  const open = shallowReactive(new Set<object>())
+  // Answers the member stopped or deleted: their last pieces do not make them stream again.
+  const settled = new WeakSet<object>()
+
+  function opened(entry: ChatMessage): void {
+    const key = toRaw(entry)
+    if (key.chatId == null || settled.has(key) || progressOf(key).done || open.has(key)) return
+    open.add(key)
+  }
+
+  /** Whether an answer is still streaming. */
+  function isOpen(entry: ChatMessage): boolean {
+    return open.has(toRaw(entry))
+  }
+
+  /** The answer that streams and began last; undefined when none does. */
+  function newestOpen(): ChatMessage | undefined {
+    let newest: object | undefined
+    for (const entry of open) newest = entry
+    return newest as ChatMessage | undefined
+  }
+
+  /** The member stopped an answer, or took it off the screen: it no longer counts as streaming. */
+  function settle(entry: ChatMessage): void {
+    const key = toRaw(entry)
+    settled.add(key)
+    open.delete(key)
+  }
 
   /**
    * Asks the service for the rest of an answer from where it stopped, once for each place; true
    * when it was asked from there long enough ago that the service has nothing in between to give.
    */
-  function askForRest(chatId: unknown, received: number): boolean {
-    const key = String(chatId).trim()
+  function askForRest(key: string, received: number): boolean {
     const asked = askedFrom.get(key)
     if (asked?.from === received) return Date.now() - asked.at >= GAP_GIVE_UP
     askedFrom.set(key, { from: received, at: Date.now() })
@@ -53,9 +109,13 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
     return false
   }
 
+  const textKey = (chatId: unknown) => String(chatId).trim()
+  const thoughtKey = (chatId: unknown) => `${textKey(chatId)} thought`
+
   /** What has arrived of each answer that may still stream, for the resume request of a new connection. */
-  function resumeState(): Record<string, number> {
+  function resumeState(): ResumeProgress {
     const have: Record<string, number> = {}
+    const thought: Record<string, number> = {}
     let named = 0
     const list = deps.list()
     for (let i = list.length - 1; i >= 0 && named < RESUME_ANSWERS; i -= 1) {
@@ -63,37 +123,57 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
       if (entry.isself || entry.chatId == null || entryKind(entry) === 'opening') continue
       named += 1
       const progress = progressOf(entry)
-      if (!progress.done) have[String(entry.chatId).trim()] = progress.received
+      if (progress.done) continue
+      const key = textKey(entry.chatId)
+      have[key] = progress.received
+      if (progress.thought > 0) thought[key] = progress.thought
     }
     for (const [chatId, length] of early.lengths()) have[chatId] ??= length
-    return have
+    for (const [chatId, length] of early.thoughtLengths()) thought[chatId] ??= length
+    return { have, thought }
   }
 
-  /** Adds a piece at `offset` to an answer entry: only what is new, and asks again after a gap. */
-  function applyPiece(
-    target: ChatMessage,
-    offset: number,
-    content: string,
-    id: Identifier | undefined,
-    done: boolean,
-  ) {
+  /** Adds a piece to an answer entry: only what is new, and asks again after a gap. */
+  function applyPiece(target: ChatMessage, piece: TextPiece) {
     const progress = progressOf(target)
-    let fit = fitPiece(progress.received, offset, content)
+    if (!piece.done) opened(target)
+    let fit = fitPiece(progress.received, piece.offset, piece.content)
     if (fit.kind === 'gap') {
-      if (!askForRest(target.chatId, progress.received)) return
+      if (!askForRest(textKey(target.chatId), progress.received)) return
       // The service no longer holds what lies between: the rest of the answer beats a frozen one,
       // and the stored copy is whole on the next visit.
-      progress.received = offset
-      fit = { kind: 'new', text: content }
+      progress.received = piece.offset
+      fit = { kind: 'new', text: piece.content }
     }
-    if (done) progress.done = true
-    deps.onPiece?.(target, done)
+    if (piece.done) {
+      progress.done = true
+      open.delete(toRaw(target))
+    }
+    deps.onPiece?.(target, piece.done)
     if (fit.text === '') {
-      if (id !== undefined && id !== null) target.id = id
+      if (piece.id !== undefined && piece.id !== null) target.id = piece.id
       return
     }
     progress.received += fit.text.length
-    deps.grew(growAnswer(target, fit.text, id))
+    deps.grew(growAnswer(target, fit.text, piece.id, piece.raw))
+  }
+
+  /** Adds a piece of the model's thinking to an answer entry, kept apart from its text. */
+  function applyThought(target: ChatMessage, piece: ThoughtPiece): void {
+    const progress = progressOf(target)
+    opened(target)
+    if (piece.ms !== undefined) target.reasoningMs = piece.ms
+    const offset = piece.offset ?? progress.thought
+    let fit: PieceFit = fitPiece(progress.thought, offset, piece.text)
+    if (fit.kind === 'gap') {
+      if (!askForRest(thoughtKey(target.chatId), progress.thought)) return
+      progress.thought = offset
+      fit = { kind: 'new', text: piece.text }
+    }
+    if (fit.text === '') return
+    progress.thought += fit.text.length
+    target.reasoning = (target.reasoning ?? '') + fit.text
+    deps.thought?.(target)
   }
 
   /**
@@ -117,7 +197,12 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
       const target = answerEntryFor(chatId)
       if (!target) continue
       const answer = early.take(chatId)
-      if (answer) applyPiece(target, 0, answer.text, answer.id as Identifier, answer.done)
+      if (!answer) continue
+      if (answer.reasoning !== undefined || answer.reasoningMs !== undefined) {
+        applyThought(target, { offset: 0, text: answer.reasoning ?? '', ms: answer.reasoningMs })
+      }
+      const { text: content, done } = answer
+      applyPiece(target, { offset: 0, content, id: answer.id, done, raw: answer.raw === true })
     }
   }
 
@@ -127,26 +212,51 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
     if (offset === undefined) {
       // Compatibility with a service that sends no offsets: every piece is appended as it comes.
       const merged = mergePiece(deps.list(), frame)
+      // Such a service sends no end frame either, so its answers never count as streaming.
+      if (merged) open.delete(toRaw(merged.target))
       deps.grew(merged)
       if (merged) deps.onPiece?.(merged.target, frame.done === true)
       return
     }
-    const content = typeof frame.content === 'string' ? frame.content : ''
-    const done = frame.done === true
-    const id = asIdentifier(frame.id)
+    const piece: TextPiece = {
+      offset,
+      content: typeof frame.content === 'string' ? frame.content : '',
+      id: asIdentifier(frame.id),
+      done: frame.done === true,
+      raw: frame.raw === true,
+    }
+    const thought = thoughtOf(frame)
     const target = answerEntryFor(frame.chatId)
     if (target) {
-      applyPiece(target, offset, content, id, done)
+      if (thought) {
+        applyThought(target, thought)
+        if (piece.id !== undefined) target.id = piece.id
+        // A frame of thinking carries no text of the answer.
+        if (piece.content === '' && !piece.done) return
+      } else {
+        const ms = lengthOf(frame.reasoningMs)
+        if (ms !== undefined) target.reasoningMs = ms
+      }
+      applyPiece(target, piece)
       return
     }
     const chatId = asIdentifier(frame.chatId)
     // A piece of no question at all can belong to nothing that may still come.
     if (chatId === undefined) return
-    const fit = early.keep(chatId, offset, content, id, done)
-    if (fit.kind === 'gap') askForRest(frame.chatId, early.length(frame.chatId))
+    if (thought) {
+      const held = early.thoughtLength(chatId)
+      const fit = early.keepThought(chatId, thought.offset ?? held, thought.text, thought.ms)
+      if (fit.kind === 'gap') askForRest(thoughtKey(chatId), held)
+      if (piece.content === '' && !piece.done) return
+    } else {
+      const ms = lengthOf(frame.reasoningMs)
+      if (ms !== undefined) early.keepThought(chatId, early.thoughtLength(chatId), '', ms)
+    }
+    const fit = early.keep(chatId, offset, piece.content, piece.id, piece.done, piece.raw)
+    if (fit.kind === 'gap') askForRest(textKey(chatId), early.length(chatId))
   }
 
-  return { setMsg, adoptEarlyAnswers, resumeState }
+  return { setMsg, adoptEarlyAnswers, resumeState, opened, isOpen, newestOpen, settle }
 }
 
 export type AnswerStream = ReturnType<typeof createAnswerStream>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DisplayLines, displayLines, linesOf, noteMerged, toDisplayText } from './chat-display'
+import { DisplayLines, displayLines, linesOf, noteMerged, toDisplayText, toSourceText } from './chat-display'
 
 describe('toDisplayText', () => {
   it.each([
@@ -14,6 +14,16 @@ describe('toDisplayText', () => {
     ['no content', undefined, ''],
   ])('%s', (_name, content, expected) => {
     expect(toDisplayText(content)).toBe(expected)
+  })
+})
+
+describe('toSourceText', () => {
+  it.each([
+    ['display text: both markers become line feeds', 'a<br>b</br>c', undefined, 'a\nb\nc'],
+    ['display text: tags stay as typed', '<b>x</b><br/>', undefined, '<b>x</b><br/>'],
+    ['raw text as it is, markers and all', '`<br>`\na\\nb', true, '`<br>`\na\\nb'],
+  ])('%s', (_name, msg, raw, expected) => {
+    expect(toSourceText(msg, raw)).toBe(expected)
   })
 })
 

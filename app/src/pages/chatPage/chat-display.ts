@@ -11,6 +11,11 @@ export function toDisplayText(content: unknown): string {
   return text.replace(/\r\n|\r|\\n/g, LINE_BREAK)
 }
 
+/** The text of `msg` with real line breaks: raw text as it is, display text with its markers as line feeds. */
+export function toSourceText(msg: string, raw: unknown): string {
+  return raw === true ? msg : msg.replace(/<\/?br>/g, '\n')
+}
+
 // Both forms start a new line; "</br>" is the form the poem of the opening exchange uses.
 const MARKER = /<\/?br>/
 const MARKER_PREFIXES = ['</br', '</b', '<br', '</', '<b', '<']

@@ -59,6 +59,24 @@ describe('mergePiece', () => {
     expect(list[0]).toMatchObject({ id: 42, msg: 'ab' })
   })
 
+  it.each([
+    ['into the placeholder', THINKING, 'a\\nb\nc', 'a\\nb\nc'],
+    ['after raw text', 'x\n', 'y\\n', 'x\ny\\n'],
+  ])('a raw piece %s keeps its text as written and marks the answer raw', (_n, before, piece, after) => {
+    const list = [Object.assign(answer(5, before), { raw: before === THINKING ? undefined : true })]
+    mergePiece(list, { chatId: 5, content: piece, id: 6, remark: {}, raw: true } as never)
+    expect(list[0]).toMatchObject({ msg: after, raw: true })
+  })
+
+  it('a raw piece after text shown by the old rule turns that text back into line feeds', () => {
+    const list = [answer(5)]
+    mergePiece(list, frame(5, 'a\r\nb'))
+    const merged = mergePiece(list, { chatId: 5, content: '\nc', id: 6, remark: {}, raw: true } as never)
+    expect(list[0]).toMatchObject({ msg: 'a\nb\nc', raw: true })
+    // The drawn lines are made again from the whole text.
+    expect(merged).toMatchObject({ piece: 'a\nb\nc', replaced: true })
+  })
+
   it('a piece before its placeholder is dropped, later ones still find it', () => {
     const list: ChatMessage[] = []
     expect(mergePiece(list, frame(9, 'early'))).toBeUndefined()
@@ -80,6 +98,20 @@ describe('historyEntry', () => {
       undefined,
     ],
     ['remark missing', { triggerType: '1', content: 'x' }, true, 'x', undefined],
+    [
+      'raw answer: line feeds, CR LF and a backslash-n stay as written',
+      { triggerType: 2, content: '## 标题\n\n```py\nprint("a\\nb")\r\n```', remark: '{}', raw: true },
+      false,
+      '## 标题\n\n```py\nprint("a\\nb")\r\n```',
+      {},
+    ],
+    [
+      'unmarked answer with the same text: the old rule',
+      { triggerType: 2, content: 'print("a\\nb")\r\n', remark: '{}' },
+      false,
+      'print("a<br>b")<br>',
+      {},
+    ],
   ])('%s', (_name, record, isself, msg, remark) => {
     const entry = historyEntry({ id: 1, ...record })
     expect(entry).toMatchObject({ id: 1, isself, msg, triggerType: record.triggerType })

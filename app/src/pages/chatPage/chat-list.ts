@@ -3,7 +3,7 @@
 
 import { toRaw } from 'vue'
 import { TRIGGER_SELF, type Identifier, type IncomingReplyFrame } from '@talvix/protocol'
-import { toDisplayText } from './chat-display'
+import { toDisplayText, toSourceText } from './chat-display'
 
 /** One entry of the conversation: the service's fields (all kept) plus the view fields. */
 export interface ChatMessage {
@@ -14,8 +14,17 @@ export interface ChatMessage {
   remark?: unknown
   /** The member's own message. */
   isself: boolean
-  /** Display text; a line break stands as "<br>". */
+  /**
+   * Display text; a line break stands as "<br>". With `raw` it is the model's own text instead
+   * (the Markdown source), real line feeds and all.
+   */
   msg: string
+  /** `msg` is the model's own text, as the service marked it. */
+  raw?: boolean
+  /** What the model thought before it answered; never part of `msg`. */
+  reasoning?: string
+  /** How long it thought, in milliseconds (so far, while it still thinks). */
+  reasoningMs?: number
   /** Role avatar, on assistant entries. */
   img?: string
   /** Its action row is shown. */
@@ -113,21 +122,24 @@ export function historyEntry(record: Record<string, unknown>, batch?: number): C
       ...record,
       remark: decodeRemark(record.remark),
       isself: Number(record.triggerType) === TRIGGER_SELF,
-      msg: toDisplayText(record.content),
+      msg: record.raw === true ? textOf(record.content) : toDisplayText(record.content),
     },
     'history',
     batch,
   )
 }
 
+function textOf(content: unknown): string {
+  return typeof content === 'string' ? content : content == null ? '' : String(content)
+}
+
 /** The member's question as the service stored it; its text is shown as it came. */
 export function questionEntry(data: Record<string, unknown>, batch?: number): ChatMessage {
-  const content = data.content
   return markEntry(
     {
       ...data,
       isself: true,
-      msg: typeof content === 'string' ? content : content == null ? '' : String(content),
+      msg: textOf(data.content),
     },
     'question',
     batch,
@@ -161,10 +173,10 @@ export interface MergedPiece {
  */
 export function mergePiece(
   list: ChatMessage[],
-  frame: Pick<IncomingReplyFrame, 'chatId' | 'content' | 'id'>,
+  frame: Pick<IncomingReplyFrame, 'chatId' | 'content' | 'id' | 'raw'>,
 ): MergedPiece | undefined {
   const target = findAnswer(list, frame.chatId)
-  return target ? growAnswer(target, frame.content, asIdentifier(frame.id)) : undefined
+  return target ? growAnswer(target, frame.content, asIdentifier(frame.id), frame.raw === true) : undefined
 }
 
 /** An id as the service sends it, a number or its decimal text; undefined for anything else. */
@@ -181,12 +193,26 @@ export function findAnswer(list: readonly ChatMessage[], chatId: unknown): ChatM
   return undefined
 }
 
-/** The first piece replaces the thinking placeholder, every later one is appended; `id` follows the latest. */
-export function growAnswer(target: ChatMessage, content: unknown, id: Identifier | undefined): MergedPiece {
-  const piece = toDisplayText(content)
-  const replaced = target.msg === THINKING
-  target.msg = replaced ? piece : target.msg + piece
+/**
+ * The first piece replaces the thinking placeholder, every later one is appended; `id` follows the
+ * latest. A raw piece is kept as it came and marks the answer raw; others get the display conversion.
+ */
+export function growAnswer(
+  target: ChatMessage,
+  content: unknown,
+  id: Identifier | undefined,
+  raw = false,
+): MergedPiece {
   target.id = id
+  const replaced = target.msg === THINKING
+  if (raw && target.raw !== true) {
+    // Text shown so far follows the old rule; the whole answer becomes the model's text.
+    target.raw = true
+    target.msg = (replaced ? '' : toSourceText(target.msg, false)) + textOf(content)
+    return { target, piece: target.msg, replaced: true }
+  }
+  const piece = raw ? textOf(content) : toDisplayText(content)
+  target.msg = replaced ? piece : target.msg + piece
   return { target, piece, replaced }
 }
 

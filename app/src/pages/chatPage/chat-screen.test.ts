@@ -3,7 +3,7 @@ import { toRaw } from 'vue'
 import type { MessageRecord } from '@talvix/protocol'
 import { createFakeApi, useMemoryKit } from '@/testing'
 import type { FakeSocketTask } from '@/kit/memory'
-import type { TransportResponse } from '@/service/types'
+import type { Api, TransportResponse } from '@/service/types'
 import { createStore } from '@/store'
 import { resetChannelForTests } from '@/utils/websocket'
 import { chunkList, THINKING, type ChatMessage } from './chat-list'
@@ -372,9 +372,9 @@ describe('send', () => {
 })
 
 /** A screen whose question 9 was stored, its placeholder waiting, the channel open. */
-async function answering() {
+async function answering(overrides: Partial<Api> = {}) {
   const create = vi.fn(async () => ok({ id: 9, chatId: 9, content: 'q', triggerType: 1 }))
-  const screen = makeScreen(createFakeApi({ sysMemberGptMsgCreate: create as never }))
+  const screen = makeScreen(createFakeApi({ sysMemberGptMsgCreate: create as never, ...overrides }))
   screen.open({})
   screen.show()
   screen.send()
@@ -427,11 +427,16 @@ describe('resumable answers', () => {
   const at = (offset: number, content: string, extra: Record<string, unknown> = {}) =>
     JSON.stringify({ chatId: 9, content, id: 10, remark: '{}', offset, ...extra })
   const resumes = (socket: FakeSocketTask) =>
-    socket.sent.filter((t) => t.includes('"resume"')).map((t) => JSON.parse(t))
+    socket.sent.filter((t) => t.includes('"resume"')).map((t) => JSON.parse(t) as unknown)
+  const resume = (have?: Record<string, number>) => ({
+    type: 'resume',
+    knows: ['raw', 'reasoning'],
+    ...(have && { have }),
+  })
 
   it('shows each part of the answer once, whatever repeats or overlaps', async () => {
     const { socket, answer } = await answering()
-    expect(resumes(socket)).toEqual([{ type: 'resume', have: { '9': 0 } }])
+    expect(resumes(socket)).toEqual([resume({ '9': 0 })])
     for (const [offset, content] of [
       [0, 'ab'],
       [0, 'ab'],
@@ -450,10 +455,7 @@ describe('resumable answers', () => {
     socket.receive(at(5, 'fg'))
     socket.receive(at(7, 'h'))
     expect(answer().msg).toBe('abc')
-    expect(resumes(socket)).toEqual([
-      { type: 'resume', have: { '9': 0 } },
-      { type: 'resume', have: { '9': 3 } },
-    ])
+    expect(resumes(socket)).toEqual([resume({ '9': 0 }), resume({ '9': 3 })])
     socket.receive(at(3, 'defgh'))
     socket.receive(at(8, 'i'))
     expect(answer().msg).toBe('abcdefghi')
@@ -480,14 +482,14 @@ describe('resumable answers', () => {
     screen.show()
     const again = memory.sockets.last!
     again.open()
-    expect(resumes(again)).toEqual([{ type: 'resume', have: { '9': 2 } }])
+    expect(resumes(again)).toEqual([resume({ '9': 2 })])
     again.receive(at(0, '前半后半'))
     again.receive(at(4, '', { done: true }))
     expect(answer()).toMatchObject({ msg: '前半后半', id: 10 })
     screen.hide()
     screen.show()
     memory.sockets.last!.open()
-    expect(resumes(memory.sockets.last!)).toEqual([{ type: 'resume' }])
+    expect(resumes(memory.sockets.last!)).toEqual([resume()])
   })
 
   it('after a reload takes the stored text from history and only the rest from the channel', async () => {
@@ -500,7 +502,7 @@ describe('resumable answers', () => {
     const socket = memory.sockets.last!
     socket.open()
     // The channel is quicker than the history: it brings the answers in progress from their start.
-    expect(resumes(socket)).toEqual([{ type: 'resume' }])
+    expect(resumes(socket)).toEqual([resume()])
     socket.receive(JSON.stringify({ chatId: 21, content: '一二', id: 22, remark: '{}', offset: 0 }))
     socket.receive(JSON.stringify({ chatId: 31, content: '甲', id: 32, remark: '{}', offset: 0 }))
     socket.receive(JSON.stringify({ chatId: 21, content: '三四', id: 22, remark: '{}', offset: 2 }))
@@ -552,7 +554,7 @@ describe('resumable answers', () => {
     screen.show()
     const socket = memory.sockets.last!
     socket.open()
-    expect(resumes(socket)).toEqual([{ type: 'resume', have: { '21': 4 } }])
+    expect(resumes(socket)).toEqual([resume({ '21': 4 })])
     socket.receive(JSON.stringify({ chatId: 21, content: 'b\r\nc', id: 22, remark: '{}', offset: 3 }))
     expect(screen.chatList.value[5].msg).toBe('a<br>b<br>c')
   })
@@ -709,7 +711,7 @@ describe('message actions', () => {
     const { screen, entry } = screenWith()
     screen.copy(entry)
     await settle()
-    expect(memory.clipboard.text).toBe(fail ? undefined : 'x<br>y')
+    expect(memory.clipboard.text).toBe(fail ? undefined : 'x\ny')
     expect(memory.toasts).toEqual([toast])
     expect(entry.active).toBe(!closes)
   })
@@ -717,5 +719,189 @@ describe('message actions', () => {
   it('backFn goes back one page', () => {
     makeScreen().backFn()
     expect(memory.navigations).toEqual([{ kind: 'navigateBack', delta: 1 }])
+  })
+})
+
+/** A frame of answer 9 at `offset`, as a service that resumes sends it to an app that knows raw text. */
+const frame9 = (offset: number, content: string, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ chatId: 9, content, id: 10, remark: '{}', offset, ...extra })
+/** A frame of answer 9's thinking. */
+const thought9 = (reasoningOffset: number, reasoning: string, reasoningMs: number) =>
+  frame9(0, '', { reasoning, reasoningOffset, reasoningMs })
+const resumesOf = (socket: FakeSocketTask) =>
+  socket.sent.filter((t) => t.includes('"resume"')).map((t) => JSON.parse(t) as Record<string, unknown>)
+
+describe('the model’s own text', () => {
+  it.each([
+    [
+      'raw frames keep it as written',
+      [frame9(0, '## 题\n```\nprint("a\\nb")', { raw: true }), frame9(22, '\n```', { raw: true })],
+      '## 题\n```\nprint("a\\nb")\n```',
+      true,
+    ],
+    [
+      'unmarked frames get the old line-break rule',
+      [frame9(0, '甲\r\n乙\\n'), frame9(6, '丙\n丁')],
+      '甲<br>乙<br>丙\n丁',
+      undefined,
+    ],
+  ])('%s', async (_n, frames, msg, raw) => {
+    const { socket, answer } = await answering()
+    for (const text of frames) socket.receive(text)
+    expect(answer().msg).toBe(msg)
+    expect(answer().raw).toBe(raw)
+  })
+
+  it.each([
+    ['a raw answer, as written', { msg: '- a\n- `b\\n`', raw: true }, '- a\n- `b\\n`'],
+    ['an old answer, markers as line breaks', { msg: '甲<br>乙</br>丙' }, '甲\n乙\n丙'],
+    ['an opening entry', { msg: '题目<br>第一句</br>第二句', isself: true }, '题目\n第一句\n第二句'],
+  ])('copying %s puts its text on the clipboard without markers or thinking', async (_n, fields, copied) => {
+    const screen = makeScreen()
+    screen.open({})
+    screen.chatList.value.push({ id: 1, chatId: 1, isself: false, ...fields, reasoning: '想' })
+    screen.copy(screen.chatList.value[0])
+    await settle()
+    expect(memory.clipboard.text).toBe(copied)
+  })
+
+  it('a favourite of a raw answer sends its text as written and the mark, never the thinking', async () => {
+    const keep = vi.fn(async () => ok(null))
+    const { screen, socket, answer } = await answering({ sysMemberGptCollectionCreate: keep as never })
+    socket.receive(thought9(0, '先想想', 1500))
+    socket.receive(frame9(0, '答\n案', { raw: true, reasoningMs: 2000 }))
+    expect(answer()).toMatchObject({ reasoning: '先想想', reasoningMs: 2000 })
+    screen.collection(answer())
+    expect(keep).toHaveBeenCalledWith({
+      chatId: 9,
+      id: 10,
+      isself: false,
+      img: '/static/c2.png',
+      msg: '答\n案',
+      content: '答\n案',
+      raw: true,
+    })
+  })
+})
+
+describe('thinking', () => {
+  it('keeps the thinking apart from the answer, once each part, and names it when resuming', async () => {
+    const { screen, socket, answer } = await answering()
+    socket.receive(thought9(0, '先看', 800))
+    socket.receive(thought9(0, '先看', 800))
+    socket.receive(thought9(1, '看题目', 1900))
+    expect(answer()).toMatchObject({ msg: THINKING, reasoning: '先看题目', reasoningMs: 1900 })
+    screen.hide()
+    screen.show()
+    memory.sockets.last!.open()
+    expect(resumesOf(memory.sockets.last!).at(-1)).toMatchObject({ have: { '9': 0 }, thought: { '9': 4 } })
+    const again = memory.sockets.last!
+    again.receive(frame9(0, '答案', { raw: true, reasoningMs: 2400 }))
+    expect(answer()).toMatchObject({ msg: '答案', reasoning: '先看题目', reasoningMs: 2400 })
+  })
+
+  it('asks for the rest of the thinking after a gap in it', async () => {
+    const { socket, answer } = await answering()
+    socket.receive(thought9(0, 'ab', 100))
+    socket.receive(thought9(4, 'ef', 200))
+    expect(answer().reasoning).toBe('ab')
+    expect(resumesOf(socket).at(-1)).toMatchObject({ thought: { '9': 2 } })
+    socket.receive(thought9(2, 'cdef', 200))
+    expect(answer().reasoning).toBe('abcdef')
+  })
+
+  it('after a reload joins thinking that came before the history to its answer', async () => {
+    signIn()
+    let page1!: (value: unknown) => void
+    const list = vi.fn(() => new Promise((resolve) => (page1 = resolve)))
+    const screen = makeScreen(createFakeApi({ sysMemberGptMsgList: list as never }))
+    screen.open({ type: '6' })
+    screen.show()
+    const socket = memory.sockets.last!
+    socket.open()
+    socket.receive(thought9(0, '想一想', 3000))
+    socket.receive(frame9(0, '答', { raw: true, reasoningMs: 3200 }))
+    page1(ok({ list: [{ id: 9, chatId: 9, triggerType: 1, content: '问', msgType: '6', remark: '{}' }] }))
+    await settle()
+    expect(screen.chatList.value.slice(4)).toMatchObject([
+      { isself: true, msg: '问' },
+      { isself: false, msg: '答', raw: true, reasoning: '想一想', reasoningMs: 3200 },
+    ])
+    expect(screen.streamingAnswer.value).toBe(toRaw(screen.chatList.value[5]))
+  })
+})
+
+describe('stop', () => {
+  it('stops the answer that streams, and the member can ask again right after the reply', async () => {
+    let reply!: (value: unknown) => void
+    const halt = vi.fn(() => new Promise((resolve) => (reply = resolve)))
+    const { screen, socket, answer } = await answering({ sysMemberGptMsgStop: halt as never })
+    expect(screen.streamingAnswer.value).toBe(toRaw(answer()))
+    expect(screen.isStreaming(answer())).toBe(true)
+    socket.receive(frame9(0, '很长的', { raw: true }))
+    screen.stop()
+    screen.stop()
+    expect(halt).toHaveBeenCalledTimes(1)
+    expect(halt).toHaveBeenCalledWith({ chatId: 9 })
+    expect(screen.stopping.value).toBe(true)
+    reply(ok(null))
+    await settle()
+    expect(screen.stopping.value).toBe(false)
+    expect(screen.streamingAnswer.value).toBeUndefined()
+    expect(screen.isStreaming(answer())).toBe(false)
+    // The service's notice and end frame still come, and do not make it stream again.
+    socket.receive(frame9(3, '\n\n（已停止）', { raw: true }))
+    socket.receive(frame9(11, '', { done: true }))
+    expect(answer().msg).toBe('很长的\n\n（已停止）')
+    expect(screen.streamingAnswer.value).toBeUndefined()
+  })
+
+  it.each([
+    ['a refusal (the answer had ended already)', () => Promise.resolve(refused('回答已结束')), false],
+    ['no reply', () => Promise.reject({ errMsg: 'request:fail' }), true],
+  ])('after %s', async (_n, reply, streams) => {
+    const { screen } = await answering({ sysMemberGptMsgStop: vi.fn(reply) as never })
+    screen.stop()
+    await settle()
+    expect(screen.streamingAnswer.value !== undefined).toBe(streams)
+    expect(screen.stopping.value).toBe(false)
+  })
+
+  it.each([
+    ['its end frame', (socket: FakeSocketTask) => socket.receive(frame9(0, '全部', { done: true }))],
+    [
+      'a piece from a service that sends no offsets (and so no end frame)',
+      (socket: FakeSocketTask) =>
+        socket.receive(JSON.stringify({ chatId: 9, content: 'x', id: 10, remark: '{}' })),
+    ],
+  ])('an answer no longer streams after %s', async (_n, receive) => {
+    const { screen, socket } = await answering()
+    receive(socket)
+    expect(screen.streamingAnswer.value).toBeUndefined()
+  })
+
+  it('a deleted answer no longer streams, nor do its later pieces make it', async () => {
+    const { screen, socket, answer } = await answering({
+      sysMemberGptMsgDelete: vi.fn(async () => ok(null)) as never,
+    })
+    socket.receive(frame9(0, '一'))
+    screen.del(answer())
+    await settle()
+    socket.receive(frame9(1, '二'))
+    expect(screen.streamingAnswer.value).toBeUndefined()
+  })
+
+  it('stops the newest of two answers that stream', async () => {
+    const halt = vi.fn(async () => ok(null))
+    const { screen, socket } = await answering({ sysMemberGptMsgStop: halt as never })
+    screen.chatList.value.push(
+      { id: 20, chatId: 20, isself: true, msg: 'q2' },
+      { chatId: 20, isself: false, msg: THINKING },
+    )
+    socket.receive(JSON.stringify({ chatId: 20, content: '乙', id: 21, remark: '{}', offset: 0 }))
+    screen.stop()
+    expect(halt).toHaveBeenCalledWith({ chatId: 20 })
+    await settle()
+    expect(screen.streamingAnswer.value?.chatId).toBe(9)
   })
 })

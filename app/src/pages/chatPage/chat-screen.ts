@@ -1,7 +1,7 @@
 // State and handlers of the chat screen, apart from its drawing: opening, history pages, sending,
 // reply pieces, message actions and the reply channel's life with the screen.
 
-import { nextTick, reactive, ref, shallowReactive, toRaw } from 'vue'
+import { computed, nextTick, reactive, ref, shallowReactive, toRaw } from 'vue'
 import { TRIGGER_ASSISTANT, TRIGGER_SELF, type Identifier, type IncomingReplyFrame } from '@talvix/protocol'
 import { ignoreFailure, kit, type ElementRect, type PageQuery } from '@/kit'
 import { isSuccess, type Api } from '@/service/types'
@@ -10,7 +10,7 @@ import type { GlobalStore, UserInfo } from '@/store'
 import { copyText } from '@/utils/clipboard'
 import { connectSocketInit, removeWebsocket } from '@/utils/websocket'
 import { createAnswerStream } from './answer-stream'
-import { noteMerged } from './chat-display'
+import { noteMerged, toSourceText } from './chat-display'
 import {
   entryBatch,
   historyEntry,
@@ -329,6 +329,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
         // A question deleted while on its way is stored all the same; its answer goes at the end.
         if (index >= 0) list.splice(index + 1, 0, placeholder)
         else list.push(placeholder)
+        stream.opened(placeholder)
         adoptEarlyAnswers()
         addImg()
         if (following) later(() => jumpToEnd(true), BOTTOM_AFTER_QUESTION)
@@ -352,13 +353,52 @@ export function createChatScreen(deps: ChatScreenDeps) {
     else if (merged) newBelow.value = true
   }
 
+  function thoughtGrew(): void {
+    if (following) later(() => jumpToEnd(true), BOTTOM_AFTER_PIECE)
+    else newBelow.value = true
+  }
+
   const stream = createAnswerStream({
     list: () => chatList.value,
     added: addImg,
     grew: answerGrew,
+    thought: thoughtGrew,
     onPiece: deps.onPiece,
   })
   const { adoptEarlyAnswers, resumeState } = stream
+
+  /** The answer the send control stops, while one streams; then the control is the stop button. */
+  const streamingAnswer = computed(() => stream.newestOpen())
+  /** A stop is on its way; the stop button waits for it. */
+  const stopping = ref(false)
+
+  /** Whether an answer entry still streams (it has had no end frame). */
+  function isStreaming(entry: ChatMessage): boolean {
+    return stream.isOpen(entry)
+  }
+
+  /** Stops the answer that streams: the service ends the model's call and keeps what was written. */
+  function stop(): void {
+    const answer = stream.newestOpen()
+    const chatId = answer?.chatId
+    if (!answer || chatId == null || stopping.value) return
+    stopping.value = true
+    api.sysMemberGptMsgStop({ chatId }).then(
+      (result) => {
+        stopping.value = false
+        if (closed) return
+        if (!isSuccess(result)) logger.log(result)
+        // Stopped, or refused because it had ended already or is not this member's: nothing is
+        // left to stop, and the member may ask again at once. The notice and end frame still come.
+        stream.settle(answer)
+      },
+      (failure: unknown) => {
+        // No reply: it may still stream, so the stop button stays.
+        stopping.value = false
+        logger.error(failure)
+      },
+    )
+  }
 
   function setMsg(frame: IncomingReplyFrame): void {
     if (closed) return
@@ -373,10 +413,17 @@ export function createChatScreen(deps: ChatScreenDeps) {
     }
   }
 
+  /** The entry as a favourite: its own text and never the model's thinking. */
+  function favouriteOf(entry: ChatMessage): ChatMessage {
+    const { reasoning: _reasoning, reasoningMs: _reasoningMs, ...kept } = entry
+    // A raw answer's text is the model's own; its stored `content` may be behind what streamed in.
+    return kept.raw === true ? { ...kept, content: kept.msg, raw: true } : kept
+  }
+
   function collection(entry: ChatMessage): void {
     if (entry.isself) return
     api
-      .sysMemberGptCollectionCreate({ ...entry })
+      .sysMemberGptCollectionCreate(favouriteOf(entry))
       .then((result) => {
         if (closed || !isSuccess(result)) return
         kit.feedback.showToast({ title: '收藏成功' })
@@ -406,13 +453,15 @@ export function createChatScreen(deps: ChatScreenDeps) {
         const list = chatList.value
         const index = list.findIndex((e) => toRaw(e) === toRaw(entry))
         if (index >= 0) list.splice(index, 1)
+        stream.settle(entry)
         allInactive()
       })
       .catch(ignoreFailure)
   }
 
+  /** Puts the entry's text on the clipboard with real line breaks, never the display markers. */
   function copy(entry: ChatMessage): void {
-    void copyText(entry.msg, { duration: 2000 }).then((copied) => {
+    void copyText(toSourceText(entry.msg, entry.raw), { duration: 2000 }).then((copied) => {
       if (copied) allInactive()
     })
   }
@@ -450,6 +499,10 @@ export function createChatScreen(deps: ChatScreenDeps) {
     userInfo,
     ajax,
     sending,
+    stopping,
+    streamingAnswer,
+    isStreaming,
+    stop,
     newBelow,
     sendStateOf,
     resend,

@@ -94,7 +94,7 @@ describe('chat screen', () => {
 
     await copyButton.trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 })
     await vi.advanceTimersByTimeAsync(600)
-    expect(memory.clipboard.text).toBe('<b>先</b> &amp; 洗<br>再炒')
+    expect(memory.clipboard.text).toBe('<b>先</b> &amp; 洗\n再炒')
     expect(memory.toasts).toEqual([{ title: '内容已复制', icon: 'none', duration: 2000 }])
     expect(rows(page)[5].find('.chat-row__actions').exists()).toBe(false)
   })
