@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { reactive } from 'vue'
-import type { ChatMessage } from './chat-list'
+import { nextTick, reactive } from 'vue'
+import { useMemoryKit } from '@/testing'
+import { THINKING, type ChatMessage } from './chat-list'
 import ChatRow from './ChatRow.vue'
 
 let wrapper: VueWrapper | undefined
@@ -50,5 +51,39 @@ describe('a chat row for the keyboard', () => {
     const { row } = mountRow(true)
     await row.find('[data-action="copy"]').trigger('click')
     expect(row.emitted('copy')).toBeUndefined()
+  })
+})
+
+describe('a chat row with the model’s thinking', () => {
+  useMemoryKit()
+
+  function mountAnswer(fields: Partial<ChatMessage>, streaming: boolean) {
+    const entry = reactive({ isself: false, msg: THINKING, img: '/static/c2.png', ...fields }) as ChatMessage
+    wrapper = mount(ChatRow, { props: { entry, selfAvatar: '', streaming }, attachTo: document.body })
+    return { row: wrapper, entry }
+  }
+  const head = (row: VueWrapper) => row.find('.thinking__head')
+
+  it('shows the thinking live in place of the placeholder, then folds it above the answer', async () => {
+    const { row, entry } = mountAnswer({ reasoning: '想', reasoningMs: 3_000 }, true)
+    expect(head(row).text()).toBe('思考中… 3 秒')
+    expect(row.find('.chat-bubble').exists()).toBe(false)
+    entry.msg = '答案'
+    await nextTick()
+    expect(head(row).text()).toBe('已深度思考 3 秒')
+    expect(head(row).attributes('aria-expanded')).toBe('false')
+    expect(row.find('.chat-bubble').text()).toBe('答案')
+    expect(row.find('.thinking__text').isVisible()).toBe(false)
+  })
+
+  it.each([
+    ['an answer without thinking', { msg: '答' }, false, false],
+    ['a placeholder before the model says it thinks', {}, true, false],
+    ['a placeholder whose model thinks, before any thinking text', { reasoningMs: 0 }, true, true],
+    ['a stored answer with thinking', { msg: '答', reasoning: '想', reasoningMs: 1_000 }, false, true],
+    ['the member’s own message', { isself: true, msg: '问', reasoning: '想' }, false, false],
+  ])('%s: thinking shown %s', (_n, fields, streaming, shown) => {
+    const { row } = mountAnswer(fields, streaming)
+    expect(row.find('.thinking').exists()).toBe(shown)
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import type { Api } from '@/service/types'
 import { mountPage, useMemoryKit } from '@/testing'
 import { resetChannelForTests } from '@/utils/websocket'
 import chatIndex from './chatIndex.vue'
@@ -27,13 +28,17 @@ const record = (id: number, triggerType: number, content: string) => ({
   createTime: '',
 })
 
-async function openChat(list = [record(1, 1, '怎么做？'), record(2, 2, '<b>先</b> &amp; 洗\r\n再炒')]) {
+async function openChat(
+  list = [record(1, 1, '怎么做？'), record(2, 2, '<b>先</b> &amp; 洗\r\n再炒')],
+  api: Partial<Api> = {},
+) {
   const page = mountPage(chatIndex, {
     path: 'pages/chatPage/chatIndex',
     query: { type: '3', title: 'AI厨师' },
     api: {
       sysMemberGptMsgList: vi.fn(async () => ok({ list, pageNum: 1, pageSize: 50 })) as never,
       sysMemberGptMsgCreate: vi.fn(async () => ok(record(3, 1, '再来一个'))) as never,
+      ...api,
     },
   })
   await vi.advanceTimersByTimeAsync(0)
@@ -187,5 +192,45 @@ describe('chat screen', () => {
     page.unload()
     expect(second.closeRequested).toBe(true)
     expect(memory.sockets.created).toHaveLength(2)
+  })
+
+  it('the send button is the stop button while an answer streams, and sends again after the stop', async () => {
+    let stopped!: (value: unknown) => void
+    const halt = vi.fn(() => new Promise((resolve) => (stopped = resolve)))
+    const page = await openChat(undefined, { sysMemberGptMsgStop: halt as never })
+    const button = () => page.wrapper.find('.chat-input__send')
+    const element = button().element
+    expect(button().attributes('aria-label')).toBe('发送')
+    await button().trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(button().attributes('aria-label')).toBe('停止')
+    expect(button().text()).toBe('停止')
+    expect(button().element).toBe(element)
+    await button().trigger('click')
+    expect(halt).toHaveBeenCalledWith({ chatId: 3 })
+    expect(button().attributes('aria-disabled')).toBe('true')
+    await button().trigger('click')
+    expect(halt).toHaveBeenCalledTimes(1)
+    stopped(ok(null))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(button().attributes('aria-label')).toBe('发送')
+    expect(button().attributes('aria-disabled')).toBe('false')
+    await page.wrapper.find('.chat-input__field').setValue('下一个')
+    await button().trigger('click')
+    expect(page.api.sysMemberGptMsgCreate).toHaveBeenLastCalledWith({ msgType: '3', content: '下一个' })
+  })
+
+  it('the stop button goes when the answer’s end frame comes', async () => {
+    const page = await openChat()
+    await page.wrapper.find('.chat-input__send').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    const socket = memory.sockets.last!
+    socket.open()
+    socket.receive(JSON.stringify({ chatId: 3, content: '好', id: 4, remark: '{}', offset: 0, raw: true }))
+    await nextTick()
+    expect(page.wrapper.find('.chat-input__send').attributes('aria-label')).toBe('停止')
+    socket.receive(JSON.stringify({ chatId: 3, content: '', id: 4, remark: '{}', offset: 1, done: true }))
+    await nextTick()
+    expect(page.wrapper.find('.chat-input__send').attributes('aria-label')).toBe('发送')
   })
 })
