@@ -57,7 +57,7 @@ async function keepAnswers(api: Api, history: MessageRecord[]): Promise<string[]
 }
 
 describe('message actions', () => {
-  it('a tap opens the action row; copy works on a long press only and copies the line-break markers', async () => {
+  it('a tap opens the action row; copy works on a long press only and copies real line breaks', async () => {
     const [number, code] = MORE_TEST_PHONES[0]
     const { session } = await memberWithAnswer(number, code, '请分几行回答')
     const phone = await stack.phone({ session, clipboard: true })
@@ -80,7 +80,7 @@ describe('message actions', () => {
 
     await phone.longPress(row.copy)
     await phone.sees('内容已复制')
-    await expect.poll(() => phone.clipboard()).toBe(ANSWER_LINES.join('<br>'))
+    await expect.poll(() => phone.clipboard()).toBe(ANSWER_LINES.join('\n'))
     // A successful copy closes the action row.
     await row.copy.waitFor({ state: 'detached' })
   })
