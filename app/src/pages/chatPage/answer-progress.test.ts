@@ -71,6 +71,26 @@ describe('EarlyAnswers', () => {
     expect(early.length(8)).toBe(0)
   })
 
+  it('keeps the thinking apart from the text, and names only the thinking of answers still streaming', () => {
+    const early = new EarlyAnswers()
+    expect(early.keepThought(7, 0, '想', 100)).toEqual({ kind: 'new', text: '想' })
+    expect(early.keepThought(7, 3, '后面', 300)).toEqual({ kind: 'gap' })
+    early.keepThought(7, 1, '一想', 200)
+    early.keep(7, 0, '答', 70, false, true)
+    early.keepThought(8, 0, '另一个', 50)
+    early.keep(8, 0, '完', 80, true)
+    expect(early.thoughtLengths()).toEqual([['7', 3]])
+    expect(early.lengths()).toEqual([['7', 1]])
+    expect(early.take(7)).toEqual({
+      text: '答',
+      id: 70,
+      done: false,
+      raw: true,
+      reasoning: '想一想',
+      reasoningMs: 200,
+    })
+  })
+
   it('keeps only the newest few answers', () => {
     const early = new EarlyAnswers(2)
     early.keep(1, 0, 'a', 1, false)
