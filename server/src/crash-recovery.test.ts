@@ -101,7 +101,7 @@ describe('a killed instance on SQLite', () => {
     const second = await start(env)
     const closed = await answerTo(second.base, token, slow)
     expect(closed?.remark).toBe(state('interrupted'))
-    expect(closed?.content).toMatch(new RegExp(`^(第\\d+句。)+\\r\\n${NOTICE_SHUTDOWN}$`))
+    expect(closed?.content).toMatch(new RegExp(`^(第\\d+句。)+\\n${NOTICE_SHUTDOWN}$`))
     expect(await answerTo(second.base, token, stuck)).toMatchObject({
       content: NOTICE_SHUTDOWN,
       remark: state('interrupted'),
@@ -145,6 +145,8 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)(
         if (typeof value.chatId === 'number') frames.push(value as ReplyFrame)
       })
       await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+      // End frames go only to sockets that resumed.
+      socket.send(JSON.stringify({ type: 'resume', knows: ['raw'] }))
       try {
         const slow = await ask(a.base, token, SLOW)
         await vi.waitFor(() => expect(frames.length).toBeGreaterThan(5), { timeout: 5000 })
@@ -164,9 +166,9 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)(
           .slice(0, -2)
           .map((frame) => frame.content)
           .join('')
-        expect(notice).toMatchObject({ offset: seen.length, content: `\r\n${NOTICE_SHUTDOWN}` })
+        expect(notice).toMatchObject({ offset: seen.length, content: `\n${NOTICE_SHUTDOWN}`, raw: true })
         expect(await answerTo(b.base, token, slow)).toMatchObject({
-          content: `${seen}\r\n${NOTICE_SHUTDOWN}`,
+          content: `${seen}\n${NOTICE_SHUTDOWN}`,
           remark: state('interrupted'),
         })
         expect(await answerTo(b.base, token, stuck)).toMatchObject({

@@ -22,18 +22,32 @@ export function toMemberDetail(member: Member, defaultHeadUrl: string): MemberDe
   }
 }
 
-export function toMessageRecord(message: StoredMessage, liveContent?: string): MessageRecord {
+/** What is still being written of an answer, ahead of its stored copy. */
+export interface LiveText {
+  content: string
+  reasoning?: string
+}
+
+export function toMessageRecord(message: StoredMessage, live?: LiveText): MessageRecord {
+  const reasoning = live?.reasoning ?? message.thinking?.reasoning
   return {
     id: message.id,
     chatId: message.chatId,
     triggerType: message.triggerType,
     msgType: String(message.msgType),
-    content: liveContent ?? message.content,
+    content: live?.content ?? message.content,
     remark: JSON.stringify(message.triggerType === TRIGGER_ASSISTANT ? { state: message.state } : {}),
     createTime: formatTime(message.createTime),
+    ...(message.raw ? { raw: true as const } : {}),
+    ...(reasoning ? { reasoning, reasoningMs: message.thinking?.reasoningMs ?? 0 } : {}),
   }
 }
 
 export function toFavouriteRecord(favourite: Favourite): FavouriteRecord {
-  return { id: favourite.id, content: favourite.content, createTime: formatTime(favourite.createTime) }
+  return {
+    id: favourite.id,
+    content: favourite.content,
+    createTime: formatTime(favourite.createTime),
+    ...(favourite.raw ? { raw: true as const } : {}),
+  }
 }

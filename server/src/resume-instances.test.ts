@@ -16,7 +16,10 @@ const TEST_REDIS_URL = process.env.TALVIX_TEST_REDIS_URL?.trim() || undefined
 const READY = Boolean(TEST_DATABASE_URL && TEST_REDIS_URL)
 
 const PIECES = Array.from({ length: 40 }, (_, i) => (i % 8 === 7 ? `第${i}段。\n` : `第${i}段，`))
-const ANSWER = PIECES.join('').replaceAll('\n', '\r\n')
+const RAW_ANSWER = PIECES.join('')
+/** As a client that resumes without naming raw text holds it. */
+const ANSWER = RAW_ANSWER.replaceAll('\n', '\r\n')
+const crLf = (text: string) => text.replaceAll('\n', '\r\n')
 
 async function openChannel(base: string, token: string) {
   const socket = new WebSocket(base.replace(/^http/, 'ws') + CHANNEL_PREFIX + token)
@@ -125,17 +128,29 @@ describe.skipIf(!READY)(
       await new Promise((resolve) => setTimeout(resolve, 300))
       const midway = await storedAnswer(b.base, token, chatId)
       expect(midway?.remark).toBe(JSON.stringify({ state: 'streaming' }))
-      expect(midway?.content.startsWith(held)).toBe(true)
-      expect(midway!.content.length).toBeGreaterThan(held.length)
-      expect(ANSWER.startsWith(midway!.content)).toBe(true)
+      expect(crLf(midway!.content).startsWith(held)).toBe(true)
+      expect(crLf(midway!.content).length).toBeGreaterThan(held.length)
+      expect(RAW_ANSWER.startsWith(midway!.content)).toBe(true)
 
       const onB = await openChannel(b.base, token)
       // A page reloaded on B holds nothing yet and gets everything so far.
       const reloaded = await openChannel(b.base, token)
+      // The current app build, holding the same text, counts it as written (LF line breaks).
+      const knowing = await openChannel(b.base, token)
+      const rawHeld = held.replaceAll('\r\n', '\n')
       onB.socket.send(JSON.stringify({ type: 'resume', have: { [chatId]: held.length } }))
       reloaded.socket.send(JSON.stringify({ type: 'resume' }))
-      await vi.waitFor(() => expect(onB.frames.at(-1)?.done).toBe(true), { timeout: 10_000 })
-      await vi.waitFor(() => expect(reloaded.frames.at(-1)?.done).toBe(true), { timeout: 10_000 })
+      knowing.socket.send(
+        JSON.stringify({ type: 'resume', have: { [chatId]: rawHeld.length }, knows: ['raw', 'reasoning'] }),
+      )
+      for (const socket of [onB, reloaded, knowing])
+        await vi.waitFor(() => expect(socket.frames.at(-1)?.done).toBe(true), { timeout: 10_000 })
+
+      expect(assemble(rawHeld, knowing.frames)).toBe(RAW_ANSWER)
+      expectContiguousFromCatchUp(knowing.frames, rawHeld.length)
+      expect(knowing.frames.every((frame) => frame.raw === true)).toBe(true)
+      expect(onB.frames.some((frame) => frame.raw)).toBe(false)
+      knowing.socket.close()
 
       expect(assemble(held, onB.frames)).toBe(ANSWER)
       expect(assemble('', reloaded.frames)).toBe(ANSWER)
@@ -144,7 +159,8 @@ describe.skipIf(!READY)(
       expect(onB.frames.at(-1)).toMatchObject({ offset: ANSWER.length, content: '' })
       await vi.waitFor(async () =>
         expect(await storedAnswer(b.base, token, chatId)).toMatchObject({
-          content: ANSWER,
+          content: RAW_ANSWER,
+          raw: true,
           remark: JSON.stringify({ state: 'complete' }),
         }),
       )

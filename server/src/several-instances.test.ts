@@ -118,9 +118,11 @@ describe.skipIf(!READY)(
       )
       const text = stored!.content
       expect(text.startsWith('演示模式：')).toBe(true)
+      const crLf = text.replaceAll('\n', '\r\n')
 
       for (const socket of [onB, alsoOnB, onA]) {
-        await vi.waitFor(() => expect(socket.frames.map((f) => f.content).join('')).toBe(text), {
+        // These sockets never resume: the frames of old, line breaks CR LF.
+        await vi.waitFor(() => expect(socket.frames.map((f) => f.content).join('')).toBe(crLf), {
           timeout: 5000,
         })
         expect(socket.frames.every((f) => f.chatId === chatId && f.id === Number(stored!.id))).toBe(true)

@@ -12,6 +12,7 @@ const question = (content: string): StoredMessage => ({
   content,
   state: 'complete',
   createTime: 0,
+  raw: true,
 })
 const answer = (content: string, state: StoredMessage['state'] = 'complete'): StoredMessage => ({
   ...question(content),

@@ -1,7 +1,9 @@
 // The model sees the persona and a bounded slice of this member's recent history with the role.
 
 import { TRIGGER_ASSISTANT, TRIGGER_SELF } from '@talvix/protocol'
+import { toRawText } from '../linebreaks'
 import type { StoredMessage } from '../store'
+import { withoutNotice } from './notices'
 import type { ChatTurn } from './types'
 
 export interface HistoryLimits {
@@ -13,7 +15,10 @@ export interface HistoryLimits {
 
 export const DEFAULT_HISTORY_LIMITS: HistoryLimits = { messages: 12, characters: 6000 }
 
-/** Earlier messages (oldest first) → turns for the model; unfinished or broken answers are left out. */
+/**
+ * Earlier messages (oldest first) → turns for the model; unfinished or broken answers are left out, and
+ * a reasoning model's thinking is never sent back.
+ */
 export function historyTurns(
   messages: StoredMessage[],
   limits: HistoryLimits = DEFAULT_HISTORY_LIMITS,
@@ -22,8 +27,11 @@ export function historyTurns(
   let budget = limits.characters
   for (let i = messages.length - 1; i >= 0 && turns.length < limits.messages; i--) {
     const message = messages[i]
-    if (message.triggerType === TRIGGER_ASSISTANT && message.state !== 'complete') continue
-    const content = message.content.trim()
+    const answer = message.triggerType === TRIGGER_ASSISTANT
+    if (answer && message.state !== 'complete' && message.state !== 'stopped') continue
+    // The text as written (older rows hold CR LF); what a stopped answer got so far, without the notice.
+    const text = message.raw ? message.content : toRawText(message.content)
+    const content = (answer && message.state === 'stopped' ? withoutNotice(text) : text).trim()
     if (!content) continue
     if (content.length > budget) break
     budget -= content.length

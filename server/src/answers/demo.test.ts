@@ -26,7 +26,7 @@ describe('demo answerer', () => {
 
   it('stops when aborted', async () => {
     const controller = new AbortController()
-    const got: string[] = []
+    const got: unknown[] = []
     const run = (async () => {
       for await (const piece of demoAnswerer(5).stream(
         { roleType: 1, question: 'hello', history: [] },

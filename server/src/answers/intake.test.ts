@@ -47,9 +47,11 @@ function world() {
       events.push('accept')
       return storing.promise
     },
-    start: () => {
+    // As the answer service does: the places go back as the answer ends, before it resolves.
+    start: async (_question: StoredMessage, _repliedAt: number, release?: () => void) => {
       events.push('start')
-      return answering.promise
+      await answering.promise
+      release?.()
     },
   } as unknown as AnswerService
   const release = () => events.push('release')

@@ -50,19 +50,16 @@ export function createQuestionIntake(deps: { caps: Caps; answers: AnswerService 
         if (closed && !reply.writableFinished) throw new QuestionAbandoned()
         question = await answers.accept(input)
       } catch (error) {
-        release()
+        void release()
         throw error
       }
-      // From here the answer holds the places until it ends. A member who hung up after the question was
-      // stored still finds its answer in the history; a reply that went out as a failure starts none (the
-      // answer's lease then runs out and the sweep closes it with its notice).
+      // From here the answer holds the places until it ends, and gives them back before it counts as
+      // ended (a stop replies only then). A member who hung up after the question was stored still finds
+      // its answer in the history; a reply that went out as a failure starts none (the answer's lease then
+      // runs out and the sweep closes it with its notice).
       void replyClosed.then(async () => {
-        try {
-          if (reply.writableFinished && reply.statusCode !== 200) return
-          await answers.start(question, Date.now())
-        } finally {
-          release()
-        }
+        if (reply.writableFinished && reply.statusCode !== 200) return release()
+        await answers.start(question, Date.now(), release)
       })
       return question
     },

@@ -8,6 +8,7 @@ import { startFakeModel, type FakeModel, type FakeModelScript } from '../testing
 import { openAiAnswerer } from './openai'
 import { PERSONAS } from './personas'
 import { createAnswerService, NOTICE_MODEL_UNAVAILABLE, NOTICE_TIMEOUT } from './runner'
+import type { AnswerDelta } from './types'
 
 const silent = { info() {}, warn() {}, error() {}, debug() {} } as unknown as FastifyBaseLogger
 
@@ -20,13 +21,15 @@ afterEach(async () => {
 async function collect(script: FakeModelScript, timeoutMs = 5000) {
   model = await startFakeModel(() => script)
   const answerer = openAiAnswerer({ baseUrl: model.baseUrl, apiKey: 'sk-test', model: 'fake-1', timeoutMs })
-  const pieces: string[] = []
+  const pieces: AnswerDelta[] = []
   const request = {
     roleType: 5 as const,
     question: '写个排序',
     history: [{ role: 'user' as const, content: '早' }],
   }
-  for await (const piece of answerer.stream(request, new AbortController().signal)) pieces.push(piece)
+  // Empty deltas only say the model is at work.
+  for await (const piece of answerer.stream(request, new AbortController().signal))
+    if (piece !== '') pieces.push(piece)
   return pieces
 }
 
@@ -75,9 +78,8 @@ describe('answers from a model', () => {
     const frames: ReplyFrame[] = []
     const hub = createLocalHub()
     hub.attach(member.id, {
-      send(text) {
+      send(frame) {
         // The empty frame that marks the end is checked by the answer service's own tests.
-        const frame = JSON.parse(text) as ReplyFrame
         if (!frame.done) frames.push(frame)
       },
     })
@@ -96,10 +98,10 @@ describe('answers from a model', () => {
     return { frames, stored }
   }
 
-  it('writes every line break as CR LF, also when CR and LF arrive in different deltas', async () => {
+  it('keeps the text as written with every line break LF, also when CR and LF arrive in different deltas', async () => {
     const { frames, stored } = await answer({ pieces: ['第一行\r', '\n第二行\n', '第三行\r', '第四行'] })
-    expect(frames.map((frame) => frame.content)).toEqual(['第一行\r\n', '第二行\r\n', '第三行\r\n', '第四行'])
-    expect(stored).toMatchObject({ content: '第一行\r\n第二行\r\n第三行\r\n第四行', state: 'complete' })
+    expect(frames.map((frame) => frame.content)).toEqual(['第一行\n', '第二行\n', '第三行\n', '第四行'])
+    expect(stored).toMatchObject({ content: '第一行\n第二行\n第三行\n第四行', state: 'complete', raw: true })
   })
 
   it.each([

@@ -3,6 +3,7 @@
 import OpenAI from 'openai'
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions'
 import { PERSONAS } from './personas'
+import { createThinkTagSplitter } from './think-tags'
 import type { Answerer } from './types'
 
 export interface OpenAiAnswererOptions {
@@ -11,6 +12,15 @@ export interface OpenAiAnswererOptions {
   model: string
   /** Time-out of one request until the stream starts. */
   timeoutMs: number
+}
+
+/** Delta members reasoning models use for their thinking, beside `content`. */
+interface ThinkingDelta {
+  content?: string | null
+  /** DeepSeek, Qwen, llama.cpp. */
+  reasoning_content?: string | null
+  /** OpenRouter, vLLM. */
+  reasoning?: string | null
 }
 
 export function openAiAnswerer(options: OpenAiAnswererOptions): Answerer {
@@ -34,10 +44,16 @@ export function openAiAnswerer(options: OpenAiAnswererOptions): Answerer {
         { model: options.model, messages, stream: true },
         { signal },
       )
+      const tags = createThinkTagSplitter()
       for await (const chunk of stream) {
-        const piece = chunk.choices[0]?.delta?.content
-        if (piece) yield piece
+        const delta = chunk.choices[0]?.delta as ThinkingDelta | undefined
+        const thinking = delta?.reasoning_content || delta?.reasoning
+        // Every chunk shows the model is at work, the thinking ones and the empty ones too.
+        if (thinking) yield { reasoning: thinking }
+        else if (!delta?.content) yield ''
+        if (delta?.content) yield* tags.push(delta.content)
       }
+      yield* tags.end()
     },
   }
 }

@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createLocalHub, type ReplyHub } from '../channel/hub'
 import { manualClock } from '../clock'
-import { Migrator, type Kysely } from 'kysely'
+import { Migrator, sql, type Kysely } from 'kysely'
 import {
   createKyselyStore,
   migrateToLatest,
@@ -58,7 +58,7 @@ for (const backend of backends) {
         nickname: 'x',
         now: T0,
       })
-      hub.attach(member.id, { send: (text) => void frames.push(JSON.parse(text) as ReplyFrame) })
+      hub.attach(member.id, { send: (frame) => void frames.push(frame) })
       question = await store.insertMessage({
         memberId: member.id,
         msgType: 3,
@@ -84,7 +84,7 @@ for (const backend of backends) {
 
     const deps = () => ({ store, hub, clock, log: silent })
     const answerRow = () => store.findAnswer(question.memberId, 3, question.chatId)
-    const streamingAnswer = (content: string) =>
+    const streamingAnswer = (content: string, raw = true) =>
       store.insertMessage({
         memberId: question.memberId,
         msgType: 3,
@@ -93,25 +93,49 @@ for (const backend of backends) {
         content,
         state: 'streaming',
         createTime: T0 + 1,
+        raw,
       })
 
-    it('leaves an answer alone while its lease runs, and closes it with the notice once it ran out', async () => {
-      await streamingAnswer('先把鱼')
-      expect(await sweepAbandonedAnswers(deps(), { expiredBy: T0 + 29_999 })).toBe(0)
-      expect(await answerRow()).toMatchObject({ state: 'streaming', content: '先把鱼' })
+    it.each([
+      ['raw text', true, '\n', { raw: true, legacyOffset: 3 }],
+      ['an older row in CR LF', false, '\r\n', {}],
+    ])(
+      'leaves an answer alone while its lease runs, and closes it with the notice once it ran out (%s)',
+      async (_name, raw, lineBreak, noticeMarks) => {
+        await streamingAnswer('先把鱼', raw)
+        expect(await sweepAbandonedAnswers(deps(), { expiredBy: T0 + 29_999 })).toBe(0)
+        expect(await answerRow()).toMatchObject({ state: 'streaming', content: '先把鱼' })
 
-      expect(await sweepAbandonedAnswers(deps(), { expiredBy: T0 + 30_000 })).toBe(1)
-      expect(await answerRow()).toMatchObject({
-        state: 'interrupted',
-        content: `先把鱼\r\n${NOTICE_SHUTDOWN}`,
-      })
-      expect(await store.listAnswerLeases({}, 10)).toEqual([])
-      // Channels still open hear the notice at its place in the answer, then the end.
-      expect(frames.map((frame) => [frame.offset, frame.content, frame.done])).toEqual([
-        [3, `\r\n${NOTICE_SHUTDOWN}`, undefined],
-        [5 + NOTICE_SHUTDOWN.length, '', true],
-      ])
-    })
+        expect(await sweepAbandonedAnswers(deps(), { expiredBy: T0 + 30_000 })).toBe(1)
+        expect(await answerRow()).toMatchObject({
+          state: 'interrupted',
+          content: `先把鱼${lineBreak}${NOTICE_SHUTDOWN}`,
+          raw,
+        })
+        expect(await store.listAnswerLeases({}, 10)).toEqual([])
+        // Channels still open hear the notice at its place in the answer, then the end.
+        const notice = `${lineBreak}${NOTICE_SHUTDOWN}`
+        expect(frames).toEqual([
+          {
+            chatId: question.chatId,
+            id: expect.any(Number),
+            remark: expect.any(String),
+            content: notice,
+            offset: 3,
+            ...noticeMarks,
+          },
+          {
+            chatId: question.chatId,
+            id: expect.any(Number),
+            remark: expect.any(String),
+            content: '',
+            offset: 3 + notice.length,
+            done: true,
+            ...(raw ? { raw: true, legacyOffset: 5 + NOTICE_SHUTDOWN.length } : {}),
+          },
+        ])
+      },
+    )
 
     it('closes it after all the text that was pushed, not just the last saved batch', async () => {
       const row = await streamingAnswer('先把鱼')
@@ -195,7 +219,7 @@ for (const backend of backends) {
       } finally {
         if (second !== store) await second.close()
       }
-      expect((await answerRow())?.content).toBe(`一半\r\n${NOTICE_SHUTDOWN}`)
+      expect((await answerRow())?.content).toBe(`一半\n${NOTICE_SHUTDOWN}`)
       expect(frames.filter((frame) => frame.done)).toHaveLength(1)
     })
 
@@ -229,15 +253,13 @@ describe('answers left streaming before leases existed', () => {
         nickname: 'x',
         now: T0,
       })
-      const asked = await store.insertMessage({
-        memberId: member.id,
-        msgType: 5,
-        triggerType: 1,
-        content: '写个排序',
-        state: 'complete',
-        createTime: T0,
-      })
-      await store.insertMessage({ ...asked, triggerType: 2, content: '先比较', state: 'streaming' })
+      // Rows as the older version wrote them, line breaks CR LF.
+      const row = (triggerType: number, content: string, state: string) => sql`
+        insert into messages (member_id, msg_type, trigger_type, chat_id, content, state, create_time, update_time)
+        values (${member.id}, 5, ${triggerType}, 1, ${content}, ${state}, ${T0}, ${T0})`
+      await row(1, '写个排序', 'complete').execute(db)
+      await row(2, '先比较：\r\n', 'streaming').execute(db)
+      const asked = { chatId: 1 }
 
       await migrateToLatest(db as Kysely<unknown>, 'sqlite')
       expect(await store.listAnswerLeases({ expiredBy: 0 }, 10)).toMatchObject([
@@ -245,9 +267,11 @@ describe('answers left streaming before leases existed', () => {
       ])
       const hub = createLocalHub()
       await sweepAbandonedAnswers({ store, hub, clock: manualClock(T0), log: silent }, { expiredBy: T0 })
+      // Still an old row: unmarked, CR LF kept, the notice on a CR LF line of its own.
       expect(await store.findAnswer(member.id, 5, asked.chatId)).toMatchObject({
         state: 'interrupted',
-        content: `先比较\r\n${NOTICE_SHUTDOWN}`,
+        content: `先比较：\r\n${NOTICE_SHUTDOWN}`,
+        raw: false,
       })
     } finally {
       await db.destroy()

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { LiveAnswer } from '../channel/answer-log'
 import type { ReplyHub } from '../channel/hub'
 import type { Clock } from '../clock'
+import { countLineFeeds } from '../linebreaks'
 import type { AnswerLease, LeaseMatch, Store } from '../store'
 import { endsWithNotice, NOTICE_SHUTDOWN, noticePiece } from './notices'
 
@@ -47,10 +48,12 @@ export async function closeAbandonedAnswer(
       await tx.updateMessageContent(answer.id, text, endsWithNotice(text) ? 'interrupted' : 'complete', now)
       return undefined
     }
-    const piece = noticePiece(text, NOTICE_SHUTDOWN)
+    // Rows from before raw text keep their CR LF line breaks.
+    const raw = answer?.raw ?? true
+    const piece = noticePiece(text, NOTICE_SHUTDOWN, raw)
     if (answer) {
       await tx.updateMessageContent(answer.id, text + piece, 'interrupted', now)
-      return { id: answer.id, offset: text.length, piece }
+      return { id: answer.id, offset: text.length, piece, raw, text }
     }
     const inserted = await tx.insertMessage({
       memberId: lease.memberId,
@@ -61,15 +64,24 @@ export async function closeAbandonedAnswer(
       state: 'interrupted',
       createTime: now,
     })
-    return { id: inserted.id, offset: 0, piece }
+    return { id: inserted.id, offset: 0, piece, raw, text: '' }
   })
   if (!closed) return false
   const frame = { chatId: lease.chatId, id: closed.id, remark: RECOVERED_REMARK }
-  await hub.deliver(lease.memberId, { ...frame, content: closed.piece, offset: closed.offset })
+  const legacy = (offset: number, before: string) =>
+    closed.raw ? { raw: true as const, legacyOffset: offset + countLineFeeds(before) } : {}
+  await hub.deliver(lease.memberId, {
+    ...frame,
+    content: closed.piece,
+    offset: closed.offset,
+    ...legacy(closed.offset, closed.text),
+  })
+  const whole = closed.text + closed.piece
   await hub.deliver(lease.memberId, {
     ...frame,
     content: '',
-    offset: closed.offset + closed.piece.length,
+    offset: whole.length,
+    ...legacy(whole.length, whole),
     done: true,
   })
   return true

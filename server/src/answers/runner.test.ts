@@ -80,8 +80,7 @@ describe('answer service', () => {
   ) {
     const hub = createLocalHub()
     hub.attach(question.memberId, {
-      send(text) {
-        const frame = JSON.parse(text) as ReplyFrame
+      send(frame) {
         ;(frame.done ? endFrames : frames).push(frame)
       },
     })
@@ -118,7 +117,7 @@ describe('answer service', () => {
     await vi.advanceTimersByTimeAsync(200)
     await answers.whenIdle()
     const answer = await storedAnswer()
-    expect(answer).toMatchObject({ chatId: question.id, content: 'a\r\nb', state: 'complete' })
+    expect(answer).toMatchObject({ chatId: question.id, content: 'a\nb', state: 'complete', raw: true })
     for (const frame of frames) {
       expect(frame).toMatchObject({ chatId: question.id, id: answer?.id })
       expect(() => JSON.parse(frame.remark)).not.toThrow()
@@ -148,6 +147,8 @@ describe('answer service', () => {
           id: answer?.id,
           content: '',
           offset,
+          legacyOffset: offset + (answer?.content.split('\n').length ?? 1) - 1,
+          raw: true,
           done: true,
           remark: expect.any(String),
         },
@@ -196,7 +197,7 @@ describe('answer service', () => {
       () => scripted(['部分'], 0, new Error('upstream 500')),
       0,
       NOTICE_MODEL_UNAVAILABLE,
-      '部分\r\n',
+      '部分\n',
     ],
     ['a time-out', () => hanging, 5000, NOTICE_TIMEOUT, ''],
   ])(

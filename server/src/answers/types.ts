@@ -12,8 +12,14 @@ export interface AnswerRequest {
   history: ChatTurn[]
 }
 
+/**
+ * One delta from the model: a string is a piece of the answer, `{ reasoning }` a piece of its thinking.
+ * An empty string says the model is still at work, and counts against the idle time-out like any piece.
+ */
+export type AnswerDelta = string | { reasoning: string }
+
 /** A source of answer text: yields the answer in pieces, stops when the signal aborts. */
 export interface Answerer {
   readonly name: string
-  stream(request: AnswerRequest, signal: AbortSignal): AsyncIterable<string>
+  stream(request: AnswerRequest, signal: AbortSignal): AsyncIterable<AnswerDelta>
 }

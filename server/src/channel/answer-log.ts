@@ -1,7 +1,7 @@
 // What has been pushed of each answer still streaming (and of those that ended a moment ago), so a
 // channel that opens again can be sent what it missed. Pieces carry their offset in the answer.
 
-import type { ReplyFrame } from '@talvix/protocol'
+import type { HubFrame } from './frames'
 
 export interface LiveAnswer {
   chatId: number
@@ -12,6 +12,12 @@ export interface LiveAnswer {
   text: string
   /** When its last frame (the `done` one) was pushed; absent while it streams. */
   endedAt?: number
+  /** `text` is raw (line breaks LF); `legacyStart` is where it starts in the answer's CR LF text. */
+  raw?: true
+  legacyStart?: number
+  /** What a reasoning model thought, as far as it is known, and for how long. */
+  reasoning?: KnownText
+  reasoningMs?: number
 }
 
 export interface KnownText {
@@ -34,6 +40,33 @@ export function extendText(known: KnownText | undefined, offset: number, content
 
 export const answerEnd = (answer: KnownText) => answer.start + answer.text.length
 
+/** An answer's account with one more frame folded in (the first frame starts it). */
+export function foldFrame(answer: LiveAnswer | undefined, frame: HubFrame, at: number): LiveAnswer {
+  const offset = frame.offset ?? 0
+  const restarts = !answer || offset > answerEnd(answer) || offset < answer.start
+  const known = extendText(answer, offset, frame.content)
+  const next: LiveAnswer = {
+    ...answer,
+    chatId: frame.chatId,
+    id: frame.id,
+    start: known.start,
+    text: known.text,
+  }
+  if (frame.raw) {
+    next.raw = true
+    if (restarts) next.legacyStart = frame.legacyOffset ?? offset
+  } else {
+    delete next.raw
+    delete next.legacyStart
+  }
+  if (frame.reasoning !== undefined) {
+    next.reasoning = extendText(answer?.reasoning, frame.reasoningOffset ?? 0, frame.reasoning)
+  }
+  if (frame.reasoningMs !== undefined) next.reasoningMs = frame.reasoningMs
+  if (frame.done) next.endedAt = at
+  return next
+}
+
 export interface AnswerLogOptions {
   now?: () => number
   /** How long an ended answer is still offered to a client that names it with a shorter length. */
@@ -44,7 +77,7 @@ export interface AnswerLogOptions {
 
 export interface AnswerLog {
   /** Keeps a frame that carries an offset; others are ignored. */
-  record(memberId: number, frame: ReplyFrame): void
+  record(memberId: number, frame: HubFrame): void
   /** The member's answers still streaming or ended within the keep time, oldest first. */
   answers(memberId: number): LiveAnswer[]
   size(): number
@@ -54,6 +87,8 @@ interface Entry extends LiveAnswer {
   memberId: number
   touchedAt: number
 }
+
+const answerOf = ({ memberId: _member, touchedAt: _touched, ...answer }: Entry): LiveAnswer => answer
 
 export const KEEP_ENDED_MS = 60_000
 export const ANSWER_IDLE_MS = 15 * 60_000
@@ -88,19 +123,14 @@ export function createAnswerLog(options: AnswerLogOptions = {}): AnswerLog {
       if (typeof frame.offset !== 'number') return
       const at = now()
       prune(at)
-      let entry = byChat.get(frame.chatId)
+      const entry = byChat.get(frame.chatId)
       if (entry && entry.memberId !== memberId) return
-      const known = extendText(entry, frame.offset, frame.content)
       if (!entry) {
-        entry = { memberId, chatId: frame.chatId, id: frame.id, ...known, touchedAt: at }
-        byChat.set(frame.chatId, entry)
         let chats = byMember.get(memberId)
         if (!chats) byMember.set(memberId, (chats = new Set()))
         chats.add(frame.chatId)
-      } else {
-        Object.assign(entry, known, { id: frame.id, touchedAt: at })
       }
-      if (frame.done) entry.endedAt = at
+      byChat.set(frame.chatId, { ...foldFrame(entry && answerOf(entry), frame, at), memberId, touchedAt: at })
     },
 
     answers(memberId) {
@@ -109,12 +139,7 @@ export function createAnswerLog(options: AnswerLogOptions = {}): AnswerLog {
       for (const chatId of byMember.get(memberId) ?? []) {
         const entry = byChat.get(chatId)!
         if (expired(entry, at)) continue
-        const { chatId: chat, id, start, text, endedAt } = entry
-        list.push(
-          endedAt === undefined
-            ? { chatId: chat, id, start, text }
-            : { chatId: chat, id, start, text, endedAt },
-        )
+        list.push(answerOf(entry))
       }
       return list.sort((x, y) => x.chatId - y.chatId)
     },

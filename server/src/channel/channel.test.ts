@@ -67,42 +67,83 @@ async function until(check: () => boolean, ms = 5000) {
   }
 }
 
+/** Sends `resume` and waits until the service has taken it (it answers pings in order). */
+async function resume(socket: WebSocket, frames: unknown[], knows?: string[]) {
+  const pongs = () => frames.filter((frame) => (frame as { type?: string }).type === 'pong').length
+  const before = pongs()
+  socket.send(JSON.stringify({ type: 'resume', ...(knows ? { knows } : {}) }))
+  socket.send(JSON.stringify({ type: 'ping' }))
+  await until(() => pongs() > before)
+  frames.length = 0
+}
+
 describe('the road of one question', () => {
-  it('create → frames under its chatId on every socket of the member → the stored answer', async () => {
+  it('create → frames under its chatId on every socket of the member, each in its shape → the stored answer', async () => {
     model = await startFakeModel(() => ({
-      pieces: ['油焖', '大虾：\n', '1. 剪虾须', '\r', '\n2. 下锅'],
+      pieces: ['油焖', '大虾：\n', '1. 剪虾须', '\r', '\n2. print("a\\nb")'],
       delayMs: 5,
     }))
     const answerer = openAiAnswerer({ baseUrl: model.baseUrl, model: 'fake', timeoutMs: 5000 })
     const { http, ws } = await listen({ deps: { answerer } })
     const token = await signIn(t!.app)
     const other = await signIn(t!.app, OTHER_TEST_PHONE, OTHER_TEST_CODE)
-    const [first, second, stranger] = await Promise.all([
+    const [legacy, twin, resumed, knowing, stranger] = await Promise.all([
+      connect(ws + token),
+      connect(ws + token),
       connect(ws + token),
       connect(ws + token),
       connect(ws + other),
     ])
+    // The app build before raw text resumes without naming it; the current one names what it knows.
+    await resume(resumed.socket, resumed.frames)
+    await resume(knowing.socket, knowing.frames, ['raw', 'reasoning', 'something-new'])
 
     const question = await ask(http, token, '油焖大虾怎么做', '3')
     await t!.app.talvix.answers.whenIdle()
-    await until(() => first.frames.length === 6 && second.frames.length === 6)
+    await until(
+      () => knowing.frames.length === 6 && resumed.frames.length === 6 && legacy.frames.length === 5,
+    )
 
-    const frames = first.frames as ReplyFrame[]
-    expect(second.frames).toEqual(frames)
+    const raw = '油焖大虾：\n1. 剪虾须\n2. print("a\\nb")'
+    const { chatId } = question
+    const id = (knowing.frames[0] as ReplyFrame).id
+    const remark = expect.any(String) as unknown
+    // A socket that never resumed gets the frames of old: CR LF, no offset, no end frame, nothing new.
+    expect(legacy.frames).toEqual(
+      ['油焖', '大虾：\r\n', '1. 剪虾须', '\r\n', '2. print("a\\nb")'].map((content) => ({
+        chatId,
+        content,
+        id,
+        remark,
+      })),
+    )
+    expect(twin.frames).toEqual(legacy.frames)
+    // Resumed without naming raw: CR LF text, offsets counted in it, the end frame.
+    expect(resumed.frames).toEqual(
+      [
+        ['油焖', 0],
+        ['大虾：\r\n', 2],
+        ['1. 剪虾须', 7],
+        ['\r\n', 13],
+        ['2. print("a\\nb")', 15],
+      ]
+        .map(([content, offset]) => ({ chatId, content, id, remark, offset }))
+        .concat([{ chatId, content: '', id, remark, offset: 15 + 16, done: true }] as never[]),
+    )
+    // Knows raw: the text as written, offsets in it, marked.
+    expect(knowing.frames).toEqual(
+      [
+        ['油焖', 0],
+        ['大虾：\n', 2],
+        ['1. 剪虾须', 6],
+        ['\n', 12],
+        ['2. print("a\\nb")', 13],
+      ]
+        .map(([content, offset]) => ({ chatId, content, id, remark, offset, raw: true }))
+        .concat([{ chatId, content: '', id, remark, offset: raw.length, raw: true, done: true }] as never[]),
+    )
     expect(stranger.frames).toEqual([])
-    // Each piece says where it starts in the answer; the last frame, empty, marks the end.
-    expect(frames.map((frame) => [frame.content, frame.offset, frame.done])).toEqual([
-      ['油焖', 0, undefined],
-      ['大虾：\r\n', 2, undefined],
-      ['1. 剪虾须', 7, undefined],
-      ['\r\n', 13, undefined],
-      ['2. 下锅', 15, undefined],
-      ['', 20, true],
-    ])
-    for (const frame of frames) {
-      expect(frame.chatId).toBe(question.chatId)
-      expect(typeof JSON.parse(frame.remark)).toBe('object')
-    }
+
     const page = await callOperation<PageRecord<MessageRecord>>(
       http,
       'sysMemberGptMsgList',
@@ -110,13 +151,8 @@ describe('the road of one question', () => {
       { token },
     )
     const [storedQuestion, storedAnswer] = page.body.data.list
-    expect(storedQuestion).toEqual(question)
-    expect(storedAnswer).toMatchObject({
-      id: frames[0].id,
-      chatId: question.chatId,
-      triggerType: 2,
-      content: '油焖大虾：\r\n1. 剪虾须\r\n2. 下锅',
-    })
+    expect(storedQuestion).toEqual({ ...question, raw: true })
+    expect(storedAnswer).toMatchObject({ id, chatId, triggerType: 2, content: raw, raw: true })
     expect(model.requests[0].body.messages?.at(-1)).toEqual({ role: 'user', content: '油焖大虾怎么做' })
   })
 })
@@ -205,12 +241,7 @@ describe('an open channel', () => {
     const closed = new Promise<number>((resolve) => socket.once('close', resolve))
     await t!.app.close()
     expect(await closed).toBe(1001)
-    expect((frames as ReplyFrame[]).map((frame) => frame.content)).toEqual([
-      '开始',
-      `\r\n${NOTICE_SHUTDOWN}`,
-      '',
-    ])
-    expect((frames as ReplyFrame[]).at(-1)).toMatchObject({ done: true, offset: 4 + NOTICE_SHUTDOWN.length })
+    expect((frames as ReplyFrame[]).map((frame) => frame.content)).toEqual(['开始', `\r\n${NOTICE_SHUTDOWN}`])
   })
 
   it('while it closes, a request gets an envelope with a reason the member can read', async () => {

@@ -11,13 +11,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { connectRedisLimiter } from '../limits/redis'
 import { describeRedisUrl, type RedisLog } from '../redis'
 import { connectRedisHub, type RedisHub } from './redis'
+import type { HubFrame } from './frames'
 
 const REDIS_URL = process.env.TALVIX_TEST_REDIS_URL?.trim() || undefined
 const HAS_REDIS_SERVER = spawnSync('redis-server', ['--version']).status === 0
 
 function recorder() {
   const texts: string[] = []
-  return { texts, sink: { send: (text: string) => void texts.push(text) } }
+  return { texts, sink: { send: (frame: HubFrame) => void texts.push(JSON.stringify(frame)) } }
 }
 
 const frame = (n: number, chatId = 1): ReplyFrame => ({
@@ -301,7 +302,7 @@ describe.skipIf(!HAS_REDIS_SERVER)(
         expect(place).toBeDefined()
         // Counted here meanwhile: the one place is taken.
         expect(await limiter.take('answers:1', 1)).toBeUndefined()
-        place?.release()
+        await place?.release()
       } finally {
         pauser.disconnect()
         server?.kill('SIGKILL')

@@ -3,18 +3,18 @@
 // frame reaches all of a member's sockets wherever they are. This process's own sockets get the frame
 // directly and skip the echo. Frames that carry an offset are also added to the member's answer
 // stream (a Redis Stream with a short expiry), so a channel that opens again on any instance can be
-// sent what it missed.
+// sent what it missed. Signals between instances (stop an answer, a token was revoked) go on one
+// control channel that every instance hears.
 
 import { randomBytes } from 'node:crypto'
 import type { ClientContext, Result } from 'ioredis'
-import type { ReplyFrame } from '@talvix/protocol'
+import { isReplyFrame } from '@talvix/protocol'
 import {
   ANSWER_IDLE_MS,
   answerEnd,
   createAnswerLog,
-  extendText,
+  foldFrame,
   KEEP_ENDED_MS,
-  type KnownText,
   type LiveAnswer,
 } from './answer-log'
 import {
@@ -26,7 +26,8 @@ import {
   withinLimit,
   type RedisLog,
 } from '../redis'
-import { createLocalHub, type ChannelSink, type ReplyHub } from './hub'
+import type { HubFrame } from './frames'
+import { createLocalHub, type ChannelSink, type HubSignal, type ReplyHub } from './hub'
 
 export interface RedisHubOptions {
   /** redis://[:password@]host:port[/db], or rediss:// for TLS. */
@@ -56,11 +57,9 @@ const SOURCE_LENGTH = 16
 type StreamEntry = [id: string, fields: string[]]
 
 // KEYS[1] the member's answer stream; ARGV: oldest id kept, expiry to set (0: leave it), channel,
-// message, then the piece's chat id, answer id, offset, text and end mark.
+// message, then the piece's fields as name and value pairs.
 const PUBLISH_PIECE = `
-local fields = {'c', ARGV[5], 'i', ARGV[6], 'o', ARGV[7], 't', ARGV[8]}
-if ARGV[9] == '1' then table.insert(fields, 'd'); table.insert(fields, '1') end
-redis.call('XADD', KEYS[1], 'MINID', '~', ARGV[1], '*', unpack(fields))
+redis.call('XADD', KEYS[1], 'MINID', '~', ARGV[1], '*', unpack(ARGV, 5))
 if ARGV[2] ~= '0' then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
 return redis.call('PUBLISH', ARGV[3], ARGV[4])
 `
@@ -71,6 +70,28 @@ declare module 'ioredis' {
   }
 }
 
+/**
+ * A piece's fields in the answer stream: chat id, answer id, offset, text, end mark; for raw text the
+ * mark and the CR LF offset; for thinking its piece, offset and time. Entries written before the raw
+ * mark existed read as CR LF text.
+ */
+function streamFields(frame: HubFrame): string[] {
+  const fields = ['c', String(frame.chatId), 'i', String(frame.id), 'o', String(frame.offset ?? 0)]
+  fields.push('t', frame.content)
+  if (frame.done) fields.push('d', '1')
+  if (frame.raw) fields.push('r', '1', 'l', String(frame.legacyOffset ?? frame.offset ?? 0))
+  if (frame.reasoning !== undefined) {
+    fields.push('e', frame.reasoning, 'eo', String(frame.reasoningOffset ?? 0))
+  }
+  if (frame.reasoningMs !== undefined) fields.push('m', String(frame.reasoningMs))
+  return fields
+}
+
+const whole = (text: string | undefined) => {
+  const n = Number(text)
+  return text !== undefined && Number.isSafeInteger(n) && n >= 0 ? n : undefined
+}
+
 /** A member's answer stream folded into its answers, each with the time of its latest entry. */
 export function foldAnswerStream(entries: StreamEntry[]): Array<LiveAnswer & { lastAt: number }> {
   const answers = new Map<number, LiveAnswer & { lastAt: number }>()
@@ -78,12 +99,21 @@ export function foldAnswerStream(entries: StreamEntry[]): Array<LiveAnswer & { l
     const value: Record<string, string> = {}
     for (let i = 0; i + 1 < fields.length; i += 2) value[fields[i]] = fields[i + 1]
     const chatId = Number(value.c)
-    const offset = Number(value.o)
-    if (!Number.isSafeInteger(chatId) || !Number.isSafeInteger(offset)) continue
+    const offset = whole(value.o)
+    if (!Number.isSafeInteger(chatId) || offset === undefined) continue
     const lastAt = Number(entryId.split('-')[0])
-    const text: KnownText = extendText(answers.get(chatId), offset, value.t ?? '')
-    const answer = { chatId, id: Number(value.i), start: text.start, text: text.text, lastAt }
-    answers.set(chatId, value.d === '1' ? { ...answer, endedAt: lastAt } : answer)
+    const frame: HubFrame = { chatId, id: Number(value.i), content: value.t ?? '', remark: '', offset }
+    if (value.d === '1') frame.done = true
+    if (value.r === '1') {
+      frame.raw = true
+      frame.legacyOffset = whole(value.l) ?? offset
+    }
+    if (value.e !== undefined) {
+      frame.reasoning = value.e
+      frame.reasoningOffset = whole(value.eo) ?? 0
+    }
+    if (whole(value.m) !== undefined) frame.reasoningMs = whole(value.m)
+    answers.set(chatId, { ...foldFrame(answers.get(chatId), frame, lastAt), lastAt })
   }
   return [...answers.values()]
 }
@@ -106,6 +136,7 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
   // Frames from this process carry its id, so its own subscription can drop the echo.
   const source = randomBytes(SOURCE_LENGTH / 2).toString('hex')
   const memberChannel = `${prefix}member:`
+  const controlChannel = `${prefix}control`
   const answerStream = `${prefix}answers:`
   const keepPiecesMs = options.keepPiecesMs ?? ANSWER_IDLE_MS
   const waitLimitMs = options.waitLimitMs ?? REDIS_WAIT_LIMIT_MS
@@ -146,6 +177,14 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
   }
 
   await connectAll(options.url, [publisher, subscriber])
+  // Signals from other instances are heard from the start (a stop may come before any socket).
+  try {
+    await subscriber.subscribe(controlChannel)
+  } catch (error) {
+    publisher.disconnect()
+    subscriber.disconnect()
+    throw new Error(`cannot reach Redis at ${where}: ${(error as Error).message}`)
+  }
 
   const sinks = new Map<number, Set<ChannelSink>>()
   const inFlight = new Set<Promise<unknown>>()
@@ -162,7 +201,7 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
   // One command adds a piece to the member's answer stream and publishes it: Redis runs it whole, so a
   // piece that was published is already in the stream for a reader that subscribed before; and one
   // command is one write, which the latency of every piece shows.
-  const publishAndKeep = async (memberId: number, frame: ReplyFrame, text: string) => {
+  const publishAndKeep = async (memberId: number, frame: HubFrame, text: string) => {
     const channel = memberChannel + memberId
     if (typeof frame.offset !== 'number') {
       await publisher.publish(channel, source + text)
@@ -175,29 +214,52 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
       renew,
       channel,
       source + text,
-      String(frame.chatId),
-      String(frame.id),
-      String(frame.offset),
-      frame.content,
-      frame.done ? '1' : '0',
+      ...streamFields(frame),
     )
   }
 
-  const sendAll = (set: Set<ChannelSink> | undefined, text: string) => {
+  const sendAll = (set: Set<ChannelSink> | undefined, frame: HubFrame) => {
     if (!set) return
     for (const sink of set) {
       try {
-        sink.send(text)
+        sink.send(frame)
       } catch {
         // a channel that fails to take a frame is closed by its own error handling
       }
     }
   }
 
+  const signalListeners = new Set<(message: HubSignal) => void>()
+  const hearSignal = (text: string) => {
+    let message: HubSignal
+    try {
+      message = JSON.parse(text) as HubSignal
+    } catch {
+      return
+    }
+    for (const listener of signalListeners) {
+      try {
+        listener(message)
+      } catch (error) {
+        log.warn({ reason: (error as Error).message }, 'handling a signal from another instance failed')
+      }
+    }
+  }
+
   subscriber.on('message', (channel: string, message: string) => {
-    if (!channel.startsWith(memberChannel) || message.startsWith(source)) return
+    if (message.startsWith(source)) return
+    if (channel === controlChannel) return hearSignal(message.slice(SOURCE_LENGTH))
+    if (!channel.startsWith(memberChannel)) return
     const memberId = Number(channel.slice(memberChannel.length))
-    sendAll(sinks.get(memberId), message.slice(SOURCE_LENGTH))
+    const set = sinks.get(memberId)
+    if (!set) return
+    let frame: unknown
+    try {
+      frame = JSON.parse(message.slice(SOURCE_LENGTH))
+    } catch {
+      return
+    }
+    if (isReplyFrame(frame)) sendAll(set, frame)
   })
 
   let closed = false
@@ -219,10 +281,10 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
       }
     },
 
-    async deliver(memberId, frame: ReplyFrame) {
+    async deliver(memberId, frame: HubFrame) {
       const text = JSON.stringify(frame)
       ownLog.record(memberId, frame)
-      sendAll(sinks.get(memberId), text)
+      sendAll(sinks.get(memberId), frame)
       if (closed) return
       // The answer waits for this; a stalled Redis must not hold it up.
       try {
@@ -270,6 +332,17 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
 
     async ping() {
       await withinLimit(publisher.ping(), waitLimitMs)
+    },
+
+    async signal(message) {
+      if (closed) return false
+      await withinLimit(publisher.publish(controlChannel, source + JSON.stringify(message)), waitLimitMs)
+      return true
+    },
+
+    onSignal(listener) {
+      signalListeners.add(listener)
+      return () => signalListeners.delete(listener)
     },
 
     async close() {

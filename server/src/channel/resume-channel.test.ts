@@ -12,7 +12,7 @@ import {
 } from '@talvix/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
-import type { Answerer } from '../answers/types'
+import type { AnswerDelta, Answerer } from '../answers/types'
 import { callOperation } from '../instance-process'
 import { signIn, startTestApp, type TestApp } from '../testing/harness'
 
@@ -27,7 +27,7 @@ afterEach(async () => {
 
 /** An answerer that yields the pieces the test hands it, and ends when told. */
 function gatedAnswerer() {
-  const queue: string[] = []
+  const queue: AnswerDelta[] = []
   let wake: (() => void) | undefined
   let ended = false
   const answerer: Answerer = {
@@ -42,7 +42,7 @@ function gatedAnswerer() {
   }
   return {
     answerer,
-    push(...pieces: string[]) {
+    push(...pieces: AnswerDelta[]) {
       queue.push(...pieces)
       wake?.()
     },
@@ -73,6 +73,20 @@ async function connect(url: string) {
 }
 
 const textOf = (frames: ReplyFrame[]) => frames.map((frame) => frame.content).join('')
+const thoughtOf = (frames: ReplyFrame[]) => frames.map((frame) => frame.reasoning ?? '').join('')
+
+/** Resolves once every frame sent before now has reached the socket (pings are answered in order). */
+function settle(socket: WebSocket) {
+  return new Promise<void>((resolve) => {
+    const onMessage = (data: unknown) => {
+      if (String(data) !== '{"type":"pong"}') return
+      socket.off('message', onMessage)
+      resolve()
+    }
+    socket.on('message', onMessage)
+    socket.send(JSON.stringify({ type: 'ping' }))
+  })
+}
 
 async function ask(http: string, token: string) {
   const fields = { msgType: '7', content: '讲个故事' }
@@ -101,7 +115,7 @@ describe('resuming an answer on a new channel', () => {
     // Pushed while no channel is open.
     model.push('山里\r\n', '有座庙。')
     await vi.waitFor(async () =>
-      expect((await historyAnswer(http, token, chatId))?.content).toBe('从前有座山，山里\r\n有座庙。'),
+      expect((await historyAnswer(http, token, chatId))?.content).toBe('从前有座山，山里\n有座庙。'),
     )
 
     const second = await connect(ws + token)
@@ -113,10 +127,15 @@ describe('resuming an answer on a new channel', () => {
     await t!.app.talvix.answers.whenIdle()
     await vi.waitFor(() => expect(second.frames.at(-1)?.done).toBe(true))
 
+    // A client that resumes without naming raw text holds CR LF text, and its offsets count in it.
     const whole = held + textOf(second.frames)
     expect(whole).toBe('从前有座山，山里\r\n有座庙。庙里有个老和尚。')
-    expect((await historyAnswer(http, token, chatId))?.content).toBe(whole)
+    expect(await historyAnswer(http, token, chatId)).toMatchObject({
+      content: whole.replaceAll('\r\n', '\n'),
+      raw: true,
+    })
     expect(second.frames.at(-1)).toMatchObject({ offset: whole.length, content: '' })
+    expect(second.frames.some((frame) => frame.raw)).toBe(false)
   })
 
   it('a reloaded page (holding nothing) gets the answer so far; the history page shows the same text', async () => {
@@ -172,9 +191,60 @@ describe('resuming an answer on a new channel', () => {
     const member = (await t!.app.talvix.sessions.lookup(token))!.memberId
     await vi.waitFor(async () => expect(await t!.app.talvix.hub.recentAnswers(member)).toHaveLength(1))
     const old = await connect(ws + token)
-    model.push('后来的')
+    model.push('后来的\n')
     model.end()
-    await vi.waitFor(() => expect(old.frames.at(-1)?.done).toBe(true))
-    expect(textOf(old.frames)).toBe('后来的')
+    await t!.app.talvix.answers.whenIdle()
+    await settle(old.socket)
+    // Nothing it has never known: no offset, no end frame, CR LF line breaks.
+    expect(old.frames).toEqual([
+      {
+        chatId: expect.any(Number) as unknown,
+        content: '后来的\r\n',
+        id: expect.any(Number) as unknown,
+        remark: expect.any(String) as unknown,
+      },
+    ])
+  })
+
+  it('a client that knows raw text and thinking gets the rest of both, in raw text, after it drops', async () => {
+    const model = gatedAnswerer()
+    const { http, ws } = await listen(model.answerer)
+    const token = await signIn(t!.app)
+    const knows = ['raw', 'reasoning']
+    const first = await connect(ws + token)
+    first.socket.send(JSON.stringify({ type: 'resume', knows }))
+    await settle(first.socket)
+    const chatId = await ask(http, token)
+    model.push({ reasoning: '先想\n一想，' })
+    await vi.waitFor(() => expect(thoughtOf(first.frames)).toBe('先想\n一想，'))
+    first.socket.terminate()
+    model.push({ reasoning: '再想想。' }, '答：\n', '好。')
+    await vi.waitFor(async () =>
+      expect((await historyAnswer(http, token, chatId))?.content).toBe('答：\n好。'),
+    )
+
+    const second = await connect(ws + token)
+    second.socket.send(
+      JSON.stringify({ type: 'resume', knows, have: { [chatId]: 0 }, thought: { [chatId]: 6 } }),
+    )
+    await vi.waitFor(() => expect(textOf(second.frames)).toBe('答：\n好。'))
+    model.end()
+    await vi.waitFor(() => expect(second.frames.at(-1)?.done).toBe(true))
+    expect(
+      second.frames.map((frame) => [frame.reasoning, frame.reasoningOffset, frame.offset, frame.content]),
+    ).toEqual([
+      ['再想想。', 6, 0, ''],
+      [undefined, undefined, 0, '答：\n好。'],
+      [undefined, undefined, 5, ''],
+    ])
+    expect(second.frames.every((frame) => frame.raw === true && typeof frame.reasoningMs === 'number')).toBe(
+      true,
+    )
+    expect(await historyAnswer(http, token, chatId)).toMatchObject({
+      content: '答：\n好。',
+      raw: true,
+      reasoning: '先想\n一想，再想想。',
+      reasoningMs: expect.any(Number) as unknown,
+    })
   })
 })

@@ -1,7 +1,7 @@
 import type { ReplyFrame } from '@talvix/protocol'
 import { describe, expect, it, vi } from 'vitest'
 import type { LiveAnswer } from './answer-log'
-import { catchUpFrames, resumableSink, unseenPart } from './resume'
+import { catchUpFrames, socketSink, unseenPart } from './resume'
 
 const streaming = (chatId: number, text: string, start = 0): LiveAnswer => ({
   chatId,
@@ -53,7 +53,7 @@ describe('catchUpFrames', () => {
       ],
     ],
   ])('%s', (_name, answers, have, expected) => {
-    expect(parts(catchUpFrames(answers, have).frames)).toEqual(expected)
+    expect(parts(catchUpFrames(answers, { have }).frames)).toEqual(expected)
   })
 
   it('gives catch-up frames the answer id and a JSON-text remark', () => {
@@ -78,29 +78,32 @@ describe('unseenPart', () => {
   })
 })
 
-describe('resumableSink', () => {
-  it('passes frames untouched until the client asks to resume', () => {
+describe('socketSink', () => {
+  it('sends a socket that never resumed the frames of old: no offset, no end frame, CR LF text', () => {
     const written: string[] = []
-    const sink = resumableSink((text) => written.push(text))
-    sink.send(JSON.stringify(piece(1, 0, 'a')))
-    sink.send(JSON.stringify(piece(1, 0, 'a')))
-    sink.send('{"type":"pong"}')
-    expect(written).toHaveLength(3)
+    const sink = socketSink((text) => written.push(text))
+    sink.send({ ...piece(1, 0, 'a\nb'), raw: true, legacyOffset: 0 })
+    sink.send({ ...piece(1, 3, ''), reasoning: '想', reasoningOffset: 0, raw: true, legacyOffset: 4 })
+    sink.send({ ...piece(1, 3, '', true), raw: true, legacyOffset: 4 })
+    expect(written).toEqual([JSON.stringify({ chatId: 1, content: 'a\r\nb', id: 2, remark: '{"seq":1}' })])
   })
 
   it('holds live frames while the catch-up loads, then sends each character once, in order', async () => {
     const written: ReplyFrame[] = []
-    const sink = resumableSink((text) => written.push(JSON.parse(text) as ReplyFrame))
+    const sink = socketSink((text) => written.push(JSON.parse(text) as ReplyFrame))
     let release!: (answers: LiveAnswer[]) => void
-    const resuming = sink.resume({ 1: 2 }, () => new Promise((resolve) => (release = resolve)))
+    const resuming = sink.resume(
+      { type: 'resume', have: { 1: 2 } },
+      () => new Promise((resolve) => (release = resolve)),
+    )
     // Pieces pushed while the snapshot is read: one already in it, one after it.
-    sink.send(JSON.stringify(piece(1, 3, 'd')))
-    sink.send(JSON.stringify(piece(1, 4, 'e')))
+    sink.send(piece(1, 3, 'd'))
+    sink.send(piece(1, 4, 'e'))
     await vi.waitFor(() => expect(release).toBeDefined())
     release([streaming(1, 'abcd')])
     await resuming
-    sink.send(JSON.stringify(piece(1, 4, 'e')))
-    sink.send(JSON.stringify(piece(1, 5, '', true)))
+    sink.send(piece(1, 4, 'e'))
+    sink.send(piece(1, 5, '', true))
     expect(parts(written)).toEqual([
       [1, 2, 'cd', false],
       [1, 4, 'e', false],
@@ -110,9 +113,9 @@ describe('resumableSink', () => {
 
   it('lets the held frames out when loading fails, and reports the failure', async () => {
     const written: string[] = []
-    const sink = resumableSink((text) => written.push(text))
-    const resuming = sink.resume({}, async () => {
-      sink.send(JSON.stringify(piece(1, 0, 'a')))
+    const sink = socketSink((text) => written.push(text))
+    const resuming = sink.resume({ type: 'resume' }, async () => {
+      sink.send(piece(1, 0, 'a'))
       throw new Error('Redis away')
     })
     await expect(resuming).rejects.toThrow('Redis away')

@@ -1,8 +1,19 @@
-// A client that (re)opens the channel says how much of each answer it holds; it is sent the rest of
-// every answer still streaming, then the pieces live, in order and without repeats.
+// A client that (re)opens the channel says how much of each answer (and of its thinking) it holds, and
+// which frame kinds it knows; it is sent the rest of every answer still streaming, then the pieces
+// live, in order and without repeats, each in the shape it asked for.
 
-import { isReplyFrame, type ReplyFrame } from '@talvix/protocol'
-import { answerEnd, type LiveAnswer } from './answer-log'
+import type { ReplyFrame, ResumeFrame } from '@talvix/protocol'
+import { toCrLfText } from '../linebreaks'
+import { answerEnd, type KnownText, type LiveAnswer } from './answer-log'
+import type { ChannelSink } from './hub'
+import {
+  isThinkingFrame,
+  LEGACY_SHAPE,
+  resumedShape,
+  shapedFrame,
+  type FrameShape,
+  type HubFrame,
+} from './frames'
 
 const RESUMED_REMARK = JSON.stringify({ resumed: true })
 
@@ -10,38 +21,100 @@ export interface CatchUp {
   frames: ReplyFrame[]
   /** Per answer still streaming, the length the client holds once the frames have reached it. */
   ends: Map<number, number>
+  /** The same for the thinking of each answer still streaming. */
+  thoughts: Map<number, number>
+}
+
+/** An answer's text as a socket of this shape holds it. */
+function textFor(answer: LiveAnswer, shape: FrameShape): KnownText {
+  if (!answer.raw || shape.raw) return { start: answer.start, text: answer.text }
+  return { start: answer.legacyStart ?? answer.start, text: toCrLfText(answer.text) }
 }
 
 /**
- * The frames that bring a client holding `have` up to date: the rest of each answer still streaming,
- * and of an answer that ended a moment ago when the client names it with a shorter length (then with
- * its `done` frame).
+ * The frames that bring a client holding `have` (and `thought`) up to date: the rest of each answer
+ * still streaming, and of an answer that ended a moment ago when the client names it with a shorter
+ * length (then with its `done` frame).
  */
-export function catchUpFrames(answers: LiveAnswer[], have: Record<string, number> = {}): CatchUp {
+export function catchUpFrames(
+  answers: LiveAnswer[],
+  request: Pick<ResumeFrame, 'have' | 'thought'> = {},
+  shape: FrameShape = resumedShape([]),
+): CatchUp {
+  const have = request.have ?? {}
+  const thought = request.thought ?? {}
   const frames: ReplyFrame[] = []
   const ends = new Map<number, number>()
+  const thoughts = new Map<number, number>()
   for (const answer of answers) {
-    const held = have[String(answer.chatId)]
-    const end = answerEnd(answer)
-    if (answer.endedAt !== undefined && (held === undefined || held >= end)) continue
-    const from = Math.min(Math.max(held ?? 0, answer.start), end)
-    const base = { chatId: answer.chatId, id: answer.id, remark: RESUMED_REMARK }
-    if (from < end) frames.push({ ...base, content: answer.text.slice(from - answer.start), offset: from })
-    if (answer.endedAt !== undefined) frames.push({ ...base, content: '', offset: end, done: true })
-    else ends.set(answer.chatId, end)
+    const key = String(answer.chatId)
+    const held = have[key]
+    const known = textFor(answer, shape)
+    const end = answerEnd(known)
+    const ended = answer.endedAt !== undefined
+    const reasoning = shape.reasoning ? answer.reasoning : undefined
+    const thinkEnd = reasoning ? answerEnd(reasoning) : 0
+    const thinkHeld = thought[key]
+    const behind = held === undefined ? !ended : held < end
+    const thinkBehind = reasoning !== undefined && (thinkHeld === undefined ? !ended : thinkHeld < thinkEnd)
+    if (ended && !behind && !thinkBehind) continue
+    const from = Math.min(Math.max(held ?? 0, known.start), end)
+    const base: ReplyFrame = { chatId: answer.chatId, content: '', id: answer.id, remark: RESUMED_REMARK }
+    if (answer.raw && shape.raw) base.raw = true
+    const timing =
+      shape.reasoning && answer.reasoningMs !== undefined ? { reasoningMs: answer.reasoningMs } : {}
+    if (reasoning && thinkBehind) {
+      const thinkFrom = Math.min(Math.max(thinkHeld ?? 0, reasoning.start), thinkEnd)
+      if (thinkFrom < thinkEnd) {
+        frames.push({
+          ...base,
+          offset: from,
+          reasoning: reasoning.text.slice(thinkFrom - reasoning.start),
+          reasoningOffset: thinkFrom,
+          ...timing,
+        })
+      }
+    }
+    if (from < end) {
+      frames.push({ ...base, content: known.text.slice(from - known.start), offset: from, ...timing })
+    }
+    if (ended) {
+      frames.push({ ...base, offset: end, done: true, ...timing })
+    } else {
+      ends.set(answer.chatId, end)
+      if (reasoning) thoughts.set(answer.chatId, thinkEnd)
+    }
   }
-  return { frames, ends }
+  return { frames, ends, thoughts }
 }
 
 /**
  * Trims a live frame to what the client does not hold yet, by its offset; undefined when nothing is
- * left. `ends` is updated as frames pass.
+ * left. `ends` and `thoughts` are updated as frames pass.
  */
-export function unseenPart(frame: ReplyFrame, ends: Map<number, number>): ReplyFrame | undefined {
+export function unseenPart(
+  frame: ReplyFrame,
+  ends: Map<number, number>,
+  thoughts: Map<number, number> = new Map(),
+): ReplyFrame | undefined {
+  if (isThinkingFrame(frame)) {
+    const piece = frame.reasoning ?? ''
+    const offset = frame.reasoningOffset ?? 0
+    const held = thoughts.get(frame.chatId)
+    const end = offset + piece.length
+    if (held === undefined || offset >= held) {
+      thoughts.set(frame.chatId, end)
+      return frame
+    }
+    if (end <= held) return undefined
+    thoughts.set(frame.chatId, end)
+    return { ...frame, reasoning: piece.slice(held - offset), reasoningOffset: held }
+  }
   if (typeof frame.offset !== 'number') return frame
   const held = ends.get(frame.chatId)
   if (frame.done) {
     ends.delete(frame.chatId)
+    thoughts.delete(frame.chatId)
     return frame
   }
   const end = frame.offset + frame.content.length
@@ -54,64 +127,64 @@ export function unseenPart(frame: ReplyFrame, ends: Map<number, number>): ReplyF
   return { ...frame, content: frame.content.slice(held - frame.offset), offset: held }
 }
 
-export interface ResumableSink {
-  send(text: string): void
+export interface SocketSink extends ChannelSink {
   /**
    * Holds live frames while `load` runs, sends the catch-up, then the held frames without repeats.
-   * Rejects when `load` fails; the held frames still go out.
+   * From then on frames come in the shape the request asked for. Rejects when `load` fails; the held
+   * frames still go out.
    */
-  resume(have: Record<string, number> | undefined, load: () => Promise<LiveAnswer[]>): Promise<void>
+  resume(request: ResumeFrame, load: () => Promise<LiveAnswer[]>): Promise<void>
 }
 
 /**
- * Wraps a socket's send. Until the client asks to resume, frames pass untouched (clients that never
- * ask see nothing new); after that each frame is trimmed to what the client lacks.
+ * A socket's sink. Until the client asks to resume it gets the frames of old (clients that never ask
+ * see nothing new); after that each frame comes in the shape the client asked for, trimmed to what it
+ * lacks.
  */
-export function resumableSink(write: (text: string) => void): ResumableSink {
-  let held: string[] | undefined
+export function socketSink(write: (text: string) => void): SocketSink {
+  let shape = LEGACY_SHAPE
+  let held: HubFrame[] | undefined
   let ends: Map<number, number> | undefined
+  let thoughts = new Map<number, number>()
   let pending = 0
   let queue: Promise<void> = Promise.resolve()
 
-  const pass = (text: string) => {
-    if (!ends) return write(text)
-    let frame: unknown
-    try {
-      frame = JSON.parse(text)
-    } catch {
-      return write(text)
-    }
-    if (!isReplyFrame(frame)) return write(text)
-    const part = unseenPart(frame, ends)
-    if (part === frame) write(text)
+  const pass = (frame: HubFrame) => {
+    const shaped = shapedFrame(frame, shape)
+    if (!shaped) return
+    if (!ends) return write(shaped.text)
+    const part = unseenPart(shaped.frame, ends, thoughts)
+    if (part === shaped.frame) write(shaped.text)
     else if (part) write(JSON.stringify(part))
   }
 
-  const run = async (have: Record<string, number> | undefined, load: () => Promise<LiveAnswer[]>) => {
+  const run = async (request: ResumeFrame, load: () => Promise<LiveAnswer[]>) => {
     try {
-      const catchUp = catchUpFrames(await load(), have)
+      const catchUp = catchUpFrames(await load(), request, shape)
       ends = catchUp.ends
+      thoughts = catchUp.thoughts
       for (const frame of catchUp.frames) write(JSON.stringify(frame))
     } finally {
       pending -= 1
       if (pending === 0 && held) {
         const waiting = held
         held = undefined
-        for (const text of waiting) pass(text)
+        for (const frame of waiting) pass(frame)
       }
     }
   }
 
   return {
-    send(text) {
-      if (held) held.push(text)
-      else pass(text)
+    send(frame) {
+      if (held) held.push(frame)
+      else pass(frame)
     },
-    resume(have, load) {
+    resume(request, load) {
       // From this moment: a frame pushed now may be in the snapshot, so it waits for the catch-up.
       pending += 1
       held ??= []
-      const turn = queue.then(() => run(have, load))
+      shape = resumedShape(request.knows)
+      const turn = queue.then(() => run(request, load))
       queue = turn.catch(() => undefined)
       return turn
     },

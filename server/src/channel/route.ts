@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws'
 import { refuse } from '../envelope'
 import { hashToken } from '../secrets'
 import { isAllowedOrigin } from './origin'
-import { resumableSink } from './resume'
+import { socketSink } from './resume'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -63,7 +63,7 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
       flooded: false,
     }
     peers.set(socket, peer)
-    const sink = resumableSink((text) => {
+    const sink = socketSink((text) => {
       if (socket.readyState === socket.OPEN) socket.send(text)
     })
     const detach = hub.attach(memberId, sink)
@@ -105,7 +105,7 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
         socket.send(PONG)
       else if (isResumeFrame(value))
         sink
-          .resume(value.have, () => hub.recentAnswers(memberId))
+          .resume(value, () => hub.recentAnswers(memberId))
           .catch((error: unknown) => request.log.warn({ err: error, memberId }, 'resuming a channel failed'))
     })
     socket.on('close', () => {
@@ -115,11 +115,23 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
     request.log.info({ memberId, channels: hub.localCount(memberId) }, 'channel open')
   }
 
-  // Sockets on other instances stay until their next open is refused; those here close at once.
-  const stopWatchingRevokes = sessions.onRevoke((tokenHash) => {
+  // Sockets opened with a revoked token close, on this instance and, through the hub, on the others.
+  const closeRevoked = (tokenHash: string) => {
     for (const [socket, peer] of peers) if (peer.tokenHash === tokenHash) socket.close(1008, 'signed out')
+  }
+  const stopWatchingRevokes = sessions.onRevoke((tokenHash) => {
+    closeRevoked(tokenHash)
+    hub
+      .signal({ kind: 'revoke', tokenHash })
+      .catch((error: unknown) => app.log.warn({ err: error }, 'telling other instances of a sign-out failed'))
   })
-  app.addHook('onClose', async () => stopWatchingRevokes())
+  const stopHearingRevokes = hub.onSignal((message) => {
+    if (message.kind === 'revoke') closeRevoked(message.tokenHash)
+  })
+  app.addHook('onClose', async () => {
+    stopWatchingRevokes()
+    stopHearingRevokes()
+  })
 
   const heartbeat = setInterval(() => {
     const now = clock.now()

@@ -21,9 +21,10 @@ export interface Caps {
   visitorSignUp(address: string): Promise<void>
   /**
    * Holds a place for one answer of the member (and one of everyone's) until the returned function is
-   * called; counts the question against the per-minute cap. Refuses when any of them is full.
+   * called (it resolves once the places can be taken again); counts the question against the
+   * per-minute cap. Refuses when any of them is full.
    */
-  admitQuestion(memberId: number): Promise<() => void>
+  admitQuestion(memberId: number): Promise<() => Promise<void>>
   close(): Promise<void>
 }
 
@@ -48,16 +49,15 @@ export function createCaps(
       if (!own) return refuseBy('answers_at_once', ANSWER_RUNNING_REFUSED)
       const model = await limiter.take('model', settings.modelCallsAtOnce)
       if (!model) {
-        own.release()
+        void own.release()
         return refuseBy('model_calls_at_once', MODEL_BUSY_REFUSED)
       }
-      const release = () => {
-        own.release()
-        model.release()
+      const release = async () => {
+        await Promise.all([own.release(), model.release()])
       }
       // Counted only once it can be answered, so a burst refused above does not use up the minute.
       if (!(await limiter.hit(`questions:${memberId}`, settings.questionsPerMinute, MINUTE_MS))) {
-        release()
+        void release()
         refuseBy('questions_per_minute', QUESTIONS_REFUSED)
       }
       return release

@@ -1,9 +1,9 @@
 // Counting and holding for the caps: events per time window, and slots held at once. This process's
 // memory by default; Redis (limits/redis.ts) shares them across instances.
 
-/** One held slot; releasing twice is harmless. */
+/** One held slot; releasing twice is harmless. Resolves once others can take it. */
 export interface Slot {
-  release(): void
+  release(): Promise<void>
 }
 
 export interface Limiter {
@@ -24,18 +24,18 @@ export type Renewals = Set<ReturnType<typeof setInterval>>
  * A held slot: `renew` runs every third of the lease while it is held, `drop` once on release.
  * Both limiters hold their slots this way; only where the lease lives differs.
  */
-export function leasedSlot(renewals: Renewals, renew: () => void, drop: () => void): Slot {
+export function leasedSlot(renewals: Renewals, renew: () => void, drop: () => void | Promise<void>): Slot {
   const renewal = setInterval(renew, SLOT_LEASE_MS / 3)
   renewal.unref()
   renewals.add(renewal)
-  let released = false
+  let released: Promise<void> | undefined
   return {
     release() {
-      if (released) return
-      released = true
+      if (released) return released
       clearInterval(renewal)
       renewals.delete(renewal)
-      drop()
+      released = Promise.resolve(drop())
+      return released
     },
   }
 }

@@ -113,8 +113,10 @@ export async function connectRedisLimiter(options: RedisLimiterOptions): Promise
         renewals,
         () =>
           void redis.eval(RENEW, 1, redisKey, holder, SLOT_LEASE_MS).catch((error: Error) => trouble(error)),
-        // A release that fails lapses with its lease.
-        () => void redis.zrem(redisKey, holder).catch((error: Error) => trouble(error)),
+        // A release that fails (or stalls) lapses with its lease.
+        async () => {
+          await withinLimit(redis.zrem(redisKey, holder), waitLimitMs).catch((error: Error) => trouble(error))
+        },
       )
     },
 

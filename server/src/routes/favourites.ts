@@ -42,11 +42,15 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
       const stored = messageId === undefined ? undefined : await store.getMessage(memberId, messageId)
 
       let content: string
+      // Kept as the model wrote it when it came so; the thinking of an answer is never kept.
+      let raw = false
       if (stored) {
         // The streamed answer entry carries only its display text; the stored message is the real one.
         content = answers.liveContent(stored.id) ?? stored.content
+        raw = stored.raw
       } else if (typeof record.content === 'string' && record.content.trim() !== '') {
         content = record.content
+        raw = record.raw === true
       } else if (typeof record.msg === 'string') {
         content = displayTextToContent(record.msg)
       } else {
@@ -75,6 +79,7 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
           memberId,
           messageId: stored?.id ?? null,
           content,
+          raw,
           createTime: clock.now(),
         })
         return { favourite, first: true }

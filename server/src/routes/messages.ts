@@ -12,13 +12,14 @@ import {
 import {
   MessageRecordSchema,
   MsgCreateRequestSchema,
+  MsgStopRequestSchema,
   MsgTypeFieldSchema,
   pageRecordSchema,
 } from '@talvix/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { createQuestionIntake } from '../answers/intake'
-import { ok, refuse } from '../envelope'
+import { ok, Refusal, refuse, SERVICE_FAULT } from '../envelope'
 import { toMessageRecord } from '../records'
 import { hasUnstorableCharacters } from '../text'
 import { characterCount, parseId, parsePage } from './input'
@@ -81,6 +82,22 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const live = await answers.liveTexts(request.memberId, rows)
       const list = rows.map((row) => toMessageRecord(row, live.get(row.id)))
       return ok({ list, pageNum, pageSize })
+    },
+  )
+
+  api.post(
+    `/${OPERATIONS.sysMemberGptMsgStop.path}`,
+    { schema: { body: MsgStopRequestSchema, response: replies(Type.Null()) } },
+    async (request) => {
+      const chatId = parseId(request.body.chatId)
+      if (chatId === undefined) refuse('回答编号不正确')
+      // Someone else's question and one that does not exist get the same refusal.
+      const question = await store.getMessage(request.memberId, chatId)
+      if (!question || question.triggerType === TRIGGER_ASSISTANT) refuse('没有找到这个回答', 404)
+      const outcome = await answers.stop(question)
+      if (outcome === 'ended') refuse('回答已经结束', 409)
+      if (outcome === 'unreachable') throw new Refusal('暂时无法停止回答，请稍后再试', SERVICE_FAULT, 503)
+      return ok(null, '已停止')
     },
   )
 

@@ -5,10 +5,12 @@ export type {
   LeaseMatch,
   Member,
   MessageState,
+  NewMessage,
   Session,
   SmsCode,
   Store,
   StoredMessage,
+  Thinking,
 } from './store'
 export { createKyselyStore } from './store'
 export { openSqliteStore } from './sqlite'

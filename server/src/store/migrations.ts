@@ -142,6 +142,22 @@ const answerLeases: Migration = {
   },
 }
 
+// Answers are kept as the model wrote them (line breaks LF); rows from before keep their CR LF text and
+// are told apart by the mark. A reasoning model's thinking is kept beside the answer, never in it.
+const rawTextAndReasoning: Migration = {
+  async up(db: Kysely<unknown>) {
+    // SQLite takes one added column per statement.
+    for (const table of ['messages', 'favourites']) {
+      await db.schema
+        .alterTable(table)
+        .addColumn('raw', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute()
+    }
+    await db.schema.alterTable('messages').addColumn('reasoning', 'text').execute()
+    await db.schema.alterTable('messages').addColumn('reasoning_ms', 'bigint').execute()
+  },
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -150,6 +166,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0002_fixed_code_tries': fixedCodeTries,
         '0003_health_checks': healthChecks,
         '0004_answer_leases': answerLeases,
+        '0005_raw_text_and_reasoning': rawTextAndReasoning,
       }
     },
   }

@@ -55,10 +55,15 @@ export interface MessageTable {
   trigger_type: number
   chat_id: number
   content: string
-  /** "complete", "streaming" (an answer still being written) or "interrupted". */
+  /** "complete", "streaming" (an answer still being written), "interrupted" or "stopped" (by the member). */
   state: string
   create_time: number
   update_time: number
+  /** 1: `content` is the text as written, line breaks LF; 0 (rows from before): line breaks CR LF. */
+  raw: Generated<number>
+  /** What a reasoning model thought before it answered, kept apart from `content`. */
+  reasoning: string | null
+  reasoning_ms: number | null
 }
 
 export interface FavouriteTable {
@@ -67,6 +72,8 @@ export interface FavouriteTable {
   message_id: number | null
   content: string
   create_time: number
+  /** As on a message. */
+  raw: Generated<number>
 }
 
 /** One answer still to be written (its question accepted), held by the instance writing it. */

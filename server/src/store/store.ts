@@ -30,7 +30,14 @@ export interface Member {
   createTime: number
 }
 
-export type MessageState = 'complete' | 'streaming' | 'interrupted'
+/** `stopped`: ended by the member, with what was written so far. */
+export type MessageState = 'complete' | 'streaming' | 'interrupted' | 'stopped'
+
+/** A reasoning model's thinking, kept beside its answer. */
+export interface Thinking {
+  reasoning: string
+  reasoningMs: number
+}
 
 export interface StoredMessage {
   id: number
@@ -41,7 +48,13 @@ export interface StoredMessage {
   content: string
   state: MessageState
   createTime: number
+  /** `content` is the text as written, line breaks LF; false for rows from before, whose breaks are CR LF. */
+  raw: boolean
+  thinking?: Thinking
 }
+
+/** What a new message needs; it is raw unless said otherwise. */
+export type NewMessage = Omit<StoredMessage, 'id' | 'chatId' | 'raw'> & { chatId?: number; raw?: boolean }
 
 export interface Favourite {
   id: number
@@ -49,6 +62,7 @@ export interface Favourite {
   messageId: number | null
   content: string
   createTime: number
+  raw: boolean
 }
 
 export interface SmsCode {
@@ -148,13 +162,19 @@ export interface Store {
   /** A new code was asked for: a locked test number gets its tries back. */
   resetFixedCodeTries(phone: string): Promise<void>
 
-  insertMessage(input: Omit<StoredMessage, 'id' | 'chatId'> & { chatId?: number }): Promise<StoredMessage>
+  insertMessage(input: NewMessage): Promise<StoredMessage>
   updateMessageContent(id: number, content: string, state: MessageState, now: number): Promise<boolean>
   /**
-   * Saves an answer that is still streaming; false when it is gone, or closed meanwhile (by a sweep that
-   * found its lease run out), so a late save never reopens it.
+   * Saves an answer that is still streaming, with its thinking when it has some; false when it is gone,
+   * or closed meanwhile (by a sweep that found its lease run out), so a late save never reopens it.
    */
-  saveStreamingAnswer(id: number, content: string, state: MessageState, now: number): Promise<boolean>
+  saveStreamingAnswer(
+    id: number,
+    content: string,
+    state: MessageState,
+    now: number,
+    thinking?: Thinking,
+  ): Promise<boolean>
   getMessage(memberId: number, id: number): Promise<StoredMessage | undefined>
   /** Page `pageNum` (from 1) of the newest-first history, returned oldest first. */
   listMessagePage(
@@ -180,6 +200,8 @@ export interface Store {
   findAnswer(memberId: number, msgType: RoleType, chatId: number): Promise<StoredMessage | undefined>
 
   insertAnswerLease(lease: AnswerLease): Promise<void>
+  /** The lease on the answer to `chatId`: there is one until that answer is closed. */
+  getAnswerLease(chatId: number): Promise<AnswerLease | undefined>
   /** Extends the owner's leases; the chat ids whose lease it still held. */
   renewAnswerLeases(owner: string, chatIds: number[], leaseUntil: number): Promise<number[]>
   /** Leases a sweep may take, the longest run out first. */
@@ -188,7 +210,8 @@ export interface Store {
   takeAnswerLease(chatId: number, match: LeaseMatch): Promise<AnswerLease | undefined>
   deleteAnswerLease(chatId: number): Promise<void>
 
-  insertFavourite(input: Omit<Favourite, 'id'>): Promise<Favourite>
+  /** Unmarked (the old line-break rule) unless `raw` says otherwise. */
+  insertFavourite(input: Omit<Favourite, 'id' | 'raw'> & { raw?: boolean }): Promise<Favourite>
   findFavouriteOfMessage(memberId: number, messageId: number): Promise<Favourite | undefined>
   /** The member's earliest favourite of this text that belongs to no stored message. */
   findFavouriteOfText(memberId: number, content: string): Promise<Favourite | undefined>
@@ -227,6 +250,10 @@ const toMessage = (row: Selectable<MessageTable>): StoredMessage => ({
   content: row.content,
   state: row.state as MessageState,
   createTime: Number(row.create_time),
+  raw: Number(row.raw) === 1,
+  ...(row.reasoning === null
+    ? {}
+    : { thinking: { reasoning: row.reasoning, reasoningMs: Number(row.reasoning_ms ?? 0) } }),
 })
 
 const toFavourite = (row: Selectable<FavouriteTable>): Favourite => ({
@@ -235,6 +262,7 @@ const toFavourite = (row: Selectable<FavouriteTable>): Favourite => ({
   messageId: row.message_id === null ? null : Number(row.message_id),
   content: row.content,
   createTime: Number(row.create_time),
+  raw: Number(row.raw) === 1,
 })
 
 const toSmsCode = (row: Selectable<SmsCodeTable>): SmsCode => ({
@@ -517,6 +545,9 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
             state: input.state,
             create_time: input.createTime,
             update_time: input.createTime,
+            raw: input.raw === false ? 0 : 1,
+            reasoning: input.thinking ? storableText(input.thinking.reasoning) : null,
+            reasoning_ms: input.thinking?.reasoningMs ?? null,
           })
           .returningAll()
           .executeTakeFirstOrThrow()
@@ -532,10 +563,17 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
       })
     },
 
-    async saveStreamingAnswer(id, content, state, now) {
+    async saveStreamingAnswer(id, content, state, now, thinking) {
       const result = await db
         .updateTable('messages')
-        .set({ content, state, update_time: now })
+        .set({
+          content: storableText(content),
+          state,
+          update_time: now,
+          ...(thinking
+            ? { reasoning: storableText(thinking.reasoning), reasoning_ms: thinking.reasoningMs }
+            : {}),
+        })
         .where('id', '=', id)
         .where('state', '=', 'streaming')
         .executeTakeFirst()
@@ -633,6 +671,15 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
         .execute()
     },
 
+    async getAnswerLease(chatId) {
+      const row = await db
+        .selectFrom('answer_leases')
+        .selectAll()
+        .where('chat_id', '=', chatId)
+        .executeTakeFirst()
+      return row && toLease(row)
+    },
+
     async renewAnswerLeases(owner, chatIds, leaseUntil) {
       if (chatIds.length === 0) return []
       const rows = await db
@@ -673,6 +720,7 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
           message_id: input.messageId,
           content: storableText(input.content),
           create_time: input.createTime,
+          raw: input.raw ? 1 : 0,
         })
         .returningAll()
         .executeTakeFirstOrThrow()
