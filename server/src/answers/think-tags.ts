@@ -21,7 +21,7 @@ export function createThinkTagSplitter(): {
   /** What is still held back when the answer ends. */
   end(): AnswerDelta[]
 } {
-  let state: 'start' | 'thinking' | 'after' | 'answer' = 'start'
+  let state: 'start' | 'opened' | 'thinking' | 'after' | 'answer' = 'start'
   let held = ''
 
   const push = (content: string): AnswerDelta[] => {
@@ -32,7 +32,7 @@ export function createThinkTagSplitter(): {
       if (state === 'start') {
         const lead = text.trimStart()
         if (lead.startsWith(OPEN)) {
-          state = 'thinking'
+          state = 'opened'
           text = lead.slice(OPEN.length)
           continue
         }
@@ -42,6 +42,12 @@ export function createThinkTagSplitter(): {
           return out
         }
         state = 'answer'
+      }
+      if (state === 'opened') {
+        // The line break after the tag is not part of the thinking.
+        text = text.replace(/^[\r\n]+/, '')
+        if (text === '') return out
+        state = 'thinking'
       }
       if (state === 'thinking') {
         const close = text.indexOf(CLOSE)
@@ -74,7 +80,7 @@ export function createThinkTagSplitter(): {
       const rest = held
       held = ''
       if (rest === '') return []
-      return state === 'thinking' ? [{ reasoning: rest }] : [rest]
+      return state === 'thinking' || state === 'opened' ? [{ reasoning: rest }] : [rest]
     },
   }
 }

@@ -1,5 +1,6 @@
 // A small local stand-in for an OpenAI-compatible chat-completions API, speaking its streaming
-// protocol (server-sent events of chat.completion.chunk objects, ended by "data: [DONE]").
+// protocol (server-sent events of chat.completion.chunk objects, ended by "data: [DONE]"). Realistic
+// answers to replay, cut as real models cut them, are in ./model-answers.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -12,12 +13,22 @@ export interface FakeModelRequest {
     stream?: boolean
     messages?: Array<{ role: string; content: string }>
   }
+  /** The client went away before the stream ended (it stopped the answer, or gave up). */
+  closedEarly?: boolean
 }
 
 /** What one request gets back. */
 export interface FakeModelScript {
   /** Content deltas, streamed in order. */
   pieces?: string[]
+  /** Thinking deltas, streamed before the pieces. */
+  reasoning?: string[]
+  /** The delta member that carries them: DeepSeek, Qwen and llama.cpp use the first, OpenRouter and vLLM the second. */
+  reasoningField?: 'reasoning_content' | 'reasoning'
+  /** Pause before each thinking delta; `delayMs` when not given. */
+  reasoningDelayMs?: number
+  /** End with a usage chunk (no choices), as hosted APIs do. */
+  usage?: boolean
   /** Pause before each piece. */
   delayMs?: number
   /** Pause after the headers, before the first piece. */
@@ -39,17 +50,23 @@ export interface FakeModel {
   close(): Promise<void>
 }
 
-function chunk(content: string | undefined, finish: string | null): string {
-  const delta = content === undefined ? {} : { role: 'assistant', content }
+function event(choices: unknown[], extra: object = {}): string {
   const body = {
     id: 'chatcmpl-fake',
     object: 'chat.completion.chunk',
     created: 0,
     model: 'fake-model',
-    choices: [{ index: 0, delta, finish_reason: finish }],
+    choices,
   }
-  return `data: ${JSON.stringify(body)}\n\n`
+  return `data: ${JSON.stringify({ ...body, ...extra })}\n\n`
 }
+
+function chunk(delta: Record<string, string> | undefined, finish: string | null): string {
+  return event([{ index: 0, delta: delta ? { role: 'assistant', ...delta } : {}, finish_reason: finish }])
+}
+
+const pause = (ms: number | undefined) =>
+  ms ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve()
 
 async function readJson(request: IncomingMessage): Promise<FakeModelRequest['body']> {
   let text = ''
@@ -96,20 +113,37 @@ export async function startFakeModel(
     }
     response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' })
     response.flushHeaders()
+    response.once('close', () => {
+      if (!response.writableEnded) seen.closedEarly = true
+    })
     if (plan.hang) return
-    if (plan.startDelayMs) await new Promise((resolve) => setTimeout(resolve, plan.startDelayMs))
+    await pause(plan.startDelayMs)
+    const field = plan.reasoningField ?? 'reasoning_content'
+    for (const thought of plan.reasoning ?? []) {
+      await pause(plan.reasoningDelayMs ?? plan.delayMs)
+      if (response.destroyed) return
+      response.write(chunk({ content: '', [field]: thought }, null))
+    }
     const pieces = plan.pieces ?? []
     for (let i = 0; i < pieces.length; i++) {
       if (plan.dropAfter !== undefined && i >= plan.dropAfter) {
         response.socket?.destroy()
         return
       }
-      if (plan.delayMs) await new Promise((resolve) => setTimeout(resolve, plan.delayMs))
+      await pause(plan.delayMs)
       if (response.destroyed) return
-      response.write(chunk(pieces[i], null))
+      response.write(chunk({ content: pieces[i] }, null))
       model.onPiece?.(i, performance.now())
     }
     response.write(chunk(undefined, 'stop'))
+    if (plan.usage) {
+      const completion = pieces.join('').length + (plan.reasoning ?? []).join('').length
+      response.write(
+        event([], {
+          usage: { prompt_tokens: 12, completion_tokens: completion, total_tokens: completion + 12 },
+        }),
+      )
+    }
     response.end('data: [DONE]\n\n')
   }
   const server: Server = createServer((request, response) => void answer(request, response))

@@ -1,0 +1,157 @@
+// Answers as real models send them, for the fake model to replay: Markdown with code, a reasoning
+// model's thinking before its answer (as its own delta member, or in <think> tags at the start of the
+// text), and a long answer. `modelChunks` cuts text as models do: a few characters at a time, with
+// boundaries that split Markdown markers and CR LF.
+
+import type { FakeModelScript } from './fake-model'
+
+export interface ModelAnswer {
+  /** The answer as the member should read it, line breaks LF. */
+  content: string
+  /** What the model thinks before it answers. */
+  reasoning?: string
+  /** `tags`: the thinking arrives inside the content, as <think>…</think> at its start. */
+  reasoningAs?: 'reasoning_content' | 'reasoning' | 'tags'
+}
+
+/** An AI编程 answer: heading, bold, numbered and nested lists, Python with indentation and a literal
+ * backslash-n, a GFM table, a quote and a link. */
+export const CODING_ANSWER: ModelAnswer = {
+  content: [
+    '## 用 Python 统计单词频率',
+    '',
+    '下面是一个**简单可靠**的做法，分三步：',
+    '',
+    '1. 读入文本并统一大小写',
+    '2. 按空白切分单词',
+    '   - 去掉标点',
+    '   - 忽略空字符串',
+    '3. 用 `Counter` 计数',
+    '',
+    '```python',
+    'from collections import Counter',
+    '',
+    'def word_counts(text):',
+    '    words = [w.strip(".,!?") for w in text.lower().split()]',
+    '    return Counter(w for w in words if w)',
+    '',
+    'if __name__ == "__main__":',
+    '    print("a\\nb")',
+    '    print(word_counts("A a b"))',
+    '```',
+    '',
+    '| 方法 | 复杂度 | 说明 |',
+    '| --- | --- | --- |',
+    '| `Counter` | O(n) | 标准库，最省事 |',
+    '| 手写字典 | O(n) | 便于加入自定义规则 |',
+    '',
+    '> 提示：处理中文时需要先分词。',
+    '',
+    '更多用法见 [collections 文档](https://docs.python.org/3/library/collections.html)。',
+  ].join('\n'),
+}
+
+/** A reasoning model that thinks (as `reasoning_content`) before its answer. */
+export const REASONING_ANSWER: ModelAnswer = {
+  reasoning: [
+    '用户想知道怎么反转链表。',
+    '可以用迭代：三个指针 prev、cur、next，逐个把 next 指回去。',
+    '也可以递归，但链表很长时会栈溢出，所以推荐迭代。',
+  ].join('\n'),
+  reasoningAs: 'reasoning_content',
+  content:
+    '推荐用**迭代**反转链表：\n\n```python\ndef reverse(head):\n    prev = None\n    while head:\n        head.next, prev, head = prev, head, head.next\n    return prev\n```',
+}
+
+/** A local server that sends the thinking inside the content, in tags at its start. */
+export const THINK_TAG_ANSWER: ModelAnswer = {
+  reasoning: '先确认单位：1 英里约等于 1.609 公里。\n所以 10 英里约 16.09 公里。',
+  reasoningAs: 'tags',
+  content: '10 英里约等于 **16.09 公里**。',
+}
+
+/** Long enough that a stop lands in the middle of it. */
+export const LONG_ANSWER: ModelAnswer = {
+  content: Array.from(
+    { length: 120 },
+    (_, i) => `### 第${i + 1}节\n\n这是长回答的第${i + 1}段，**重点**在于逐段到达，\`代码${i}\` 也不例外。`,
+  ).join('\n\n'),
+}
+
+/** The text the model sends for an answer: thinking in tags first when it uses them. */
+export function modelText(answer: ModelAnswer): string {
+  if (answer.reasoningAs !== 'tags' || !answer.reasoning) return answer.content
+  return `<think>\n${answer.reasoning}\n</think>\n\n${answer.content}`
+}
+
+const SIZES = [3, 1, 4, 2, 5, 2, 3, 1, 6, 2]
+const MARKERS = ['**', '```', '<think>', '</think>', '|', '##']
+
+/**
+ * Cuts text into model-sized chunks of 1–6 characters (whole code points). With `crLf`, line breaks
+ * go out as CR LF, and every one of them is split between two chunks; every Markdown marker and tag
+ * is split too.
+ */
+export function modelChunks(text: string, options: { crLf?: boolean } = {}): string[] {
+  const source = options.crLf ? text.replaceAll('\n', '\r\n') : text
+  const chars = Array.from(source)
+  // Cut inside every marker and between CR and LF.
+  const forced = new Set<number>()
+  let at = 0
+  const starts: number[] = []
+  for (const char of chars) {
+    starts.push(at)
+    at += char.length
+  }
+  for (const marker of MARKERS) {
+    for (let i = source.indexOf(marker); i !== -1; i = source.indexOf(marker, i + marker.length)) {
+      const inside = starts.indexOf(i + 1)
+      if (inside !== -1) forced.add(inside)
+    }
+  }
+  chars.forEach((char, i) => {
+    if (char === '\r') forced.add(i + 1)
+  })
+  const chunks: string[] = []
+  let current = ''
+  let size = 0
+  let k = 0
+  chars.forEach((char, i) => {
+    if (current !== '' && (forced.has(i) || size >= SIZES[k % SIZES.length])) {
+      chunks.push(current)
+      current = ''
+      size = 0
+      k += 1
+    }
+    current += char
+    size += 1
+  })
+  if (current !== '') chunks.push(current)
+  return chunks
+}
+
+export interface ReplayPace {
+  /** Pause before each chunk of the answer. */
+  pieceMs?: number
+  /** Pause before each chunk of the thinking. */
+  thinkingMs?: number
+  /** Line breaks as CR LF, split across chunks. */
+  crLf?: boolean
+}
+
+/** The fake model's script that replays an answer at the given pace, ending with a usage chunk. */
+export function replay(answer: ModelAnswer, pace: ReplayPace = {}): FakeModelScript {
+  const own = answer.reasoningAs === 'reasoning_content' || answer.reasoningAs === 'reasoning'
+  return {
+    pieces: modelChunks(modelText(answer), { crLf: pace.crLf }),
+    ...(own && answer.reasoning
+      ? {
+          reasoning: modelChunks(answer.reasoning, { crLf: pace.crLf }),
+          reasoningField: answer.reasoningAs as 'reasoning_content' | 'reasoning',
+          reasoningDelayMs: pace.thinkingMs,
+        }
+      : {}),
+    delayMs: pace.pieceMs,
+    usage: true,
+  }
+}
