@@ -5,9 +5,11 @@ import OpenAI from 'openai'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   ANSWER_LINES,
+  CODING_ANSWER,
   FAKE_MODEL,
   FAKE_MODEL_KEY,
   QUICK_PREFIX,
+  REASONING_ANSWER,
   answerPieces,
   quickAnswer,
   startFakeModel,
@@ -22,7 +24,7 @@ describe('the fake model API', () => {
   })
   afterAll(() => model.close())
 
-  async function ask(question: string): Promise<string[]> {
+  async function ask(question: string, thinking: string[] = []): Promise<string[]> {
     const client = new OpenAI({ baseURL: model.baseUrl, apiKey: FAKE_MODEL_KEY, maxRetries: 0 })
     const stream = await client.chat.completions.create({
       model: FAKE_MODEL,
@@ -34,11 +36,22 @@ describe('the fake model API', () => {
     })
     const pieces: string[] = []
     for await (const chunk of stream) {
-      const piece = chunk.choices[0]?.delta?.content
-      if (piece) pieces.push(piece)
+      const delta = chunk.choices[0]?.delta as { content?: string; reasoning_content?: string } | undefined
+      if (delta?.content) pieces.push(delta.content)
+      if (delta?.reasoning_content) thinking.push(delta.reasoning_content)
     }
     return pieces
   }
+
+  it('replays the realistic answers: CR LF split across pieces, thinking before the answer', async () => {
+    const code = await ask('代码：统计单词')
+    expect(code.join('')).toBe(CODING_ANSWER.content.replaceAll('\n', '\r\n'))
+    expect(code.some((piece) => piece.endsWith('\r'))).toBe(true)
+    const thinking: string[] = []
+    const answer = await ask('思考：反转链表', thinking)
+    expect(thinking.join('')).toBe(REASONING_ANSWER.reasoning)
+    expect(answer.join('')).toBe(REASONING_ANSWER.content.replaceAll('\n', '\r\n'))
+  })
 
   it('streams the answer in many pieces that the OpenAI client reassembles, CR LF between lines', async () => {
     const pieces = await ask('你好')

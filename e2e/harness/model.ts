@@ -1,8 +1,32 @@
 // A small local stand-in for an OpenAI-compatible chat-completions API: it streams its answers as
-// server-sent events, one piece every ~20 ms, the way hosted models do.
+// server-sent events, one piece every ~20 ms, the way hosted models do. Questions that start with one
+// of ANSWER_PREFIXES get the realistic answers the service's own tests replay (Markdown with code, a
+// reasoning model's thinking, a long answer).
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import {
+  CODING_ANSWER,
+  LONG_ANSWER,
+  modelChunks,
+  modelText,
+  REASONING_ANSWER,
+  THINK_TAG_ANSWER,
+  type ModelAnswer,
+} from '../../server/src/testing/model-answers'
+
+export { CODING_ANSWER, LONG_ANSWER, REASONING_ANSWER, THINK_TAG_ANSWER, modelChunks, type ModelAnswer }
+
+/**
+ * A question that starts with one of these gets that answer, line breaks CR LF split across chunks
+ * and Markdown markers cut, as models send them; thinking first, at `thinkingMs` a chunk.
+ */
+export const ANSWER_PREFIXES: Readonly<Record<string, ModelAnswer>> = {
+  代码: CODING_ANSWER,
+  思考: REASONING_ANSWER,
+  标签思考: THINK_TAG_ANSWER,
+  长答: LONG_ANSWER,
+}
 
 export const FAKE_MODEL = 'talvix-e2e-model'
 export const FAKE_MODEL_KEY = 'e2e-model-key'
@@ -63,6 +87,8 @@ export interface FakeModel {
   requests: ModelRequest[]
   /** Milliseconds between pieces. */
   pieceMs: number
+  /** Milliseconds between pieces of a reasoning model's thinking. */
+  thinkingMs: number
   /**
    * Holds every answer before its first piece until the returned function is called, so a test
    * can look at what the app shows while it waits.
@@ -86,10 +112,25 @@ function lastUserText(body: ModelRequest['body']): string {
   return ''
 }
 
-function piecesFor(question: string): string[] {
+interface Reply {
+  pieces: string[]
+  /** Thinking deltas before the pieces, and the delta member that carries them. */
+  thinking: string[]
+  thinkingField?: 'reasoning_content' | 'reasoning'
+}
+
+function replyFor(question: string): Reply {
   const text = question.trim()
-  if (text.startsWith(QUICK_PREFIX)) return [quickAnswer(text)]
-  return answerPieces()
+  if (text.startsWith(QUICK_PREFIX)) return { pieces: [quickAnswer(text)], thinking: [] }
+  const prefix = Object.keys(ANSWER_PREFIXES).find((name) => text.startsWith(name))
+  if (!prefix) return { pieces: answerPieces(), thinking: [] }
+  const answer = ANSWER_PREFIXES[prefix]
+  const ownField = answer.reasoningAs === 'reasoning_content' || answer.reasoningAs === 'reasoning'
+  return {
+    pieces: modelChunks(modelText(answer), { crLf: true }),
+    thinking: ownField && answer.reasoning ? modelChunks(answer.reasoning) : [],
+    ...(ownField ? { thinkingField: answer.reasoningAs as 'reasoning_content' | 'reasoning' } : {}),
+  }
 }
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -114,8 +155,8 @@ function chunkEvent(id: string, delta: Record<string, string>, finish: string | 
 
 async function stream(
   res: ServerResponse,
-  pieces: string[],
-  pieceMs: number,
+  reply: Reply,
+  pace: { pieceMs: number; thinkingMs: number },
   gate: Promise<void> | undefined,
 ): Promise<void> {
   const id = `chatcmpl-e2e-${Date.now().toString(36)}`
@@ -130,22 +171,36 @@ async function stream(
   })
   res.write(chunkEvent(id, { role: 'assistant', content: '' }, null))
   if (gate) await gate
-  for (const piece of pieces) {
-    if (pieceMs > 0) await new Promise((resolve) => setTimeout(resolve, pieceMs))
+  for (const thought of reply.thinking) {
+    if (pace.thinkingMs > 0) await new Promise((resolve) => setTimeout(resolve, pace.thinkingMs))
+    if (closed) return
+    res.write(chunkEvent(id, { content: '', [reply.thinkingField ?? 'reasoning_content']: thought }, null))
+  }
+  for (const piece of reply.pieces) {
+    if (pace.pieceMs > 0) await new Promise((resolve) => setTimeout(resolve, pace.pieceMs))
     if (closed) return
     res.write(chunkEvent(id, { content: piece }, null))
   }
   res.write(chunkEvent(id, {}, 'stop'))
+  // Hosted APIs end with a usage chunk that has no choices.
+  const tokens = reply.pieces.join('').length + reply.thinking.join('').length
+  const usage = { prompt_tokens: 20, completion_tokens: tokens, total_tokens: tokens + 20 }
+  res.write(
+    `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created: 0, model: FAKE_MODEL, choices: [], usage })}\n\n`,
+  )
   res.end('data: [DONE]\n\n')
 }
 
-export async function startFakeModel(options: { pieceMs?: number } = {}): Promise<FakeModel> {
+export async function startFakeModel(
+  options: { pieceMs?: number; thinkingMs?: number } = {},
+): Promise<FakeModel> {
   const requests: ModelRequest[] = []
   let gate: Promise<void> | undefined
   const model: FakeModel = {
     baseUrl: '',
     requests,
     pieceMs: options.pieceMs ?? 20,
+    thinkingMs: options.thinkingMs ?? options.pieceMs ?? 20,
     hold() {
       let release!: () => void
       const held = new Promise<void>((resolve) => {
@@ -177,9 +232,10 @@ export async function startFakeModel(options: { pieceMs?: number } = {}): Promis
         return
       }
       requests.push({ path, authorization: req.headers.authorization, body })
-      const pieces = piecesFor(lastUserText(body))
+      const reply = replyFor(lastUserText(body))
+      const pieces = reply.pieces
       if (body.stream) {
-        await stream(res, pieces, model.pieceMs, gate)
+        await stream(res, reply, model, gate)
         return
       }
       res.writeHead(200, { 'content-type': 'application/json' })

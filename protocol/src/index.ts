@@ -70,18 +70,22 @@ export interface PageRecord<T> {
 
 export type VersionRecord = Static<typeof schema.VersionRecordSchema>
 
-/** One piece of an answer pushed on the reply channel. */
+/**
+ * One piece of an answer pushed on the reply channel. A socket that never sent `resume` gets only
+ * `chatId`, `content` (line breaks CR LF), `id` and `remark`: no offsets, no end frame, no thinking.
+ */
 export interface ReplyFrame {
   chatId: number
-  /** This piece only; line breaks stand as CR LF. */
+  /** This piece only; line breaks stand as CR LF unless `raw` is set. */
   content: string
   /** The answer message's id. */
   id: number
   /** JSON text; the app replaces it by its decoded value. */
   remark: string
   /**
-   * Where `content` starts in the whole answer text as pushed (line breaks already CR LF), in UTF-16
-   * code units. Lets a client that resumes drop what it already holds.
+   * Where `content` starts in the whole answer text as this socket is sent it (raw text when `raw` is
+   * set, CR LF text otherwise), in UTF-16 code units. Lets a client that resumes drop what it already
+   * holds. Only sockets that sent `resume` get it.
    */
   offset?: number
   /** Set on one last frame of each answer: its `content` is "" and its `offset` the answer's final length. */
@@ -93,7 +97,8 @@ export interface ReplyFrame {
   raw?: true
   /**
    * A piece of the model's thinking, not of the answer: `content` is "" and `offset` stays where the
-   * answer text is. Only sockets that said they know `reasoning` get such frames.
+   * answer text is. Only sockets that said they know `reasoning` get such frames. Thinking text is
+   * always raw (line breaks LF), whatever the socket knows.
    */
   reasoning?: string
   /** Where `reasoning` starts in the whole thinking text, in UTF-16 code units. */
@@ -108,7 +113,8 @@ export type ChannelFeature = (typeof CHANNEL_FEATURES)[number]
 
 /**
  * Sent by a client after each open of the reply channel: `have` maps a `chatId` to the length of that
- * answer the client already holds. The service then sends the rest of every answer still in progress
+ * answer the client already holds (counted in raw text when it names `raw` in `knows`, in CR LF text
+ * otherwise). The service then sends the rest of every answer still in progress
  * (from `have[chatId] ?? 0`), and after that the pieces live. Clients that never send it get pieces
  * from the moment they connect.
  */
