@@ -9,6 +9,7 @@ import {
   createAnswerService,
   NOTICE_MODEL_UNAVAILABLE,
   NOTICE_SHUTDOWN,
+  NOTICE_STOPPED,
   NOTICE_TIMEOUT,
   type AnswerService,
 } from './runner'
@@ -251,6 +252,67 @@ describe('answer service', () => {
     expect(frames.length).toBe(sent)
     expect(endFrames).toHaveLength(1)
     expect(await storedAnswer()).toBeUndefined()
+  })
+
+  describe('stop', () => {
+    /** Thinks, answers one piece, then waits for ever without heeding the signal. */
+    const deaf = (thinkFirst: boolean): Answerer => ({
+      name: 'deaf',
+      async *stream() {
+        if (thinkFirst) yield { reasoning: '想一想' }
+        else yield '第一段\n'
+        await new Promise(() => undefined)
+      },
+    })
+
+    it.each([
+      ['while it writes', false, `第一段\n${NOTICE_STOPPED}`, undefined],
+      ['while it thinks', true, NOTICE_STOPPED, '想一想'],
+    ])(
+      'ends an answer %s at once, even from a model client that does not heed the abort, and gives its places back first',
+      async (_name, thinkFirst, content, reasoning) => {
+        const answers = service(deaf(thinkFirst))
+        let released = false
+        void answers.start(question, Date.now(), () => {
+          released = true
+        })
+        await vi.advanceTimersByTimeAsync(200)
+        const stopping = answers.stop(question)
+        await vi.advanceTimersByTimeAsync(10)
+        expect(await stopping).toBe('stopped')
+        expect(released).toBe(true)
+        const stored = await storedAnswer()
+        expect(stored).toMatchObject({ content, state: 'stopped' })
+        expect(stored?.thinking?.reasoning).toBe(reasoning)
+        expect(endFrames).toHaveLength(1)
+        expect(answers.runningCount()).toBe(0)
+      },
+    )
+
+    it('stops an answer accepted here whose create reply is still on its way, as it starts', async () => {
+      const answerer = scripted(['不该出现'], 100)
+      const answers = service(answerer)
+      const asked = await answers.accept({
+        memberId: question.memberId,
+        msgType: 3,
+        content: '快停',
+        createTime: Date.now(),
+      })
+      const stopping = answers.stop(asked)
+      void answers.start(asked, Date.now())
+      await vi.advanceTimersByTimeAsync(200)
+      expect(await stopping).toBe('stopped')
+      expect(frames.map((frame) => frame.content)).toEqual([NOTICE_STOPPED])
+    })
+
+    it('says an answer that has ended is ended', async () => {
+      const answers = service(scripted(['好']))
+      void answers.start(question, Date.now())
+      await vi.advanceTimersByTimeAsync(200)
+      await answers.whenIdle()
+      expect(await answers.stop(question)).toBe('ended')
+      expect((await storedAnswer())?.state).toBe('complete')
+    })
   })
 
   describe('leases', () => {

@@ -96,6 +96,49 @@ for (const backend of backends) {
       expect((await store.listFavourites(m.id, 1, 10)).map((x) => x.content)).toEqual([kept])
     })
 
+    it('keeps the raw mark and a reasoning model’s thinking with a message, and a favourite’s mark', async () => {
+      const m = await member()
+      const q = await ask(m.id, 5, T0, 'print("a\\nb") 怎么打印？')
+      expect(q).toMatchObject({ raw: true, content: 'print("a\\nb") 怎么打印？' })
+      expect(q.thinking).toBeUndefined()
+      const thinking = { reasoning: '先想\n再答', reasoningMs: 3210 }
+      const a = await store.insertMessage({
+        memberId: m.id,
+        msgType: 5,
+        triggerType: 2,
+        chatId: q.chatId,
+        content: '',
+        state: 'streaming',
+        createTime: T0 + 1,
+        thinking: { reasoning: '先想', reasoningMs: 10 },
+      })
+      expect(
+        await store.saveStreamingAnswer(a.id, 'def f():\n    return 1', 'complete', T0 + 2, thinking),
+      ).toBe(true)
+      expect(await store.getMessage(m.id, a.id)).toMatchObject({
+        content: 'def f():\n    return 1',
+        raw: true,
+        thinking,
+      })
+      const old = await store.insertMessage({ ...q, content: '旧的\r\n一行', raw: false })
+      expect((await store.getMessage(m.id, old.id))?.raw).toBe(false)
+      const kept = await store.insertFavourite({
+        memberId: m.id,
+        messageId: a.id,
+        content: 'x',
+        createTime: T0,
+        raw: true,
+      })
+      const typed = await store.insertFavourite({
+        memberId: m.id,
+        messageId: null,
+        content: 'y',
+        createTime: T0,
+      })
+      expect([kept.raw, typed.raw]).toEqual([true, false])
+      expect((await store.listFavourites(m.id, 1, 10)).map((f) => f.raw).sort()).toEqual([false, true])
+    })
+
     it('opens an existing database again without migrating twice, and keeps its rows', async () => {
       const m = await member()
       const again = await place.open()
