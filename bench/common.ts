@@ -27,3 +27,25 @@ export function percentile(values: readonly number[], p: number): number {
 export function median(values: readonly number[]): number {
   return percentile(values, 50)
 }
+
+/**
+ * Asks a just-opened reply channel for the frames the app gets (raw text, offsets, end frames) and
+ * resolves once the service has taken the request: it answers the ping that follows it after it.
+ */
+export function resumeAsTheApp(socket: {
+  send(text: string): void
+  on(event: 'message', listener: (data: unknown) => void): unknown
+  off(event: 'message', listener: (data: unknown) => void): unknown
+}): Promise<void> {
+  return new Promise((resolve) => {
+    const listener = (data: unknown) => {
+      if (String(data).includes('"pong"')) {
+        socket.off('message', listener)
+        resolve()
+      }
+    }
+    socket.on('message', listener)
+    socket.send(JSON.stringify({ type: 'resume', have: {}, knows: ['raw'] }))
+    socket.send(JSON.stringify({ type: 'ping' }))
+  })
+}

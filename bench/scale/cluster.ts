@@ -9,6 +9,7 @@ import { CHANNEL_PREFIX, isReplyFrame, KNOW_ALL_ROLE, type ReplyFrame, type Role
 import WebSocket from 'ws'
 import { callOperation, startInstance, type InstanceProcess } from '../../server/src/instance-process'
 import { createTestSchema, type TestSchema } from '../../server/src/store/postgres-testing'
+import { resumeAsTheApp } from '../common'
 
 export interface Services {
   databaseUrl: string
@@ -117,6 +118,7 @@ export async function openChannel(
     if (isReplyFrame(frame)) onFrame(frame, at)
   })
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+  await resumeAsTheApp(socket)
   return { socket, close: () => socket.close() }
 }
 

@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks'
 import { CHANNEL_PREFIX, KNOW_ALL_ROLE, isReplyFrame, isSuccessCode } from '@talvix/protocol'
 import { startFakeModel } from '../../server/src/testing/fake-model'
-import { callOperation, median, percentile, signIn } from '../common'
+import { callOperation, median, percentile, resumeAsTheApp, signIn } from '../common'
 import {
   BENCH_CODE,
   BENCH_PHONE,
@@ -48,12 +48,14 @@ async function pieceLatencies(): Promise<number[]> {
   try {
     const token = await signIn(service.base, BENCH_PHONE, BENCH_CODE)
     const socket = await openSocket(service.base.replace('http', 'ws') + CHANNEL_PREFIX + token)
+    await resumeAsTheApp(socket)
     let received: number[] = []
     let done: () => void = () => {}
     let failed: (error: Error) => void = () => {}
     socket.on('message', (data) => {
       const at = performance.now()
       const frame: unknown = JSON.parse(String(data))
+      if (String(data).includes('"pong"')) return
       if (!isReplyFrame(frame)) return failed(new Error(`not a reply frame: ${String(data)}`))
       // The empty frame that ends each answer is not a piece.
       if (frame.done) return
