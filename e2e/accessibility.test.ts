@@ -357,7 +357,7 @@ describe('signed in', () => {
   it('chat with an answer: a bubble opens its actions by Enter, copy works without a long press', async () => {
     const { session, api } = await stack.signIn(...MORE_TEST_PHONES[2])
     const asked = await api.ok('sysMemberGptMsgCreate', { msgType: '7', content: '键盘能用吗' })
-    await api.waitForAnswer('7', asked.chatId, ANSWER_LINES.join('\r\n'))
+    await api.waitForAnswer('7', asked.chatId, ANSWER_LINES.join('\n'))
     const phone = await stack.phone({ session, clipboard: true })
     await phone.open(KNOW_ALL)
     const bubble = bubbleWith(phone, ANSWER_LINES[0])

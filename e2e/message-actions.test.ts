@@ -13,7 +13,7 @@ import { useStack } from './harness/stack'
 const stack = useStack()
 
 const KNOW_ALL = `/pages/chatPage/chatIndex?type=7&title=${encodeURIComponent('百事通')}`
-const STREAMED = ANSWER_LINES.join('\r\n')
+const STREAMED = ANSWER_LINES.join('\n')
 
 /** A member whose know-all history holds one question and its many-line answer. */
 async function memberWithAnswer(number: string, code: string, question: string) {

@@ -72,7 +72,7 @@ describe('one question', () => {
     const history = await api.history('3')
     expect(history.map((m) => [Number(m.triggerType), m.content])).toEqual([
       [1, question],
-      [2, ANSWER_LINES.join('\r\n')],
+      [2, ANSWER_LINES.join('\n')],
     ])
   })
 
@@ -101,7 +101,7 @@ describe('one question', () => {
     expect(sent).toEqual([])
     expect((await api.history('7')).map((m) => m.content)).toEqual([
       '天为什么是蓝的？',
-      ANSWER_LINES.join('\r\n'),
+      ANSWER_LINES.join('\n'),
     ])
   })
 

@@ -62,9 +62,9 @@ describe('reply channel across a service restart', () => {
     expect(framesOnNew.every((text) => JSON.parse(text).chatId === second?.chatId)).toBe(true)
     expect(stored.map((m) => m.content)).toEqual([
       '重启之前的问题',
-      ANSWER_LINES.join('\r\n'),
+      ANSWER_LINES.join('\n'),
       question,
-      ANSWER_LINES.join('\r\n'),
+      ANSWER_LINES.join('\n'),
     ])
   })
 })

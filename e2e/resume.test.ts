@@ -19,7 +19,7 @@ const TEST_REDIS_URL = process.env.TALVIX_TEST_REDIS_URL?.trim() || undefined
 const SCALED = Boolean(TEST_DATABASE_URL && TEST_REDIS_URL)
 
 const LAST_LINE = ANSWER_LINES[ANSWER_LINES.length - 1]
-const WHOLE_ANSWER = ANSWER_LINES.join('\r\n')
+const WHOLE_ANSWER = ANSWER_LINES.join('\n')
 const OPENED = 'WebSocket连接正常！'
 const CHAT = `/pages/chatPage/chatIndex?type=7&title=${encodeURIComponent('百事通')}`
 // Slow enough that the answer is still streaming when the channel comes back 5 s after a drop.

@@ -46,7 +46,7 @@ describe('a question that does not get through', () => {
     expect(await phone.text('发送中…').count()).toBe(0)
     expect(await linesOf(bubbleWith(phone, ANSWER_LINES[0]))).toEqual(ANSWER_LINES)
     expect(await sendButton.getAttribute('aria-disabled')).toBe('false')
-    expect((await api.history('7')).map((m) => m.content)).toEqual([question, ANSWER_LINES.join('\r\n')])
+    expect((await api.history('7')).map((m) => m.content)).toEqual([question, ANSWER_LINES.join('\n')])
   })
 
   it('stays on screen, marked, while the service is unreachable, and is sent again on a tap', async () => {
@@ -77,6 +77,6 @@ describe('a question that does not get through', () => {
     expect(await phone.topOf(phone.visibleText(ANSWER_LINES[0]))).toBeGreaterThan(
       await phone.topOf(phone.visibleText(question)),
     )
-    expect((await api.history('7')).map((m) => m.content)).toEqual([question, ANSWER_LINES.join('\r\n')])
+    expect((await api.history('7')).map((m) => m.content)).toEqual([question, ANSWER_LINES.join('\n')])
   })
 })

@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import {
   CODING_ANSWER,
+  HOSTILE_ANSWER,
   LONG_ANSWER,
   modelChunks,
   modelText,
@@ -15,7 +16,15 @@ import {
   type ModelAnswer,
 } from '../../server/src/testing/model-answers'
 
-export { CODING_ANSWER, LONG_ANSWER, REASONING_ANSWER, THINK_TAG_ANSWER, modelChunks, type ModelAnswer }
+export {
+  CODING_ANSWER,
+  HOSTILE_ANSWER,
+  LONG_ANSWER,
+  REASONING_ANSWER,
+  THINK_TAG_ANSWER,
+  modelChunks,
+  type ModelAnswer,
+}
 
 /**
  * A question that starts with one of these gets that answer, line breaks CR LF split across chunks
@@ -26,6 +35,7 @@ export const ANSWER_PREFIXES: Readonly<Record<string, ModelAnswer>> = {
   思考: REASONING_ANSWER,
   标签思考: THINK_TAG_ANSWER,
   长答: LONG_ANSWER,
+  危险: HOSTILE_ANSWER,
 }
 
 export const FAKE_MODEL = 'talvix-e2e-model'
@@ -73,6 +83,8 @@ export function quickAnswer(question: string): string {
 export interface ModelRequest {
   path: string
   authorization: string | undefined
+  /** Set when the service hung up before the answer's end (a stop aborts the model call). */
+  closedEarly?: boolean
   body: {
     model?: string
     stream?: boolean
@@ -158,6 +170,7 @@ async function stream(
   reply: Reply,
   pace: { pieceMs: number; thinkingMs: number },
   gate: Promise<void> | undefined,
+  request: ModelRequest,
 ): Promise<void> {
   const id = `chatcmpl-e2e-${Date.now().toString(36)}`
   res.writeHead(200, {
@@ -166,8 +179,10 @@ async function stream(
     connection: 'keep-alive',
   })
   let closed = false
+  let ended = false
   res.on('close', () => {
     closed = true
+    if (!ended) request.closedEarly = true
   })
   res.write(chunkEvent(id, { role: 'assistant', content: '' }, null))
   if (gate) await gate
@@ -188,6 +203,7 @@ async function stream(
   res.write(
     `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created: 0, model: FAKE_MODEL, choices: [], usage })}\n\n`,
   )
+  ended = true
   res.end('data: [DONE]\n\n')
 }
 
@@ -231,11 +247,12 @@ export async function startFakeModel(
         res.end(JSON.stringify({ error: { message: 'body is not JSON', type: 'invalid_request_error' } }))
         return
       }
-      requests.push({ path, authorization: req.headers.authorization, body })
+      const request: ModelRequest = { path, authorization: req.headers.authorization, body }
+      requests.push(request)
       const reply = replyFor(lastUserText(body))
       const pieces = reply.pieces
       if (body.stream) {
-        await stream(res, reply, model, gate)
+        await stream(res, reply, model, gate, request)
         return
       }
       res.writeHead(200, { 'content-type': 'application/json' })

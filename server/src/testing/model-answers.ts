@@ -78,6 +78,19 @@ export const LONG_ANSWER: ModelAnswer = {
   ).join('\n\n'),
 }
 
+/** What a model can be made to write (by a prompt it read, say): markup and script addresses. */
+export const HOSTILE_ANSWER: ModelAnswer = {
+  content: [
+    '看这里：<img src="/static/c2.png" onerror="window.e2ePwned = 1"> 和 <script>window.e2ePwned = 2</script>',
+    '',
+    '[点我](javascript:window.e2ePwned=3) 或 [这个](data:text/html,<b>x</b>) 或 [正常链接](https://example.com/a)',
+    '',
+    '![图片说明](https://example.com/tracker.png)',
+    '',
+    '<b>粗体标签</b> & &amp; 原样',
+  ].join('\n'),
+}
+
 /** The text the model sends for an answer: thinking in tags first when it uses them. */
 export function modelText(answer: ModelAnswer): string {
   if (answer.reasoningAs !== 'tags' || !answer.reasoning) return answer.content
