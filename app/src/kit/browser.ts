@@ -16,7 +16,7 @@ import {
 import { createDomPageScroll } from './page-scroll'
 import type { Platform } from './platform'
 import { DEFAULT_WINDOW, resolveKitSettings, type KitOptions, type PageDefinition } from './settings'
-import type { KeyValueStorage, Kit, KitFailure, System, SystemInfo, Timers } from './types'
+import type { KeyValueStorage, Kit, KitFailure, Network, System, SystemInfo, Timers } from './types'
 
 /** What a platform built on the browser one adds to it. */
 export interface BrowserKitHooks {
@@ -38,6 +38,23 @@ export function platformOf(userAgent: string, maxTouchPoints = 0): string {
   if (/macintosh|mac os x/i.test(userAgent)) return 'mac'
   if (/linux|x11/i.test(userAgent)) return 'linux'
   return 'web'
+}
+
+/** The browser's own word on the network, and its online and offline events. */
+export function createBrowserNetwork(win: Window): Network {
+  return {
+    isOnline: () => win.navigator.onLine !== false,
+    onChange(listener) {
+      const online = () => listener(true)
+      const offline = () => listener(false)
+      win.addEventListener('online', online)
+      win.addEventListener('offline', offline)
+      return () => {
+        win.removeEventListener('online', online)
+        win.removeEventListener('offline', offline)
+      }
+    },
+  }
 }
 
 /** localStorage, with a map for this run when the browser refuses storage (private mode, quota). */
@@ -134,6 +151,7 @@ export function createBrowserKit(
   const kit: Kit = {
     nav: stack,
     storage: createBrowserStorage(safeLocalStorage(win)),
+    network: createBrowserNetwork(win),
     records: onDemandRecords(() => import('./kept-records').then((m) => m.createIndexedDbRecords())),
     http: createFetchHttp({ timeout: timeouts.request }),
     sockets: onDemandSockets(() =>

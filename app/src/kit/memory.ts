@@ -27,6 +27,7 @@ import {
   type KeyValueStorage,
   type KitFailure,
   type Navigation,
+  type Network,
   type PageScroll,
   type SocketTask,
   type Sockets,
@@ -117,6 +118,31 @@ function createMemoryStorage(): MemoryStorage {
     },
   }
   return storage
+}
+
+// ---------------------------------------------------------------------------
+// Network: online until a test says otherwise
+
+export interface MemoryNetwork extends Network {
+  /** Goes offline or online, telling the listeners as the browser's events would. */
+  setOnline(online: boolean): void
+}
+
+function createMemoryNetwork(): MemoryNetwork {
+  let online = true
+  const listeners = new Set<(online: boolean) => void>()
+  return {
+    isOnline: () => online,
+    onChange(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+    setOnline(value) {
+      if (online === value) return
+      online = value
+      for (const listener of [...listeners]) listener(value)
+    },
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -398,6 +424,7 @@ export interface MemoryKit extends Kit {
   nav: MemoryNavigation
   storage: MemoryStorage
   records: ReturnType<typeof createMemoryRecords>
+  network: MemoryNetwork
   http: MemoryHttp
   sockets: MemorySockets
   system: MemorySystem
@@ -446,6 +473,7 @@ export function createMemoryKit(options: KitOptions = {}): MemoryKit {
     nav: createMemoryNavigation(navigations, settings),
     storage: createMemoryStorage(),
     records: createMemoryRecords(),
+    network: createMemoryNetwork(),
     http: createMemoryHttp(settings.timeouts.request),
     sockets: createMemorySockets(settings.timeouts.connectSocket),
     feedback: createMemoryFeedback(toasts, loading),

@@ -58,6 +58,13 @@ export interface KeptRecords {
   keys(): Promise<string[]>
 }
 
+/** Whether the device has a network, as the platform knows it. */
+export interface Network {
+  isOnline(): boolean
+  /** Told when that changes; returns a stop. */
+  onChange(listener: (online: boolean) => void): () => void
+}
+
 // ---------------------------------------------------------------------------
 // HTTP and WebSocket
 
@@ -288,6 +295,7 @@ export interface Kit {
   nav: Navigation
   storage: KeyValueStorage
   records: KeptRecords
+  network: Network
   http: Http
   sockets: Sockets
   feedback: Feedback

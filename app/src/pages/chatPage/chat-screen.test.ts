@@ -8,6 +8,7 @@ import { createStore } from '@/store'
 import { resetChannelForTests } from '@/utils/websocket'
 import { chunkList, THINKING, type ChatMessage } from './chat-list'
 import { GAP_GIVE_UP } from './answer-stream'
+import { keptCopy } from '@/offline/kept-copy'
 import { AT_END_DISTANCE, createChatScreen, LOAD_TEXT, type ChatScreen } from './chat-screen'
 
 const memory = useMemoryKit()
@@ -905,3 +906,109 @@ describe('stop', () => {
     expect(screen.streamingAnswer.value?.chatId).toBe(9)
   })
 })
+
+describe('with no network', () => {
+  const noNetwork = () => Promise.reject({ errMsg: 'request:fail offline', offline: true })
+  const record = (id: number, content: string, triggerType: 1 | 2 = 2): MessageRecord => ({
+    id,
+    chatId: triggerType === 1 ? id : id - 1,
+    triggerType,
+    msgType: '7',
+    content,
+    remark: '{}',
+    createTime: '',
+    raw: true,
+  })
+
+  /** A member whose phone has kept what it showed: the copy is written by an earlier visit online. */
+  async function keptVisit(rows: MessageRecord[]) {
+    signIn()
+    // The home screen has shown this session's member before.
+    await keptCopyOf('tok').keepMember({ userId: 42, nickname: '读者', headUrl: '', sex: 1 })
+    const history = vi.fn(async () => ok({ list: rows, pageNum: 1, pageSize: 50 }))
+    const screen = makeScreen(createFakeApi({ sysMemberGptMsgList: history, getMemberDetail: vi.fn() }))
+    screen.open({ type: '7' })
+    await settle(200)
+    // Written off the hot path: the page is on the phone once its key is.
+    await vi.waitFor(async () =>
+      expect((await memory.records.keys()).some((key) => key.endsWith('history/7'))).toBe(true),
+    )
+    screen.unload()
+    return memory.records
+  }
+
+  it('shows the kept entries with the offline mark, says older ones need the network, and takes the service back once online', async () => {
+    const kept = Array.from({ length: 6 }, (_, i) => record(i + 1, `第${i + 1}条`, i % 2 === 0 ? 1 : 2))
+    await keptVisit(kept)
+
+    memory.network.setOnline(false)
+    let reachable = false
+    // Back online, message 3 was deleted on another phone and 7 was asked.
+    const online = [...kept.filter((r) => r.id !== 3), record(7, '第7条', 1)]
+    const history = vi.fn((request: { pageNum: number }) =>
+      reachable ? storedPage(online, request.pageNum) : noNetwork(),
+    )
+    const screen = makeScreen(createFakeApi({ sysMemberGptMsgList: history as never }))
+    screen.open({ type: '7' })
+    await vi.waitFor(() => expect(screen.offline.value).toBe(true))
+    await vi.waitFor(() =>
+      expect(screen.chatList.value.map((e) => e.msg)).toEqual(kept.map((r) => r.content)),
+    )
+
+    // Nothing older was ever kept: the tip says the network is needed.
+    await screen.getHistoryMsg()
+    expect(screen.ajax.loadText).toBe(LOAD_TEXT.offline)
+
+    reachable = true
+    memory.network.setOnline(true)
+    await vi.waitFor(() => expect(screen.offline.value).toBe(false))
+    // Nothing twice, and the message deleted elsewhere is gone.
+    expect(screen.chatList.value.map((e) => e.msg)).toEqual(online.map((r) => r.content))
+    screen.unload()
+  })
+
+  it('writes the copy when a page arrives and when an answer ends, never piece by piece', async () => {
+    await keptVisit([record(1, '问', 1)])
+    const sets = vi.spyOn(memory.records, 'set')
+    const screen = makeScreen(
+      createFakeApi({
+        sysMemberGptMsgList: vi.fn(async () => ok({ list: [record(1, '问', 1)], pageNum: 1, pageSize: 50 })),
+      }),
+    )
+    screen.open({ type: '7' })
+    screen.show()
+    await settle(200)
+    sets.mockClear()
+    const socket = memory.sockets.last!
+    socket.open()
+    let offset = 0
+    for (let i = 0; i < 20; i++) {
+      const content = `片${i}`
+      socket.receive(JSON.stringify({ chatId: 1, id: 2, content, offset, raw: true, remark: '{}' }))
+      offset += content.length
+    }
+    await settle(0)
+    expect(sets).not.toHaveBeenCalled()
+    socket.receive(
+      JSON.stringify({ chatId: 1, id: 2, content: '', offset, done: true, raw: true, remark: '{}' }),
+    )
+    await vi.waitFor(() => expect(sets).toHaveBeenCalledTimes(1))
+    const kept = await keptCopyOf('tok').history('7')
+    expect(kept.map((r) => r.content)).toEqual([
+      '问',
+      Array.from({ length: 20 }, (_, i) => `片${i}`).join(''),
+    ])
+    screen.unload()
+  })
+})
+
+function storedPage(all: MessageRecord[], pageNum: number) {
+  const end = all.length - (pageNum - 1) * 50
+  return Promise.resolve(
+    ok({ list: all.slice(Math.max(0, end - 50), Math.max(0, end)), pageNum, pageSize: 50 }),
+  )
+}
+
+function keptCopyOf(token: string) {
+  return keptCopy(memory.records, token)
+}

@@ -2,10 +2,17 @@
 // reply pieces, message actions and the reply channel's life with the screen.
 
 import { computed, nextTick, reactive, ref, shallowReactive, toRaw } from 'vue'
-import { TRIGGER_ASSISTANT, TRIGGER_SELF, type Identifier, type IncomingReplyFrame } from '@talvix/protocol'
+import {
+  TRIGGER_ASSISTANT,
+  TRIGGER_SELF,
+  type Identifier,
+  type IncomingReplyFrame,
+  type MessageRecord,
+} from '@talvix/protocol'
 import { ignoreFailure, kit, type ElementRect, type PageQuery } from '@/kit'
 import { isSuccess, type Api } from '@/service/types'
-import { hasSession } from '@/service/session'
+import { hasSession, readAccessToken } from '@/service/session'
+import { keptCopy, type KeptCopy } from '@/offline/kept-copy'
 import type { GlobalStore, UserInfo } from '@/store'
 import { copyText } from '@/utils/clipboard'
 import { connectSocketInit, removeWebsocket } from '@/utils/websocket'
@@ -13,6 +20,7 @@ import { createAnswerStream } from './answer-stream'
 import { noteMerged, toSourceText } from './chat-display'
 import {
   entryBatch,
+  entryKind,
   historyEntry,
   insertFirstPage,
   insertOlderPage,
@@ -41,6 +49,7 @@ export const LOAD_TEXT = {
   loading: '正在获取消息',
   more: '消息获取成功',
   none: '暂无更多信息',
+  offline: '离线：更早的消息需要联网查看',
 } as const
 
 export interface ChatScreenDeps {
@@ -52,6 +61,33 @@ export interface ChatScreenDeps {
   redrawn?: () => Promise<void>
   /** After a reply piece has been added to its answer (for the screen reader's announcement). */
   onPiece?: (answer: ChatMessage, done: boolean) => void
+  /** What the phone keeps of this member's conversations (the kit's records by default). */
+  kept?: () => KeptCopy
+}
+
+/** A request that got no reply because the phone has no network. */
+function isOffline(failure: unknown): boolean {
+  return (
+    failure !== null && typeof failure === 'object' && (failure as { offline?: unknown }).offline === true
+  )
+}
+
+/** The stored record of an entry, as the history gives it, for the copy on the phone. */
+function recordOf(entry: ChatMessage, msgType: string): MessageRecord | undefined {
+  if (entry.id == null || entry.chatId == null || !entry.raw) return undefined
+  const record: MessageRecord = {
+    id: Number(entry.id),
+    chatId: Number(entry.chatId),
+    triggerType: entry.isself ? TRIGGER_SELF : TRIGGER_ASSISTANT,
+    msgType,
+    content: entry.msg,
+    remark: '{}',
+    createTime: typeof entry.createTime === 'string' ? entry.createTime : '',
+    raw: true,
+  }
+  if (typeof entry.reasoning === 'string' && entry.reasoning !== '') record.reasoning = entry.reasoning
+  if (typeof entry.reasoningMs === 'number') record.reasoningMs = entry.reasoningMs
+  return Number.isFinite(record.id) && Number.isFinite(record.chatId) ? record : undefined
 }
 
 type Timeout = ReturnType<typeof setTimeout>
@@ -92,6 +128,15 @@ export function createChatScreen(deps: ChatScreenDeps) {
 
   let closed = false
   let channelOpen = false
+  /** What is shown came from the phone's copy: the service could not be reached. */
+  const offline = ref(false)
+  let copy_: KeptCopy | undefined
+  const kept = (): KeptCopy => (copy_ ??= deps.kept?.() ?? keptCopy(kit.records, readAccessToken()))
+  /** Kept entries older than those shown, oldest first, for scrolling up with no network. */
+  let keptOlder: MessageRecord[] = []
+  let stopWatchingNetwork: (() => void) | undefined
+  // Off the hot path and never in the member's way: a copy that cannot be written is simply behind.
+  const keepQuietly = (work: (copy: KeptCopy) => Promise<void>) => void work(kept()).catch(ignoreFailure)
   /** A question is on its way; the send control waits for it. */
   const sending = ref(false)
   const sendStates = shallowReactive(new WeakMap<object, SendState>())
@@ -186,17 +231,92 @@ export function createChatScreen(deps: ChatScreenDeps) {
       .sysMemberGptMsgList({ msgType: pageType.value, pageSize: ajax.pageSize, pageNum: 1 })
       .then((result) => {
         if (closed || !isSuccess(result)) return
+        const records = pageListOf(result.data)
+        keepQuietly((copy) =>
+          copy.keepHistory(pageType.value, records as unknown as MessageRecord[], { newest: true }),
+        )
+        if (offline.value) leaveOffline()
         const batch = newBatch()
         insertFirstPage(
           chatList.value,
-          pageListOf(result.data).map((record) => historyEntry(record, batch)),
+          records.map((record) => historyEntry(record, batch)),
         )
         adoptEarlyAnswers()
         addImg()
         following = true
         later(goBottom, BOTTOM_AFTER_PAGE)
       })
-      .catch(ignoreFailure)
+      .catch((failure: unknown) => {
+        if (!closed && isOffline(failure)) void showKeptHistory()
+      })
+  }
+
+  /** With no network: the newest kept entries, the rest kept for scrolling up. */
+  async function showKeptHistory(): Promise<void> {
+    const rows = await kept()
+      .history(pageType.value)
+      .catch(() => [])
+    if (closed) return
+    enterOffline()
+    const shown = rows.slice(-ajax.pageSize)
+    keptOlder = rows.slice(0, rows.length - shown.length)
+    const batch = newBatch()
+    insertFirstPage(
+      chatList.value,
+      shown.map((record) => historyEntry(record as unknown as Record<string, unknown>, batch)),
+    )
+    adoptEarlyAnswers()
+    addImg()
+    following = true
+    later(goBottom, BOTTOM_AFTER_PAGE)
+  }
+
+  function enterOffline(): void {
+    if (offline.value) return
+    offline.value = true
+    // Back online, the service's pages take the place of the kept ones.
+    stopWatchingNetwork = kit.network.onChange((online) => {
+      if (online && !closed && offline.value) reloadFromService()
+    })
+  }
+
+  function leaveOffline(): void {
+    offline.value = false
+    keptOlder = []
+    stopWatchingNetwork?.()
+    stopWatchingNetwork = undefined
+  }
+
+  /** Drops what the copy showed and reads the history again, as on opening. */
+  function reloadFromService(): void {
+    const list = chatList.value
+    for (let i = list.length - 1; i >= 0; i -= 1) if (entryKind(list[i]) === 'history') list.splice(i, 1)
+    ajax.pageNum = 2
+    ajax.flag = true
+    loadFirstPage()
+  }
+
+  /** An older page from the copy, or word that it needs the network. */
+  async function olderFromCopy(): Promise<void> {
+    if (keptOlder.length === 0) {
+      ajax.loadText = LOAD_TEXT.offline
+      // Asked again once the member scrolls up with a network.
+      ajax.flag = true
+      hideLoadTips(true)
+      return
+    }
+    const rows = keptOlder.slice(-ajax.pageSize)
+    keptOlder = keptOlder.slice(0, keptOlder.length - rows.length)
+    const batch = newBatch()
+    const page = rows.map((record) => historyEntry(record as unknown as Record<string, unknown>, batch))
+    const { anchor } = insertOlderPage(chatList.value, page)
+    const before = measureRow(anchor)
+    addImg()
+    await setPageScrollTo(anchor, before)
+    if (closed) return
+    ajax.flag = true
+    ajax.loadText = LOAD_TEXT.more
+    hideLoadTips(true)
   }
 
   function measureRow(entry: ChatMessage | undefined): ElementRect | undefined {
@@ -217,6 +337,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     if (!ajax.flag) return
     hideLoadTips()
     ajax.flag = false
+    if (offline.value && !kit.network.isOnline()) return olderFromCopy()
     let result
     try {
       result = await api.sysMemberGptMsgList({
@@ -224,13 +345,21 @@ export function createChatScreen(deps: ChatScreenDeps) {
         pageSize: ajax.pageSize,
         pageNum: ajax.pageNum,
       })
-    } catch {
-      // No reply: paging ends for this visit and the tip stays.
+    } catch (failure) {
+      // No network: the copy on the phone, as far as it goes. Any other lack of a reply ends paging
+      // for this visit, and the tip stays.
+      if (!closed && isOffline(failure)) return olderFromCopy()
       return
     }
     if (closed || !isSuccess(result)) return
+    // Shown from the copy until now: the service's page 1 replaces it first.
+    if (offline.value) return reloadFromService()
+    const records = pageListOf(result.data)
+    keepQuietly((copy) =>
+      copy.keepHistory(pageType.value, records as unknown as MessageRecord[], { newest: false }),
+    )
     const batch = newBatch()
-    const page = pageListOf(result.data).map((record) => historyEntry(record, batch))
+    const page = records.map((record) => historyEntry(record, batch))
     // The page is in the list but not yet on screen: the anchor's row is still where the member sees it.
     const { anchor } = insertOlderPage(chatList.value, page)
     const before = measureRow(anchor)
@@ -330,6 +459,8 @@ export function createChatScreen(deps: ChatScreenDeps) {
         if (index >= 0) list.splice(index + 1, 0, placeholder)
         else list.push(placeholder)
         stream.opened(placeholder)
+        const question = recordOf(entry, pageType.value)
+        if (question) keepQuietly((copy) => copy.keepEntry(pageType.value, question))
         adoptEarlyAnswers()
         addImg()
         if (following) later(() => jumpToEnd(true), BOTTOM_AFTER_QUESTION)
@@ -363,7 +494,12 @@ export function createChatScreen(deps: ChatScreenDeps) {
     added: addImg,
     grew: answerGrew,
     thought: thoughtGrew,
-    onPiece: deps.onPiece,
+    onPiece(answer, done) {
+      deps.onPiece?.(answer, done)
+      // An answer is kept when it has ended, never piece by piece.
+      const record = done ? recordOf(answer, pageType.value) : undefined
+      if (record) keepQuietly((copy) => copy.keepEntry(pageType.value, record))
+    },
   })
   const { adoptEarlyAnswers, resumeState } = stream
 
@@ -454,6 +590,8 @@ export function createChatScreen(deps: ChatScreenDeps) {
         const index = list.findIndex((e) => toRaw(e) === toRaw(entry))
         if (index >= 0) list.splice(index, 1)
         stream.settle(entry)
+        const id = entry.id
+        if (id != null) keepQuietly((copy) => copy.forgetEntry(pageType.value, id))
         allInactive()
       })
       .catch(ignoreFailure)
@@ -485,6 +623,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
   function unload(): void {
     hide()
     closed = true
+    stopWatchingNetwork?.()
     for (const handle of timers) kit.timers.clearTimeout(handle)
     timers.clear()
     cancelFrame(bottomFrame)
@@ -498,6 +637,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     chatList,
     userInfo,
     ajax,
+    offline,
     sending,
     stopping,
     streamingAnswer,
