@@ -60,6 +60,34 @@ describe('favourites screen', () => {
     expect(cards()[0].find('.collection-card__time').text()).toBe('收藏于2024-05-01 10:00')
   })
 
+  it("a model's own text is Markdown, its links open outside and its code copies; the others keep their lines", async () => {
+    const records = [
+      {
+        id: 1,
+        raw: true,
+        createTime: '2024-05-01 10:00',
+        content: '## 标题\n\n见[文档](https://example.com/d)。\n\n```py\n  x = "a\\nb"\n```',
+      },
+      { id: 2, createTime: '2024-05-02 10:00', content: '## 不是标题\r\n第二行' },
+    ]
+    const page = mountPage(collection, {
+      path: 'pages/userPage/collection',
+      api: {
+        sysMemberGptCollectionList: (async () => ok({ list: records, pageNum: 1, pageSize: 10 })) as never,
+      },
+    })
+    await flushPromises()
+    const [markdown, plain] = page.wrapper.findAll('.collection-card')
+    expect(markdown.find('h2').text()).toBe('标题')
+    await markdown.find('a').trigger('click')
+    await markdown.find('.md-code__copy').trigger('click')
+    await flushPromises()
+    expect(memory.runtime.opened).toEqual(['https://example.com/d'])
+    expect(memory.clipboard.text).toBe('  x = "a\\nb"')
+    expect(plain.find('h2').exists()).toBe(false)
+    expect(plain.findAll('.collection-card__line').map((l) => l.text())).toEqual(['## 不是标题', '第二行'])
+  })
+
   it('counts selections, keeps them across cancel, and deletes them all in one request', async () => {
     const { page, remove, list, cards, marks, deleteButton, toggleMode, confirmButton } =
       await openFavourites([[1, 2, 3, 4]])

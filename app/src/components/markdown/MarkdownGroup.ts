@@ -1,0 +1,19 @@
+// A run of complete blocks. A block becoming complete re-renders the one small group it joins,
+// never the blocks already in it nor the other groups.
+
+import { defineComponent, h, type PropType } from 'vue'
+import type { Block } from './markdown-blocks'
+import type { MarkdownActions } from './markdown-vnodes'
+import MarkdownBlockView from './MarkdownBlockView'
+
+export default defineComponent({
+  name: 'MarkdownGroup',
+  props: {
+    blocks: { type: Array as PropType<readonly Block[]>, required: true },
+    actions: { type: Object as PropType<MarkdownActions>, required: true },
+  },
+  setup(props) {
+    return () =>
+      props.blocks.map((block) => h(MarkdownBlockView, { key: block.id, block, actions: props.actions }))
+  },
+})

@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import MarkdownIt from 'markdown-it'
+import { createMarkdown, MarkdownBlocks, type Block } from './markdown-blocks'
+
+const md = createMarkdown()
+const html = (blocks: readonly Block[]) =>
+  blocks.map((block) => md.renderer.render([...block.tokens], md.options, {})).join('')
+
+// Texts whose blocks are easy to cut wrongly while they arrive piece by piece.
+const DOCUMENTS: Record<string, string> = {
+  'an ordered list whose next item arrives digit first': '1. 第一步\n\n2. 第二步\n\n10. 第十步\n\n后记',
+  'a bullet list loosened by a blank line': '- a\n- b\n\n- c\n\n  still c\n\nafter',
+  'nested lists': '1. 外层\n   - 内层 **粗**\n     - 更深\n2. 又一个\n',
+  'a setext heading under a paragraph': '第一段\n\n标题\n===\n\n小标题\n---\n正文',
+  'a table after a paragraph, then rows':
+    '说明：\n\n| 方法 | 复杂度 |\n| --- | :-: |\n| a | O(n) |\n| b | O(1) |\n\n完',
+  'a lazy quote': '> 注意：文件很大\n时要逐行读\n\n> 另一条\n\n正文',
+  'fences with blank lines and a tilde fence':
+    '```python\ndef f():\n\n    return 1\n```\n\n~~~\n```\n~~~\n\n    indented code\n\ntext',
+  'a reference defined before its use': '[文档]: https://example.com/doc\n\n见[文档]。\n\n再见[文档][]。',
+  'CR LF line ends': '# 标题\r\n\r\n- a\r\n- b\r\n\r\n正文\r\n第二行',
+  'a rule after a paragraph and emphasis around CJK punctuation': '**注意：**这里\n\n***\n\n~~删掉：~~后面',
+}
+
+/** Feeds `text` in pieces of varying small sizes, checking every step against a fresh parse. */
+function feedAndCompare(text: string, sizes: readonly number[]): void {
+  const blocks = new MarkdownBlocks()
+  const complete: Block[] = []
+  let at = 0
+  for (let k = 0; at < text.length; k += 1) {
+    at = Math.min(text.length, at + sizes[k % sizes.length])
+    const source = text.slice(0, at)
+    const update = blocks.update(source)
+    expect(update.reset).toBe(false)
+    complete.push(...update.completed)
+    expect(html([...complete, ...update.open]), `after ${JSON.stringify(source)}`).toBe(md.render(source))
+  }
+}
+
+describe('the blocks of a growing text', () => {
+  it.each(Object.entries(DOCUMENTS))(
+    '%s: at every step the same as parsing the whole text',
+    (_name, text) => {
+      for (const sizes of [[1], [2, 3], [5, 1, 7]]) feedAndCompare(text, sizes)
+    },
+  )
+
+  it('a block is complete once the next one has begun on a finished line, and stays as it was', () => {
+    const blocks = new MarkdownBlocks()
+    expect(blocks.update('第一段\n\n第二').completed).toEqual([])
+    const first = blocks.update('第一段\n\n第二段\n')
+    expect(first.completed).toHaveLength(1)
+    expect(html(first.completed)).toBe('<p>第一段</p>\n')
+    const later = blocks.update('第一段\n\n第二段\n\n第三段\n')
+    expect(later.completed.map((b) => b.id)).not.toContain(first.completed[0].id)
+    expect(blocks.completed).toBe(2)
+  })
+
+  it('a text that does not extend the last one starts over', () => {
+    const blocks = new MarkdownBlocks()
+    blocks.update('# 一\n\n二\n\n三')
+    const update = blocks.update('思考中')
+    expect(update.reset).toBe(true)
+    expect(html([...update.completed, ...update.open])).toBe(md.render('思考中'))
+    expect(blocks.completed).toBe(0)
+  })
+})
+
+describe('the cost of a piece', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('parses only the open block, however long the text before it', () => {
+    const parse = vi.spyOn(MarkdownIt.prototype, 'parse')
+    const blocks = new MarkdownBlocks()
+    const paragraph = '这是一段**很长**的回答，带着 `code` 和[链接](https://example.com)。\n\n'
+    let source = ''
+    for (let i = 0; i < 200; i += 1) {
+      source += paragraph
+      blocks.update(source)
+    }
+    const parsed = parse.mock.calls.map(([text]) => text.length)
+    expect(source.length).toBeGreaterThan(paragraph.length * 100)
+    expect(Math.max(...parsed)).toBeLessThanOrEqual(paragraph.length * 2)
+  })
+})

@@ -1,0 +1,148 @@
+// An answer's Markdown cut into top-level blocks, parsed again only from the block still open.
+//
+// A streamed answer only grows at its end. Every block before the last one that has begun on a
+// finished line can no longer change, so it is kept as it is and never parsed again; each new
+// piece re-parses the text from the start of the open block only. A piece then costs the same at
+// the end of a long answer as at its start.
+
+import markdownIt, { type MarkdownIt, type Token } from 'markdown-it'
+import cjkFriendly from 'markdown-it-cjk-friendly'
+
+export type { Token }
+
+/**
+ * CommonMark with GFM tables, strikethrough and bare http(s) addresses. HTML is never read as
+ * markup: tags stay text. A single line break inside a paragraph is kept as a line break, as a
+ * model writes a poem or an address. Emphasis next to CJK punctuation ("**注意：**这里") works.
+ */
+export function createMarkdown(): MarkdownIt {
+  const md = markdownIt('default', { html: false, linkify: true, breaks: true, typographer: false })
+  // Only addresses that say their scheme become links; "example.com" in a sentence stays text.
+  md.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false })
+  md.use(cjkFriendly)
+  return md
+}
+
+let shared: MarkdownIt | undefined
+function markdown(): MarkdownIt {
+  shared ??= createMarkdown()
+  return shared
+}
+
+/** One top-level block: a paragraph, heading, list, quote, code block, table or rule. */
+export interface Block {
+  /** Unique for the life of the page, for drawing. */
+  readonly id: number
+  /** The block's tokens, opening to closing (markdown-it's own token stream). */
+  readonly tokens: readonly Token[]
+  /** Where the block starts in the whole source (UTF-16 units). */
+  readonly start: number
+}
+
+let nextId = 0
+
+/** Offsets of each line's start in `text`; markdown-it counts CR LF, CR and LF as line ends. */
+function lineStarts(text: string): number[] {
+  const starts = [0]
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i)
+    if (c === 10) starts.push(i + 1)
+    else if (c === 13) {
+      if (text.charCodeAt(i + 1) === 10) i += 1
+      starts.push(i + 1)
+    }
+  }
+  return starts
+}
+
+interface Parsed {
+  blocks: Block[]
+  /** Line (of the parsed text) each block starts on. */
+  lines: number[]
+  /** Lines of the parsed text; the last one may be unfinished. */
+  lineCount: number
+}
+
+/** Parses `text` (which starts at `base` in the whole source) into top-level blocks. */
+function parseBlocks(text: string, base: number, env: Record<string, unknown>): Parsed {
+  const tokens = markdown().parse(text, env)
+  const starts = lineStarts(text)
+  const blocks: Block[] = []
+  const lines: number[] = []
+  let from = 0
+  let depth = 0
+  for (let i = 0; i < tokens.length; i += 1) {
+    const token = tokens[i]
+    if (depth === 0) from = i
+    depth += token.nesting
+    if (depth !== 0) continue
+    const line = tokens[from].map?.[0] ?? 0
+    lines.push(line)
+    blocks.push({
+      id: ++nextId,
+      tokens: tokens.slice(from, i + 1),
+      start: base + (starts[line] ?? text.length),
+    })
+  }
+  return { blocks, lines, lineCount: starts.length }
+}
+
+/** What changed with an update of the source. */
+export interface BlockUpdate {
+  /** Blocks that became complete with this update, in order; they never change again. */
+  completed: Block[]
+  /** The blocks after the complete ones, parsed anew each time (usually one). */
+  open: Block[]
+  /** The source did not extend the last one: every block shown before is gone. */
+  reset: boolean
+}
+
+/**
+ * Keeps the blocks of one growing source. `update` is given the whole source each time; when it
+ * extends the last one, only the text from the start of the open block is parsed again.
+ */
+export class MarkdownBlocks {
+  private source = ''
+  /** Where the text still open starts; everything before it is in complete blocks. */
+  private openStart = 0
+  private completeCount = 0
+  private open: Block[] = []
+  // Link reference definitions seen in complete blocks, for the blocks after them.
+  private references: Record<string, unknown> = {}
+
+  /** How many complete blocks there are. */
+  get completed(): number {
+    return this.completeCount
+  }
+
+  update(source: string): BlockUpdate {
+    if (source === this.source) return { completed: [], open: this.open, reset: false }
+    const reset = !(source.length > this.source.length && source.startsWith(this.source))
+    if (reset) {
+      this.openStart = 0
+      this.completeCount = 0
+      this.references = {}
+    }
+    this.source = source
+    const env = { references: Object.create(this.references) as Record<string, unknown> }
+    const parsed = parseBlocks(source.slice(this.openStart), this.openStart, env)
+    // A block is complete once a block after it has begun on a finished line: the first line
+    // settles what a block is (a "2" alone may still become "2. item" of the list before it).
+    const lastFinishedLine = parsed.lineCount - 2
+    let settled = -1
+    for (let i = parsed.blocks.length - 1; i >= 0; i -= 1) {
+      if (parsed.lines[i] <= lastFinishedLine) {
+        settled = i
+        break
+      }
+    }
+    const completed = settled > 0 ? parsed.blocks.slice(0, settled) : []
+    this.open = parsed.blocks.slice(completed.length)
+    if (completed.length > 0) {
+      this.openStart = this.open[0].start
+      this.completeCount += completed.length
+      Object.assign(this.references, env.references)
+    }
+    return { completed, open: this.open, reset }
+  }
+}

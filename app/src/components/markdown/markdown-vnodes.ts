@@ -1,0 +1,216 @@
+// A block's tokens as Vue nodes. Model text only ever becomes text nodes: every element here is
+// one this file names, with attributes it sets itself, so no tag, handler or address from the
+// text can reach the page.
+
+import { h, type VNode, type VNodeArrayChildren } from 'vue'
+import type { Block, Token } from './markdown-blocks'
+
+export interface MarkdownActions {
+  /** Opens an http(s) address outside the app. */
+  openLink(href: string): void
+  /** Puts a code block's text on the clipboard. */
+  copyCode(code: string): void
+}
+
+export const COPY_CODE = '复制代码'
+export const PICTURE = '图片'
+
+/** The address as a link may carry it: http(s) only, else undefined. */
+export function webAddress(href: string | number | null | undefined): string | undefined {
+  if (typeof href !== 'string' || href === '') return undefined
+  try {
+    const url = new URL(href)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The code of a fenced or indented block exactly as written, without the line end closing it. */
+export function codeOf(token: Token): string {
+  return token.content.endsWith('\n') ? token.content.slice(0, -1) : token.content
+}
+
+/** The first word of a fence's info string, as its language label. */
+export function languageOf(token: Token): string {
+  return token.info.trim().split(/\s+/, 1)[0].slice(0, 24)
+}
+
+type Align = 'left' | 'center' | 'right'
+function alignOf(token: Token): Align | undefined {
+  const match = /text-align:\s*(left|center|right)/.exec(String(token.attrGet('style') ?? ''))
+  return match ? (match[1] as Align) : undefined
+}
+
+function stopAnd(action: () => void): (event: Event) => void {
+  return (event) => {
+    // A link or a button inside a bubble acts on its own; the tap does not also open the bubble's actions.
+    event.preventDefault()
+    event.stopPropagation()
+    action()
+  }
+}
+
+function linkNode(
+  href: string,
+  children: VNodeArrayChildren,
+  actions: MarkdownActions,
+  cls = 'md-link',
+): VNode {
+  return h(
+    'a',
+    {
+      class: cls,
+      href,
+      target: '_blank',
+      rel: 'noopener noreferrer',
+      onClick: stopAnd(() => actions.openLink(href)),
+    },
+    children,
+  )
+}
+
+/** The plain text of inline tokens (a picture's alt text). */
+function plainText(tokens: readonly Token[] | null): string {
+  let text = ''
+  for (const token of tokens ?? []) {
+    if (token.type === 'softbreak' || token.type === 'hardbreak') text += ' '
+    else if (token.children) text += plainText(token.children)
+    else text += token.content
+  }
+  return text
+}
+
+/** A picture is never loaded: its alt text stands in, as a link to it when it is on the web. */
+function pictureNode(token: Token, actions: MarkdownActions): VNode {
+  const src = webAddress(token.attrGet('src'))
+  const alt = plainText(token.children) || token.content
+  const label = alt || src || ''
+  return h('span', { class: 'md-picture' }, [
+    h('span', { class: 'md-picture__mark' }, PICTURE),
+    src ? linkNode(src, [label], actions) : label,
+  ])
+}
+
+function codeBlockNode(token: Token, actions: MarkdownActions): VNode {
+  const code = codeOf(token)
+  const language = token.type === 'fence' ? languageOf(token) : ''
+  return h('div', { class: 'md-code' }, [
+    h('div', { class: 'md-code__bar' }, [
+      h('span', { class: 'md-code__lang' }, language),
+      h(
+        'button',
+        { type: 'button', class: 'md-code__copy', onClick: stopAnd(() => actions.copyCode(code)) },
+        COPY_CODE,
+      ),
+    ]),
+    // Focusable, so a keyboard can scroll it sideways.
+    h('pre', { class: 'md-code__body', tabindex: 0 }, [h('code', null, code)]),
+  ])
+}
+
+interface Frame {
+  /** Builds the element from its children; undefined: the children go to the parent as they are. */
+  make?: (children: VNodeArrayChildren) => VNode
+  children: VNodeArrayChildren
+}
+
+const CONTAINERS: Record<string, string> = {
+  bullet_list_open: 'ul',
+  list_item_open: 'li',
+  blockquote_open: 'blockquote',
+  thead_open: 'thead',
+  tbody_open: 'tbody',
+  tr_open: 'tr',
+  strong_open: 'strong',
+  em_open: 'em',
+  s_open: 'del',
+}
+
+function openFrame(token: Token, actions: MarkdownActions): Frame {
+  const tag = CONTAINERS[token.type]
+  if (tag) return { make: (c) => h(tag, null, c), children: [] }
+  switch (token.type) {
+    case 'paragraph_open':
+      // The paragraphs of a tight list item are not drawn as paragraphs.
+      return token.hidden ? { children: [] } : { make: (c) => h('p', null, c), children: [] }
+    case 'heading_open': {
+      const level = /^h[1-6]$/.test(token.tag) ? token.tag : 'h6'
+      return { make: (c) => h(level, { class: `md-heading md-${level}` }, c), children: [] }
+    }
+    case 'ordered_list_open': {
+      const start = Number(token.attrGet('start') ?? 1)
+      const attrs = Number.isSafeInteger(start) && start !== 1 ? { start } : null
+      return { make: (c) => h('ol', attrs, c), children: [] }
+    }
+    case 'table_open':
+      // Scrolls sideways inside the bubble; focusable so a keyboard can scroll it too.
+      return {
+        make: (c) => h('div', { class: 'md-table', tabindex: 0 }, [h('table', null, c)]),
+        children: [],
+      }
+    case 'th_open':
+    case 'td_open': {
+      const tag = token.type === 'th_open' ? 'th' : 'td'
+      const align = alignOf(token)
+      return { make: (c) => h(tag, align ? { class: `md-align-${align}` } : null, c), children: [] }
+    }
+    case 'link_open': {
+      const href = webAddress(token.attrGet('href'))
+      // Any other address (javascript:, data:, a relative one) shows its text only.
+      return href ? { make: (c) => linkNode(href, c, actions), children: [] } : { children: [] }
+    }
+    default:
+      return { children: [] }
+  }
+}
+
+function leafNode(token: Token, actions: MarkdownActions): VNodeArrayChildren[number] {
+  switch (token.type) {
+    case 'text':
+    case 'text_special':
+      return token.content
+    case 'softbreak':
+    case 'hardbreak':
+      return h('br')
+    case 'code_inline':
+      return h('code', { class: 'md-code-inline' }, token.content)
+    case 'image':
+      return pictureNode(token, actions)
+    case 'fence':
+    case 'code_block':
+      return codeBlockNode(token, actions)
+    case 'hr':
+      return h('hr')
+    default:
+      // Anything else (raw HTML, were it ever parsed) shows as the text it is.
+      return token.content || null
+  }
+}
+
+function closeFrame(frames: Frame[]): void {
+  const done = frames.pop() as Frame
+  const parent = frames[frames.length - 1]
+  if (done.make) parent.children.push(done.make(done.children))
+  else parent.children.push(...done.children)
+}
+
+/** Builds the nodes of a token stream, nesting by each token's `nesting`. */
+function build(tokens: readonly Token[], actions: MarkdownActions, frames: Frame[]): void {
+  for (const token of tokens) {
+    if (token.nesting === 1) frames.push(openFrame(token, actions))
+    else if (token.nesting === -1) {
+      if (frames.length > 1) closeFrame(frames)
+    } else if (token.type === 'inline') build(token.children ?? [], actions, frames)
+    else frames[frames.length - 1].children.push(leafNode(token, actions))
+  }
+}
+
+/** The nodes that draw one block. */
+export function blockNodes(block: Pick<Block, 'tokens'>, actions: MarkdownActions): VNodeArrayChildren {
+  const frames: Frame[] = [{ children: [] }]
+  build(block.tokens, actions, frames)
+  // Whatever a stream cut short left open is closed, innermost first.
+  while (frames.length > 1) closeFrame(frames)
+  return frames[0].children
+}

@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick, reactive } from 'vue'
+import { useMemoryKit } from '@/testing'
+import type { ChatMessage } from './chat-list'
+import ChatBubble from './ChatBubble.vue'
+
+const kit = useMemoryKit()
+
+let wrapper: VueWrapper | undefined
+afterEach(() => wrapper?.unmount())
+
+function mountBubble(fields: Partial<ChatMessage>) {
+  const entry = reactive({ isself: false, msg: '', ...fields }) as ChatMessage
+  wrapper = mount(ChatBubble, { props: { entry }, attachTo: document.body })
+  return { bubble: wrapper, entry }
+}
+
+describe('a chat bubble', () => {
+  it("shows a model's own text as Markdown, as it grows", async () => {
+    const { bubble, entry } = mountBubble({ raw: true, msg: '## 步骤\n\n1. 读' })
+    expect(bubble.find('h2').text()).toBe('步骤')
+    entry.msg += '入文件\n2. 计数'
+    await nextTick()
+    expect(bubble.findAll('li').map((li) => li.text())).toEqual(['读入文件', '计数'])
+    expect(bubble.find('.chat-line').exists()).toBe(false)
+  })
+
+  it.each([
+    ['a question', { isself: true, msg: '## 我的问题 <b>x</b>' }, ['## 我的问题 <b>x</b>']],
+    ['unmarked history', { msg: '第一行<br>**第二行**' }, ['第一行', '**第二行**']],
+  ])('keeps %s as plain lines', (_name, fields, lines) => {
+    const { bubble } = mountBubble(fields)
+    expect(bubble.findAll('.chat-line').map((l) => l.text())).toEqual(lines)
+    expect(bubble.find('.markdown').exists()).toBe(false)
+  })
+
+  it('turns to Markdown when the placeholder gives way to a raw answer', async () => {
+    const { bubble, entry } = mountBubble({ msg: '思考中。。。' })
+    expect(bubble.find('.chat-line').text()).toBe('思考中。。。')
+    Object.assign(entry, { raw: true, msg: '**答**' })
+    await nextTick()
+    expect(bubble.find('strong').text()).toBe('答')
+  })
+
+  it('a tap on the text or its button opens the actions; a tap on a link or a copy button does not', async () => {
+    const { bubble } = mountBubble({ raw: true, msg: '见[文档](https://example.com/)\n\n```\ncode\n```' })
+    await bubble.find('p').trigger('click')
+    await bubble.find('.chat-bubble__press').trigger('click')
+    expect(bubble.emitted('tap')).toHaveLength(2)
+    await bubble.find('a').trigger('click')
+    await bubble.find('.md-code__copy').trigger('click')
+    expect(bubble.emitted('tap')).toHaveLength(2)
+    await vi.waitFor(() => expect(kit.runtime.opened).toEqual(['https://example.com/']))
+  })
+
+  it('its keyboard button is named by the text and says whether the actions are open', async () => {
+    const { bubble, entry } = mountBubble({ raw: true, msg: '**答**：是的' })
+    const press = bubble.find('button.chat-bubble__press')
+    const named = document.getElementById(press.attributes('aria-labelledby') ?? '')
+    expect(named?.textContent).toBe('答：是的')
+    expect(press.attributes('aria-expanded')).toBe('false')
+    entry.active = true
+    await nextTick()
+    expect(press.attributes('aria-expanded')).toBe('true')
+    // No control inside a control: the bubble itself is no button.
+    expect(bubble.attributes('role')).toBeUndefined()
+  })
+})
