@@ -1,7 +1,7 @@
 // A run of complete blocks. A block becoming complete re-renders the one small group it joins,
 // never the blocks already in it nor the other groups.
 
-import { defineComponent, h, type PropType } from 'vue'
+import { createVNode, defineComponent, type PropType } from 'vue'
 import type { Block } from './markdown-blocks'
 import type { MarkdownActions } from './markdown-vnodes'
 import MarkdownBlockView from './MarkdownBlockView'
@@ -14,6 +14,8 @@ export default defineComponent({
   },
   setup(props) {
     return () =>
-      props.blocks.map((block) => h(MarkdownBlockView, { key: block.id, block, actions: props.actions }))
+      props.blocks.map((block) =>
+        createVNode(MarkdownBlockView, { key: block.id, block, actions: props.actions }),
+      )
   },
 })

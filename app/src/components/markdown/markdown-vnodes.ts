@@ -2,7 +2,9 @@
 // one this file names, with attributes it sets itself, so no tag, handler or address from the
 // text can reach the page.
 
-import { h, type VNode, type VNodeArrayChildren } from 'vue'
+// createVNode rather than h: the compiled templates of the screens use it already, so the entry
+// chunk that holds Vue does not grow.
+import { createVNode as h, type VNode, type VNodeArrayChildren } from 'vue'
 import type { Block, Token } from './markdown-blocks'
 
 export interface MarkdownActions {
