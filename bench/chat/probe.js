@@ -36,15 +36,17 @@
     entryTop,
     /** Resolves after two frames, when what changed has been laid out and painted. */
     settled: () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    /** Lines and characters of the newest answer on screen. */
+    /** The newest answer on screen: its plain lines, whether it is Markdown, and how its text ends. */
     lastAnswer() {
       const rows = document.querySelectorAll('.chat-row--other')
       const last = rows[rows.length - 1]
-      if (!last) return { lines: 0, chars: 0 }
-      const lines = last.querySelectorAll('.chat-line')
-      let chars = 0
-      for (const line of lines) chars += line.textContent.length
-      return { lines: lines.length, chars }
+      if (!last) return { lines: 0, markdown: false, ending: '' }
+      const bubble = last.querySelector('.chat-bubble')
+      return {
+        lines: last.querySelectorAll('.chat-line').length,
+        markdown: last.querySelector('.markdown') !== null,
+        ending: bubble ? bubble.textContent.trim().slice(-40) : '',
+      }
     },
   }
 })()

@@ -1,14 +1,16 @@
 // Chat streaming benchmark: replays one long answer into the chat screen of the built app, served by
 // the real chat service, in Chromium at a phone viewport, and reads main-thread work from the
-// browser's own counters (DevTools protocol, Performance.getMetrics TaskDuration).
+// browser's own counters (DevTools protocol, Performance.getMetrics TaskDuration). It replays a plain
+// answer and a Markdown one of the same length, each in a chat with a long history and in one with none.
 //
 //   npx tsx bench/chat/run.ts [--pieces 8000] [--rate 300] [--history 1000] [--dist app/dist]
 //
-// Prints four ratios with their targets:
-//   (a) p95 main-thread time per frame ÷ 16.7 ms                      ≤ 0.6
-//   (b) main-thread cost per piece, last 10 % ÷ first 10 % of the answer ≤ 1.5
-//   (c) the answer's cost with the history shown ÷ with none            ≤ 1.3
+// Prints, for the plain and for the Markdown answer, the ratios with their targets:
+//   (a) p95 main-thread time per frame ÷ 16.7 ms                      ≤ 0.35
+//   (b) main-thread cost per piece, last 10 % ÷ first 10 % of the answer ≤ 1.3
+//   (c) the answer's cost with the history shown ÷ with none            ≤ 1.15
 //   (d) drift of the entry at the top of the view when an older page arrives: 0 px
+// and once (e) the Markdown answer's cost ÷ the plain one's, same length, no history ≤ 1.3.
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -24,13 +26,14 @@ import { createLocalHub, type ReplyHub } from '../../server/src/channel/hub'
 import { loadConfig } from '../../server/src/config'
 import { openSqliteStore, type Store } from '../../server/src/store'
 import { callOperation, percentile, signIn } from '../common'
+import { historyContent, LAST_WORDS, markdownPieces, plainPieces } from './answers'
 import { perFrameBusy, taskTimeAt, type Sample } from './stats'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
 const ROOT = resolve(HERE, '../..')
 const HISTORY_PAGE = 50
 /** The whole run may not take longer than this. */
-const RUN_LIMIT_MS = 6 * 60_000
+const RUN_LIMIT_MS = 10 * 60_000
 
 const { values: args } = parseArgs({
   options: {
@@ -47,42 +50,26 @@ const RATE = Number(args.rate)
 const BREAK_EVERY = Number(args['break-every'])
 const HISTORY = Math.floor(Number(args.history) / HISTORY_PAGE) * HISTORY_PAGE
 
-const WORDS = [
-  '量子',
-  '力学',
-  '是',
-  '研究',
-  '微观',
-  '粒子',
-  '的',
-  '运动',
-  '规律',
-  '，',
-  'and ',
-  'the ',
-  '物理',
-  '。',
-]
-
-/** Piece `k` of the replayed answer: a word or two, a line break every BREAK_EVERY pieces. */
-function piece(k: number): string {
-  const text = WORDS[k % WORDS.length] + (k % 3 === 0 ? WORDS[(k * 7) % WORDS.length] : '')
-  return (k + 1) % BREAK_EVERY === 0 ? `${text}\n` : text
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-/** Streams PIECES pieces at RATE per second, on this process's clock. */
+type Kind = 'plain' | 'markdown'
+const PLAIN = plainPieces(PIECES, BREAK_EVERY)
+const ANSWERS: Record<Kind, readonly string[]> = { plain: PLAIN, markdown: markdownPieces(PLAIN) }
+/** The answer the next question gets. */
+let replaying: readonly string[] = PLAIN
+
+/** Streams the pieces of `replaying` at RATE per second, on this process's clock. */
 function pacedAnswerer(): Answerer {
   return {
     name: 'bench-replay',
     async *stream(_request, signal) {
+      const pieces = replaying
       const start = performance.now()
-      for (let k = 0; k < PIECES; k += 1) {
+      for (let k = 0; k < pieces.length; k += 1) {
         const wait = start + (k * 1000) / RATE - performance.now()
         if (wait > 1) await sleep(wait)
         if (signal.aborted) return
-        yield piece(k)
+        yield pieces[k]
       }
     },
   }
@@ -157,17 +144,14 @@ async function startService(appDir: string, phones: string): Promise<Service> {
 }
 
 /** Stores `count` messages of the know-all role for a member, oldest first, question and answer by turns. */
-async function seedHistory(store: Store, memberId: number, count: number): Promise<void> {
+async function seedHistory(store: Store, memberId: number, count: number, kind: Kind): Promise<void> {
   const start = Date.now() - count * 60_000
   for (let i = 0; i < count; i += 1) {
-    const question = i % 2 === 0
     await store.insertMessage({
       memberId,
       msgType: KNOW_ALL_ROLE,
-      triggerType: question ? TRIGGER_SELF : TRIGGER_ASSISTANT,
-      content: question
-        ? `第${i + 1}条：这个问题怎么看？`
-        : `第${i + 1}条回答：\r\n分两点来说。\r\n一是这样，二是那样。`,
+      triggerType: i % 2 === 0 ? TRIGGER_SELF : TRIGGER_ASSISTANT,
+      content: historyContent(i, kind === 'markdown'),
       state: 'complete',
       createTime: start + i * 60_000,
     })
@@ -199,7 +183,13 @@ interface ChatBench {
   toTop(): { key: string; top: number }
   entryTop(key: string): number
   settled(): Promise<void>
-  lastAnswer(): { lines: number; chars: number }
+  lastAnswer(): Shown
+}
+/** The newest answer as drawn: its plain lines, or whether it is Markdown, and how its text ends. */
+interface Shown {
+  lines: number
+  markdown: boolean
+  ending: string
 }
 type Probed = { __chatBench: ChatBench }
 // These run in the page, so each names the helpers itself. Functions, not strings: the page's
@@ -234,7 +224,7 @@ async function pageBack(page: Page, total: number): Promise<number> {
 interface AnswerRun {
   samples: Sample[]
   sent: number[]
-  shown: { lines: number; chars: number }
+  shown: Shown
 }
 
 /** Sends one question and samples the renderer's main-thread time until the answer has been drawn. */
@@ -261,9 +251,9 @@ async function replayAnswer(page: Page, hub: Service['hub']): Promise<AnswerRun>
   hub.sent.length = 0
   await page.fill('.chat-input__field', '请详细讲讲量子力学')
   await page.click('.chat-input__send')
-  const expected = (PIECES * 1000) / RATE
+  const expected = (replaying.length * 1000) / RATE
   const deadline = performance.now() + expected * 2 + 30_000
-  while (hub.sent.length < PIECES && performance.now() < deadline) await sleep(100)
+  while (hub.sent.length < replaying.length && performance.now() < deadline) await sleep(100)
   // The view follows 100 ms after each piece; let the last ones land.
   await sleep(400)
   sampling = false
@@ -280,6 +270,84 @@ function costBetween(run: AnswerRun, from: number, to: number): number {
 function report(label: string, value: number, target: string, pass: boolean): void {
   if (!Number.isFinite(value)) throw new Error(`ratio ${label} is ${value}: nothing was measured`)
   console.log(`ratio ${label} = ${value.toFixed(2)}  (target ${target}, ${pass ? 'met' : 'MISSED'})`)
+  if (!pass) process.exitCode = 1
+}
+
+/** The whole answer's main-thread cost, from its first piece until it has been drawn. */
+function wholeCost(run: AnswerRun): number {
+  return costBetween(run, run.sent[0], run.sent[run.sent.length - 1] + 300)
+}
+
+/** Ratios over a part of the answer would look fine and mean nothing. */
+function checkWhole(name: string, kind: Kind, run: AnswerRun): void {
+  const pieces = ANSWERS[kind].length
+  if (run.sent.length < pieces) throw new Error(`${name}: ${run.sent.length} of ${pieces} pieces sent`)
+  if (kind === 'markdown' && !run.shown.markdown) {
+    throw new Error(`${name}: the answer was drawn as plain lines, so it never reached the page marked raw`)
+  }
+  const lines = Math.ceil(PIECES / BREAK_EVERY)
+  if (!run.shown.ending.endsWith(LAST_WORDS) || (!run.shown.markdown && run.shown.lines < lines)) {
+    throw new Error(
+      `${name}: the answer drawn ends ${JSON.stringify(run.shown.ending)}, ${run.shown.lines} lines`,
+    )
+  }
+}
+
+/** One kind of answer, replayed in a chat with no history and in one with HISTORY entries paged in. */
+async function measureKind(
+  browser: Browser,
+  service: Service,
+  kind: Kind,
+  [barePhone, bareCode]: string[],
+  [fullPhone, fullCode]: string[],
+): Promise<{ bare: AnswerRun; full: AnswerRun }> {
+  replaying = ANSWERS[kind]
+  const bare = await service.signIn(barePhone, bareCode)
+  const bareChat = await openChat(browser, service.origin, bare.token)
+  await bareChat.waitForTimeout(500)
+  const bareRun = await replayAnswer(bareChat, service.hub)
+  await bareChat.context().close()
+
+  const full = await service.signIn(fullPhone, fullCode)
+  await seedHistory(service.store, full.memberId, HISTORY, kind)
+  const fullChat = await openChat(browser, service.origin, full.token)
+  const drift = await pageBack(fullChat, HISTORY)
+  const shownRows = await fullChat.evaluate(() => (globalThis as unknown as Probed).__chatBench.rowCount())
+  const fullRun = await replayAnswer(fullChat, service.hub)
+  await fullChat.context().close()
+
+  checkWhole(`${kind} answer without history`, kind, bareRun)
+  checkWhole(`${kind} answer with history`, kind, fullRun)
+
+  const pieces = ANSWERS[kind].length
+  const tenth = Math.floor(pieces / 10)
+  const s = fullRun.sent
+  const first = costBetween(fullRun, s[0], s[tenth]) / tenth
+  const last = costBetween(fullRun, s[pieces - tenth - 1], s[pieces - 1]) / tenth
+  const frames = perFrameBusy(fullRun.samples, s[0], s[pieces - 1])
+  const p95 = percentile(frames, 95) / (1000 / 60)
+  const c = wholeCost(fullRun) / wholeCost(bareRun)
+
+  console.log(`${kind}: rows shown before the answer: ${shownRows}; frames sampled: ${frames.length}`)
+  console.log(
+    `${kind}: main thread per piece: first 10 % ${first.toFixed(3)} ms, last 10 % ${last.toFixed(3)} ms; ` +
+      `whole answer ${wholeCost(fullRun).toFixed(0)} ms with history, ${wholeCost(bareRun).toFixed(0)} ms without`,
+  )
+  report(`(a) ${kind}: p95 main-thread time per frame / 16.7 ms`, p95, '≤ 0.35', p95 <= 0.35)
+  report(
+    `(b) ${kind}: main-thread cost per piece, last 10 % / first 10 %`,
+    last / first,
+    '≤ 1.3',
+    last / first <= 1.3,
+  )
+  report(`(c) ${kind}: answer with ${HISTORY} history entries / with none`, c, '≤ 1.15', c <= 1.15)
+  report(
+    `(d) ${kind}: drift of the entry at the top of the view after an older page, px`,
+    drift,
+    '0 px',
+    drift === 0,
+  )
+  return { bare: bareRun, full: fullRun }
 }
 
 async function main(): Promise<void> {
@@ -290,71 +358,20 @@ async function main(): Promise<void> {
   watchdog.unref()
 
   const built = await buildTheApp()
-  const service = await startService(built.dir, '13800000000:246810,13900000000:135790')
+  const phones = ['13800000000:246810', '13900000000:135790', '13700000000:975310', '13600000000:864200']
+  const service = await startService(built.dir, phones.join(','))
   const browser = await chromium.launch({ executablePath: args.chromium, args: ['--no-sandbox'] })
   try {
     console.log(
-      `chat benchmark: ${PIECES} pieces at ${RATE}/s, a line break every ${BREAK_EVERY}; history ${HISTORY}`,
+      `chat benchmark: ${PIECES} pieces at ${RATE}/s (${PLAIN.join('').length} characters), ` +
+        `plain with a line break every ${BREAK_EVERY}, and Markdown; history ${HISTORY}`,
     )
-
-    const bare = await service.signIn('13900000000', '135790')
-    const bareChat = await openChat(browser, service.origin, bare.token)
-    await bareChat.waitForTimeout(500)
-    const bareRun = await replayAnswer(bareChat, service.hub)
-    await bareChat.context().close()
-
-    const full = await service.signIn('13800000000', '246810')
-    await seedHistory(service.store, full.memberId, HISTORY)
-    const fullChat = await openChat(browser, service.origin, full.token)
-    const drift = await pageBack(fullChat, HISTORY)
-    const shownRows = await fullChat.evaluate(() => (globalThis as unknown as Probed).__chatBench.rowCount())
-    const fullRun = await replayAnswer(fullChat, service.hub)
-    await fullChat.context().close()
-
-    for (const [name, run] of [
-      ['without history', bareRun],
-      ['with history', fullRun],
-    ] as const) {
-      const lines = Math.ceil(PIECES / BREAK_EVERY)
-      // Ratios over a part of the answer would look fine and mean nothing.
-      if (run.sent.length < PIECES || run.shown.lines < lines) {
-        throw new Error(`${name}: ${run.sent.length} pieces sent, ${run.shown.lines} of ${lines} lines shown`)
-      }
-    }
-
-    const tenth = Math.floor(PIECES / 10)
-    const s = fullRun.sent
-    const first = costBetween(fullRun, s[0], s[tenth]) / tenth
-    const last = costBetween(fullRun, s[PIECES - tenth - 1], s[PIECES - 1]) / tenth
-    const frames = perFrameBusy(fullRun.samples, s[0], s[PIECES - 1])
-    const p95 = percentile(frames, 95)
-    const wholeCost = (run: AnswerRun) => costBetween(run, run.sent[0], run.sent[run.sent.length - 1] + 300)
-
-    console.log(`rows shown before the answer: ${shownRows}; frames sampled: ${frames.length}`)
-    console.log(
-      `main thread per piece: first 10 % ${first.toFixed(3)} ms, last 10 % ${last.toFixed(3)} ms; ` +
-        `whole answer ${wholeCost(fullRun).toFixed(0)} ms with history, ${wholeCost(bareRun).toFixed(0)} ms without`,
-    )
-    report(
-      '(a) p95 main-thread time per frame / 16.7 ms',
-      p95 / (1000 / 60),
-      '≤ 0.6',
-      p95 / (1000 / 60) <= 0.6,
-    )
-    report(
-      '(b) main-thread cost per piece, last 10 % / first 10 %',
-      last / first,
-      '≤ 1.5',
-      last / first <= 1.5,
-    )
-    const c = wholeCost(fullRun) / wholeCost(bareRun)
-    report(`(c) answer with ${HISTORY} history entries / with none`, c, '≤ 1.3', c <= 1.3)
-    report(
-      '(d) drift of the entry at the top of the view after an older page, px',
-      drift,
-      '0 px',
-      drift === 0,
-    )
+    const [plainBare, plainFull, markdownBare, markdownFull] = phones.map((entry) => entry.split(':'))
+    const plain = await measureKind(browser, service, 'plain', plainBare, plainFull)
+    const markdown = await measureKind(browser, service, 'markdown', markdownBare, markdownFull)
+    const e = wholeCost(markdown.bare) / wholeCost(plain.bare)
+    report('(e) Markdown answer / plain answer of the same length, no history', e, '≤ 1.3', e <= 1.3)
+    if (process.exitCode === 1) console.log('chat benchmark: a target was missed')
   } finally {
     await browser.close()
     await service.close()
