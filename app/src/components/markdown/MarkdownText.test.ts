@@ -148,6 +148,17 @@ describe('a growing Markdown text', () => {
     expect(view.element.innerHTML.replace(/<!--[^>]*-->/g, '')).toBe('<h2 class="md-heading md-h2">答</h2>')
   })
 
+  it('a long paragraph arriving line by line is drawn in parts that read as the one paragraph', async () => {
+    const lines = Array.from({ length: 40 }, (_, i) => `第${i}行，平常的文字。`)
+    const view = show('')
+    for (let i = 1; i <= lines.length; i += 1) await view.setProps({ source: lines.slice(0, i).join('\n') })
+    const parts = view.findAll('p')
+    expect(parts.length).toBeGreaterThan(1)
+    expect(parts.slice(0, -1).every((p) => p.classes('md-joins'))).toBe(true)
+    expect(parts.slice(1).every((p) => p.classes('md-continues'))).toBe(true)
+    expect(parts.flatMap((p) => p.element.innerHTML.split('<br>'))).toEqual(lines)
+  })
+
   it('piece by piece it ends as the whole text drawn at once', async () => {
     const text =
       '## 步骤\n\n1. 读入文件\n2. 计数：\n   - `Counter`\n\n```js\nconst a = 1\n```\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n> 完'

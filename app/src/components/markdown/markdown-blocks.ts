@@ -37,6 +37,10 @@ export interface Block {
   readonly tokens: readonly Token[]
   /** Where the block starts in the whole source (UTF-16 units). */
   readonly start: number
+  /** A paragraph that goes on in the next block, on a new line (a long paragraph cut up). */
+  readonly joinsNext?: true
+  /** A paragraph that goes on from the block before, on a new line. */
+  readonly continues?: true
 }
 
 let nextId = 0
@@ -57,18 +61,18 @@ function lineStarts(text: string): number[] {
 
 interface Parsed {
   blocks: Block[]
-  /** Line (of the parsed text) each block starts on. */
+  /** Line (of the parsed text) each block starts on, and the line after its end. */
   lines: number[]
-  /** Lines of the parsed text; the last one may be unfinished. */
-  lineCount: number
+  ends: number[]
+  /** Offsets of the lines of the parsed text; the last line may be unfinished. */
+  starts: number[]
 }
 
 /** Parses `text` (which starts at `base` in the whole source) into top-level blocks. */
-function parseBlocks(text: string, base: number, env: Record<string, unknown>): Parsed {
+function parseBlocks(text: string, base: number, env: Record<string, unknown>, continues: boolean): Parsed {
   const tokens = markdown().parse(text, env)
   const starts = lineStarts(text)
-  const blocks: Block[] = []
-  const lines: number[] = []
+  const parsed: Parsed = { blocks: [], lines: [], ends: [], starts }
   let from = 0
   let depth = 0
   for (let i = 0; i < tokens.length; i += 1) {
@@ -76,16 +80,32 @@ function parseBlocks(text: string, base: number, env: Record<string, unknown>): 
     if (depth === 0) from = i
     depth += token.nesting
     if (depth !== 0) continue
-    const line = tokens[from].map?.[0] ?? 0
-    lines.push(line)
-    blocks.push({
+    const [line, end] = tokens[from].map ?? [0, 0]
+    const block: Block = {
       id: ++nextId,
       tokens: tokens.slice(from, i + 1),
       start: base + (starts[line] ?? text.length),
-    })
+    }
+    // Only the first block of a text that starts inside a paragraph goes on from it.
+    parsed.blocks.push(
+      continues && parsed.blocks.length === 0 && isParagraph(block) ? { ...block, continues } : block,
+    )
+    parsed.lines.push(line)
+    parsed.ends.push(end)
   }
-  return { blocks, lines, lineCount: starts.length }
+  return parsed
 }
+
+function isParagraph(block: Block): boolean {
+  return block.tokens[0]?.type === 'paragraph_open' && block.tokens.length === 3
+}
+
+/** A long paragraph is cut once this many of its lines are finished and safe to keep. */
+const PARAGRAPH_RUN = 12
+// A line that starts with one of these could begin a block of its own when parsed first.
+const BLOCK_START = /^[\s#>*+\-=_|`~<[!\d]/
+// Left in plain text, these may still pair with something later (emphasis, a code span, a link).
+const PENDING = /[*_~`[\]\\]/
 
 /** What changed with an update of the source. */
 export interface BlockUpdate {
@@ -105,6 +125,8 @@ export class MarkdownBlocks {
   private source = ''
   /** Where the text still open starts; everything before it is in complete blocks. */
   private openStart = 0
+  /** The open text starts inside a paragraph cut up before. */
+  private openContinues = false
   private completeCount = 0
   private open: Block[] = []
   // Link reference definitions seen in complete blocks, for the blocks after them.
@@ -120,15 +142,17 @@ export class MarkdownBlocks {
     const reset = !(source.length > this.source.length && source.startsWith(this.source))
     if (reset) {
       this.openStart = 0
+      this.openContinues = false
       this.completeCount = 0
       this.references = {}
     }
     this.source = source
-    const env = { references: Object.create(this.references) as Record<string, unknown> }
-    const parsed = parseBlocks(source.slice(this.openStart), this.openStart, env)
+    const text = source.slice(this.openStart)
+    const env = this.env()
+    let parsed = parseBlocks(text, this.openStart, env, this.openContinues)
     // A block is complete once a block after it has begun on a finished line: the first line
     // settles what a block is (a "2" alone may still become "2. item" of the list before it).
-    const lastFinishedLine = parsed.lineCount - 2
+    const lastFinishedLine = parsed.starts.length - 2
     let settled = -1
     for (let i = parsed.blocks.length - 1; i >= 0; i -= 1) {
       if (parsed.lines[i] <= lastFinishedLine) {
@@ -137,12 +161,49 @@ export class MarkdownBlocks {
       }
     }
     const completed = settled > 0 ? parsed.blocks.slice(0, settled) : []
-    this.open = parsed.blocks.slice(completed.length)
+    // A paragraph that runs on for many lines would be parsed whole with every piece: its
+    // finished lines are kept as a block of their own once nothing in them can change.
+    const cut = settled >= 0 ? this.cutParagraph(text, parsed, settled, lastFinishedLine) : undefined
+    if (cut) {
+      completed.push(cut.head)
+      parsed = parseBlocks(text.slice(cut.rest), this.openStart + cut.rest, env, true)
+    }
+    this.open = cut ? parsed.blocks : parsed.blocks.slice(completed.length)
     if (completed.length > 0) {
-      this.openStart = this.open[0].start
+      this.openStart = this.open[0]?.start ?? this.openStart + (cut?.rest ?? 0)
+      this.openContinues = cut !== undefined
       this.completeCount += completed.length
       Object.assign(this.references, env.references)
     }
     return { completed, open: this.open, reset }
+  }
+
+  /** Definitions made in the text parsed go on the copy, never on the complete blocks' own. */
+  private env(): Record<string, unknown> {
+    return { references: Object.create(this.references) as Record<string, unknown> }
+  }
+
+  /** The finished head of the long paragraph `parsed.blocks[index]`, and where the rest starts in `text`. */
+  private cutParagraph(
+    text: string,
+    parsed: Parsed,
+    index: number,
+    lastFinishedLine: number,
+  ): { head: Block; rest: number } | undefined {
+    const block = parsed.blocks[index]
+    const first = parsed.lines[index]
+    const restLine = Math.min(lastFinishedLine, parsed.ends[index] - 1)
+    if (!isParagraph(block) || restLine - first < PARAGRAPH_RUN) return undefined
+    const { starts } = parsed
+    // The rest must read as the same paragraph when parsed on its own.
+    if (BLOCK_START.test(text.slice(starts[restLine], starts[restLine] + 1))) return undefined
+    const headText = text.slice(starts[first], starts[restLine])
+    const tokens = markdown().parse(headText, this.env())
+    const inline = tokens[1]
+    if (tokens.length !== 3 || tokens[0].type !== 'paragraph_open' || inline.type !== 'inline')
+      return undefined
+    if (inline.children?.some((t) => t.type === 'text' && PENDING.test(t.content))) return undefined
+    const head: Block = { id: ++nextId, tokens, start: block.start, joinsNext: true }
+    return { head: block.continues ? { ...head, continues: true } : head, rest: starts[restLine] }
   }
 }

@@ -129,13 +129,23 @@ const CONTAINERS: Record<string, string> = {
   s_open: 'del',
 }
 
-function openFrame(token: Token, actions: MarkdownActions): Frame {
+/** How a block is drawn besides its tokens: the class of a paragraph cut up into blocks. */
+interface Drawing {
+  actions: MarkdownActions
+  paragraphClass?: string
+}
+
+function openFrame(token: Token, drawing: Drawing): Frame {
+  const { actions } = drawing
   const tag = CONTAINERS[token.type]
   if (tag) return { make: (c) => h(tag, null, c), children: [] }
   switch (token.type) {
-    case 'paragraph_open':
+    case 'paragraph_open': {
       // The paragraphs of a tight list item are not drawn as paragraphs.
-      return token.hidden ? { children: [] } : { make: (c) => h('p', null, c), children: [] }
+      if (token.hidden) return { children: [] }
+      const attrs = token.level === 0 && drawing.paragraphClass ? { class: drawing.paragraphClass } : null
+      return { make: (c) => h('p', attrs, c), children: [] }
+    }
     case 'heading_open': {
       const level = /^h[1-6]$/.test(token.tag) ? token.tag : 'h6'
       return { make: (c) => h(level, { class: `md-heading md-${level}` }, c), children: [] }
@@ -198,20 +208,24 @@ function closeFrame(frames: Frame[]): void {
 }
 
 /** Builds the nodes of a token stream, nesting by each token's `nesting`. */
-function build(tokens: readonly Token[], actions: MarkdownActions, frames: Frame[]): void {
+function build(tokens: readonly Token[], drawing: Drawing, frames: Frame[]): void {
   for (const token of tokens) {
-    if (token.nesting === 1) frames.push(openFrame(token, actions))
+    if (token.nesting === 1) frames.push(openFrame(token, drawing))
     else if (token.nesting === -1) {
       if (frames.length > 1) closeFrame(frames)
-    } else if (token.type === 'inline') build(token.children ?? [], actions, frames)
-    else frames[frames.length - 1].children.push(leafNode(token, actions))
+    } else if (token.type === 'inline') build(token.children ?? [], drawing, frames)
+    else frames[frames.length - 1].children.push(leafNode(token, drawing.actions))
   }
 }
 
 /** The nodes that draw one block. */
-export function blockNodes(block: Pick<Block, 'tokens'>, actions: MarkdownActions): VNodeArrayChildren {
+export function blockNodes(
+  block: Pick<Block, 'tokens' | 'joinsNext' | 'continues'>,
+  actions: MarkdownActions,
+): VNodeArrayChildren {
   const frames: Frame[] = [{ children: [] }]
-  build(block.tokens, actions, frames)
+  const cut = [block.continues ? 'md-continues' : '', block.joinsNext ? 'md-joins' : ''].filter(Boolean)
+  build(block.tokens, { actions, paragraphClass: cut.join(' ') || undefined }, frames)
   // Whatever a stream cut short left open is closed, innermost first.
   while (frames.length > 1) closeFrame(frames)
   return frames[0].children
