@@ -13,9 +13,14 @@ export default defineComponent({
     actions: { type: Object as PropType<MarkdownActions>, required: true },
   },
   setup(props) {
+    // A box of its own: once it is out of sight the browser skips its layout and paint.
     return () =>
-      props.blocks.map((block) =>
-        createVNode(MarkdownBlockView, { key: block.id, block, actions: props.actions }),
+      createVNode(
+        'div',
+        { class: 'md-group' },
+        props.blocks.map((block) =>
+          createVNode(MarkdownBlockView, { key: block.id, block, actions: props.actions }),
+        ),
       )
   },
 })

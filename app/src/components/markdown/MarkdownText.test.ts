@@ -69,7 +69,10 @@ describe('a Markdown text is safe', () => {
     '<div>\n\n**still text**\n\n</div>',
   ])('HTML shows as typed and never runs: %j', (source) => {
     const view = show(source)
-    expect(view.element.querySelectorAll('script, img, iframe, b, div, [onerror], [onclick]').length).toBe(0)
+    expect(
+      view.element.querySelectorAll('script, img, iframe, b, div:not(.md-group), [onerror], [onclick]')
+        .length,
+    ).toBe(0)
     for (const tag of source.match(/<[^>]+>/g) ?? []) expect(view.text()).toContain(tag)
     expect((window as { ran?: number }).ran).toBeUndefined()
   })
