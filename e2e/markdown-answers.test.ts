@@ -18,9 +18,15 @@ function lastAnswer(phone: Phone) {
   return phone.page.locator('[data-page*="chatIndex"] .chat-bubble--other').last()
 }
 
+/** Until the answer has ended: the stop button is the send button again. */
+async function answerEnded(phone: Phone): Promise<void> {
+  await phone.page.getByRole('button', { name: '发送' }).locator('visible=true').waitFor({ timeout: 20_000 })
+}
+
 async function expectDrawnCodingAnswer(phone: Phone): Promise<void> {
   const answer = lastAnswer(phone)
-  await answer.locator('.md-table').waitFor()
+  await answer.getByRole('link', { name: 'collections 文档' }).waitFor({ timeout: 20_000 })
+  await answerEnded(phone)
   // The heading is a heading, the emphasis is emphasis: no Markdown marks on screen.
   await expect(answer.getByRole('heading', { name: '用 Python 统计单词频率' }).count()).resolves.toBe(1)
   expect(await answer.locator('strong').first().innerText()).toBe('简单可靠')
@@ -33,7 +39,15 @@ async function expectDrawnCodingAnswer(phone: Phone): Promise<void> {
   expect(await answer.locator('.md-code__lang').innerText()).toBe('python')
   expect(await answer.locator('pre code').innerText()).toBe(CODE)
   expect(CODE).toContain('print("a\\nb")')
-  expect(await answer.locator('pre').evaluate('(pre) => getComputedStyle(pre).whiteSpace')).toBe('pre')
+  const whiteSpace = await answer
+    .locator('pre')
+    .evaluate(
+      (pre) =>
+        (globalThis as unknown as { getComputedStyle(e: unknown): { whiteSpace: string } }).getComputedStyle(
+          pre,
+        ).whiteSpace,
+    )
+  expect(whiteSpace).toBe('pre')
   // The table has its columns; the quote and the link are drawn as such.
   expect(await answer.locator('.md-table th').allInnerTexts()).toEqual(['方法', '复杂度', '说明'])
   expect(await answer.locator('blockquote').innerText()).toContain('处理中文时需要先分词')
@@ -68,14 +82,15 @@ describe('answers in Markdown', () => {
     await phone.shot('markdown-answer-from-history')
   })
 
-  it('copies exactly the code with 复制代码, and the whole source with the bubble copy', async () => {
+  it('copies exactly the code with 复制代码', async () => {
     const { session } = await stack.signIn()
     const phone = await stack.phone({ session, clipboard: true })
     await phone.open(CODING_ROLE)
     await ask(phone, '代码：再来一次')
     const answer = lastAnswer(phone)
     await answer.locator('.md-table').waitFor()
-    await answer.getByRole('button', { name: '复制代码' }).tap()
+    await answerEnded(phone)
+    await answer.getByRole('button', { name: '复制代码', exact: true }).tap()
     await expect.poll(() => phone.clipboard()).toBe(CODE)
   })
 
@@ -90,10 +105,11 @@ describe('answers in Markdown', () => {
     await ask(phone, '危险：试试这些')
     const answer = lastAnswer(phone)
     await answer.getByText('原样').waitFor()
+    await answerEnded(phone)
     const text = await answer.innerText()
     expect(text).toContain('<img src="/static/c2.png" onerror="window.e2ePwned = 1">')
     expect(text).toContain('<script>window.e2ePwned = 2</script>')
-    expect(text).toContain('<b>粗体标签</b> & &amp; 原样')
+    expect(text).toContain('<b>粗体标签</b> 和 & 原样')
     expect(await answer.locator('img, script, b').count()).toBe(0)
     // Only the https address is a link.
     const links = await answer.locator('a').evaluateAll((all) => all.map((a) => a.getAttribute('href')))

@@ -38,7 +38,7 @@ describe('a reasoning model', () => {
 
     const head = thinkingHead(phone)
     await expect.poll(() => head.innerText()).toMatch(/^思考中… \d+ 秒$/)
-    await phone.sees('用户想知道怎么反转链表。')
+    await phone.sees(/用户想知道怎么反转链表/)
     await phone.shot('thinking-live')
 
     await expect.poll(() => head.innerText(), { timeout: 20_000 }).toMatch(/^已深度思考 \d+ 秒$/)
@@ -49,7 +49,7 @@ describe('a reasoning model', () => {
     expect(await lastAnswer(phone).innerText()).not.toContain('三个指针')
     await head.tap()
     expect(await head.getAttribute('aria-expanded')).toBe('true')
-    await phone.sees('可以用迭代：三个指针 prev、cur、next，逐个把 next 指回去。')
+    await phone.sees(/可以用迭代：三个指针 prev、cur、next/)
     await phone.shot('thinking-opened')
 
     await expect

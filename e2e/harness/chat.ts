@@ -9,7 +9,11 @@ export const INPUT_PLACEHOLDER = '请输入'
 
 /** The bubble that shows a line with exactly this text. */
 export function bubbleWith(phone: Phone, line: string): Locator {
-  return phone.visibleText(line).locator('xpath=..')
+  return phone
+    .visibleText(line)
+    .locator(
+      'xpath=ancestor-or-self::*[contains(concat(" ", normalize-space(@class), " "), " chat-bubble ")][1]',
+    )
 }
 
 /** The lines a bubble shows, top to bottom, as the member reads them. */

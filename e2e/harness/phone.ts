@@ -58,6 +58,16 @@ const SETTLED_SCRIPT = `(async () => {
   await frame()
 })()`
 
+/** A string as an XPath literal, whatever quotes it holds. */
+function xpathLiteral(text: string): string {
+  if (!text.includes('"')) return `"${text}"`
+  if (!text.includes("'")) return `'${text}'`
+  return `concat(${text
+    .split('"')
+    .map((part) => `"${part}"`)
+    .join(`, '"', `)})`
+}
+
 export class Phone {
   private cdp: CDPSession | undefined
   /** Errors the page threw or logged, for the failure report. */
@@ -116,7 +126,11 @@ export class Phone {
   }
 
   text(text: string | RegExp): Locator {
-    return this.page.getByText(text, { exact: typeof text === 'string' })
+    const exact = this.page.getByText(text, { exact: typeof text === 'string' })
+    if (typeof text !== 'string') return exact
+    // A line of an answer drawn as Markdown is one of several in its paragraph, between line breaks:
+    // the element that holds it as a text of its own.
+    return exact.or(this.page.locator(`xpath=//*[text()[normalize-space(.)=${xpathLiteral(text.trim())}]]`))
   }
 
   /**

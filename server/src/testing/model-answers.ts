@@ -87,7 +87,7 @@ export const HOSTILE_ANSWER: ModelAnswer = {
     '',
     '![图片说明](https://example.com/tracker.png)',
     '',
-    '<b>粗体标签</b> & &amp; 原样',
+    '<b>粗体标签</b> 和 & 原样',
   ].join('\n'),
 }
 

@@ -155,11 +155,13 @@ describe('a growing Markdown text', () => {
     const lines = Array.from({ length: 40 }, (_, i) => `第${i}行，平常的文字。`)
     const view = show('')
     for (let i = 1; i <= lines.length; i += 1) await view.setProps({ source: lines.slice(0, i).join('\n') })
-    const parts = view.findAll('p')
+    const parts = view.findAll('.md-paragraph-part')
     expect(parts.length).toBeGreaterThan(1)
     expect(parts.slice(0, -1).every((p) => p.classes('md-joins'))).toBe(true)
     expect(parts.slice(1).every((p) => p.classes('md-continues'))).toBe(true)
     expect(parts.flatMap((p) => p.element.innerHTML.split('<br>'))).toEqual(lines)
+    // One paragraph to a screen reader or a copy of the text, not several.
+    expect(view.findAll('p')).toHaveLength(0)
   })
 
   it('piece by piece it ends as the whole text drawn at once', async () => {

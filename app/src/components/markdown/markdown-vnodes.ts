@@ -143,8 +143,13 @@ function openFrame(token: Token, drawing: Drawing): Frame {
     case 'paragraph_open': {
       // The paragraphs of a tight list item are not drawn as paragraphs.
       if (token.hidden) return { children: [] }
-      const attrs = token.level === 0 && drawing.paragraphClass ? { class: drawing.paragraphClass } : null
-      return { make: (c) => h('p', attrs, c), children: [] }
+      // The parts of a long paragraph drawn in parts are one paragraph to a reader: not several <p>,
+      // which a screen reader and a copy of the text would take for paragraphs of their own.
+      if (token.level === 0 && drawing.paragraphClass) {
+        const attrs = { class: `md-paragraph-part ${drawing.paragraphClass}` }
+        return { make: (c) => h('div', attrs, c), children: [] }
+      }
+      return { make: (c) => h('p', null, c), children: [] }
     }
     case 'heading_open': {
       const level = /^h[1-6]$/.test(token.tag) ? token.tag : 'h6'
