@@ -2,7 +2,8 @@
 // the signed-in member into the global store.
 
 import type { MemberDetail } from '@talvix/protocol'
-import { kit, type Logger } from '@/kit'
+import { ignoreFailure, kit, type Logger } from '@/kit'
+import { readAccessToken } from '@/service/session'
 import { isSuccess, type Api } from '@/service/types'
 import type { GlobalStore } from '@/store'
 
@@ -34,10 +35,32 @@ export async function fetchMember(api: Api, store: GlobalStore): Promise<MemberD
   let result
   try {
     result = await api.getMemberDetail()
-  } catch {
-    return undefined
+  } catch (failure) {
+    // With no network: the member as this phone last saw them.
+    if (!isOfflineFailure(failure)) return undefined
+    const kept = await keptCopyNow()
+      .then((copy) => copy.member())
+      .catch(() => undefined)
+    if (kept) store.setUser({ ...kept })
+    return kept
   }
   if (!isSuccess(result)) return undefined
-  store.setUser({ ...result.data })
-  return result.data
+  const member = result.data
+  store.setUser({ ...member })
+  void keptCopyNow()
+    .then((copy) => copy.keepMember(member))
+    .catch(ignoreFailure)
+  return member
+}
+
+/** A request that got no reply because the phone has no network. */
+export function isOfflineFailure(failure: unknown): boolean {
+  return (
+    failure !== null && typeof failure === 'object' && (failure as { offline?: unknown }).offline === true
+  )
+}
+
+/** This session's copy on the phone; its code loads with the first use, never with the first screen. */
+function keptCopyNow() {
+  return import('@/offline/kept-copy').then(({ keptCopy }) => keptCopy(kit.records, readAccessToken()))
 }

@@ -3,7 +3,7 @@
 
 import { isSignInRequired, isSuccessCode, routeRequest, type ResponseEnvelope } from '@talvix/protocol'
 import { serviceBaseUrl } from '@/config'
-import { kit, type HttpResponse } from '@/kit'
+import { ignoreFailure, kit, type HttpResponse } from '@/kit'
 import { readAccessToken } from './session'
 import type { RequestOptions, TransportResponse } from './types'
 
@@ -25,10 +25,16 @@ function failureMessage(body: unknown): string {
   return FALLBACK_FAILURE_MESSAGE
 }
 
-function handleReply(response: HttpResponse): ResponseEnvelope | TransportResponse {
+function handleReply(response: HttpResponse, token: string): ResponseEnvelope | TransportResponse {
   const body = response.data
   const code = bodyCode(body)
   if (isSignInRequired(code)) {
+    // That session's member must sign in again: what the phone kept of them goes (others' stays).
+    if (token !== '') {
+      void import('@/offline/kept-copy')
+        .then(({ keptCopy }) => keptCopy(kit.records, token).forget())
+        .catch(ignoreFailure)
+    }
     kit.nav
       .reLaunch({ url: SIGN_IN_ROUTE, animationType: 'pop-in', animationDuration: 200 })
       .catch((failure: unknown) => kit.console.logger('service/request').error('re-launch failed', failure))
@@ -49,7 +55,8 @@ export async function httpRequest(
 ): Promise<ResponseEnvelope | TransportResponse> {
   const route = { path: options.url ?? '', method: options.method ?? 'GET' }
   const data = options.data ?? {}
-  const { url, method, headers, body } = routeRequest(route, data, readAccessToken(), serviceBaseUrl)
+  const token = readAccessToken()
+  const { url, method, headers, body } = routeRequest(route, data, token, serviceBaseUrl)
   const request =
     body === undefined ? { url, method, header: headers } : { url, method, header: headers, body }
   let response: HttpResponse
@@ -61,7 +68,7 @@ export async function httpRequest(
       kit.feedback.showToast({ title: OFFLINE_MESSAGE, icon: 'none', duration: 2000 })
     throw failure
   }
-  return handleReply(response)
+  return handleReply(response, token)
 }
 
 function isOfflineFailure(failure: unknown): boolean {

@@ -978,6 +978,8 @@ describe('with no network', () => {
     screen.open({ type: '7' })
     screen.show()
     await settle(200)
+    // Page 1 is written once it has arrived; from then on only the answer's end writes.
+    await vi.waitFor(() => expect(sets).toHaveBeenCalled())
     sets.mockClear()
     const socket = memory.sockets.last!
     socket.open()

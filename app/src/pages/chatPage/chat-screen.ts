@@ -13,6 +13,7 @@ import { ignoreFailure, kit, type ElementRect, type PageQuery } from '@/kit'
 import { isSuccess, type Api } from '@/service/types'
 import { hasSession, readAccessToken } from '@/service/session'
 import { keptCopy, type KeptCopy } from '@/offline/kept-copy'
+import { isOfflineFailure } from '../screen'
 import type { GlobalStore, UserInfo } from '@/store'
 import { copyText } from '@/utils/clipboard'
 import { connectSocketInit, removeWebsocket } from '@/utils/websocket'
@@ -63,13 +64,6 @@ export interface ChatScreenDeps {
   onPiece?: (answer: ChatMessage, done: boolean) => void
   /** What the phone keeps of this member's conversations (the kit's records by default). */
   kept?: () => KeptCopy
-}
-
-/** A request that got no reply because the phone has no network. */
-function isOffline(failure: unknown): boolean {
-  return (
-    failure !== null && typeof failure === 'object' && (failure as { offline?: unknown }).offline === true
-  )
 }
 
 /** The stored record of an entry, as the history gives it, for the copy on the phone. */
@@ -247,7 +241,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
         later(goBottom, BOTTOM_AFTER_PAGE)
       })
       .catch((failure: unknown) => {
-        if (!closed && isOffline(failure)) void showKeptHistory()
+        if (!closed && isOfflineFailure(failure)) void showKeptHistory()
       })
   }
 
@@ -348,7 +342,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     } catch (failure) {
       // No network: the copy on the phone, as far as it goes. Any other lack of a reply ends paging
       // for this visit, and the tip stays.
-      if (!closed && isOffline(failure)) return olderFromCopy()
+      if (!closed && isOfflineFailure(failure)) return olderFromCopy()
       return
     }
     if (closed || !isSuccess(result)) return
