@@ -54,6 +54,9 @@ const SMALL_TARGETS_SCRIPT = `((finger) => {
     (d) => !d.closest('[inert], [aria-hidden="true"]') && d.checkVisibility({ visibilityProperty: true }))
   for (const el of controls) {
     if (el.closest('[inert], [aria-hidden="true"]') || !el.checkVisibility({ visibilityProperty: true })) continue
+    // A Markdown answer's own button is the keyboard's way in; a finger taps the whole bubble, whose
+    // text lies over it and hands the tap on.
+    const target = el.classList.contains('chat-bubble__press') ? el.parentElement : el
     if (modal && !modal.contains(el)) continue
     el.scrollIntoView({ block: 'center', inline: 'center' })
     const box = el.getBoundingClientRect()
@@ -67,7 +70,7 @@ const SMALL_TARGETS_SCRIPT = `((finger) => {
       const y = cy + dy
       if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue
       const hit = document.elementFromPoint(x, y)
-      if (!hit || !(el === hit || el.contains(hit))) misses.push(dx + ',' + dy + '→' + (hit ? hit.className || hit.tagName : 'nothing'))
+      if (!hit || !(target === hit || target.contains(hit))) misses.push(dx + ',' + dy + '→' + (hit ? hit.className || hit.tagName : 'nothing'))
     }
     if (misses.length > 0) {
       const name = el.getAttribute('aria-label') || el.textContent.trim().slice(0, 20) || el.className
@@ -363,11 +366,13 @@ describe('signed in', () => {
     const bubble = bubbleWith(phone, ANSWER_LINES[0])
     await bubble.waitFor()
     await expectUsable(phone, 'chat-answer')
-    await bubble.focus()
+    // A Markdown answer is pressed through its own button, which lies under its text.
+    const press = bubble.locator('.chat-bubble__press')
+    await press.focus()
     await phone.page.keyboard.press('Enter')
     const copy = phone.page.getByRole('button', { name: '长按复制' }).locator('visible=true')
     await copy.waitFor()
-    expect(await bubble.getAttribute('aria-expanded')).toBe('true')
+    expect(await press.getAttribute('aria-expanded')).toBe('true')
     await expectUsable(phone, 'chat-actions')
     await copy.focus()
     await phone.page.keyboard.press('Enter')

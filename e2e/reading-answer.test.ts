@@ -2,7 +2,7 @@
 // 回到底部 button appears, and a tap on it goes back to the end, where the view follows again.
 
 import { describe, expect, it } from 'vitest'
-import { ask, bubbleWith, linesOf } from './harness/chat'
+import { answersStartingWith, ask, linesOf } from './harness/chat'
 import { ANSWER_LINES } from './harness/model'
 import { useStack } from './harness/stack'
 
@@ -49,8 +49,9 @@ describe('reading while an answer streams', () => {
     await expect.poll(() => phone.text(LAST_LINE).count(), { timeout: 20000 }).toBe(2)
     await expect.poll(() => phone.distanceFromEnd(), { timeout: 5000 }).toBeLessThan(2)
     expect(await control.count()).toBe(0)
-    const answers = phone.text(ANSWER_LINES[0])
-    expect(await linesOf(answers.nth(1).locator('xpath=..'))).toEqual(ANSWER_LINES)
-    expect(await linesOf(bubbleWith(phone, ANSWER_LINES[0]))).toEqual(ANSWER_LINES)
+    const answers = answersStartingWith(phone, ANSWER_LINES[0])
+    expect(await answers.count()).toBe(2)
+    expect(await linesOf(answers.nth(1))).toEqual(ANSWER_LINES)
+    expect(await linesOf(answers.nth(0))).toEqual(ANSWER_LINES)
   })
 })

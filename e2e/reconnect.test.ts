@@ -3,7 +3,7 @@
 
 import type { WebSocket } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { ask, linesOf } from './harness/chat'
+import { answersStartingWith, ask, linesOf } from './harness/chat'
 import { ANSWER_LINES } from './harness/model'
 import { useStack } from './harness/stack'
 
@@ -50,9 +50,9 @@ describe('reply channel across a service restart', () => {
     // The second answer streams in full under the second question, over the new connection.
     const last = ANSWER_LINES[ANSWER_LINES.length - 1]
     await expect.poll(() => phone.text(last).count(), { timeout: 20000 }).toBe(2)
-    const answers = phone.text(ANSWER_LINES[0])
+    const answers = answersStartingWith(phone, ANSWER_LINES[0])
     expect(await answers.count()).toBe(2)
-    expect(await linesOf(answers.nth(1).locator('xpath=..'))).toEqual(ANSWER_LINES)
+    expect(await linesOf(answers.nth(1))).toEqual(ANSWER_LINES)
     expect(await phone.topOf(answers.nth(1))).toBeGreaterThan(await phone.topOf(phone.visibleText(question)))
     const stored = await api.history('7')
     const second = stored.find((m) => m.content === question)

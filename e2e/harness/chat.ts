@@ -7,19 +7,44 @@ import type { Phone } from './phone'
 export const THINKING = '思考中。。。'
 export const INPUT_PLACEHOLDER = '请输入'
 
+/** The answers on screen that begin with this line, top to bottom. */
+export function answersStartingWith(phone: Phone, line: string): Locator {
+  return phone.page.locator('[data-page*="chatIndex"] .chat-bubble--other').filter({ hasText: line })
+}
+
+/** The bubble a line of text is in. */
+export function bubbleOf(line: Locator): Locator {
+  return line.locator(
+    'xpath=ancestor-or-self::*[contains(concat(" ", normalize-space(@class), " "), " chat-bubble ")][1]',
+  )
+}
+
 /** The bubble that shows a line with exactly this text. */
 export function bubbleWith(phone: Phone, line: string): Locator {
-  return phone
-    .visibleText(line)
-    .locator(
-      'xpath=ancestor-or-self::*[contains(concat(" ", normalize-space(@class), " "), " chat-bubble ")][1]',
-    )
+  return bubbleOf(phone.visibleText(line))
 }
 
 /** The lines a bubble shows, top to bottom, as the member reads them. */
 export async function linesOf(bubble: Locator): Promise<string[]> {
-  const text = await bubble.innerText()
-  return text.split('\n')
+  // Parts of a long answer out of sight are not drawn (content-visibility), and innerText leaves out
+  // what is not drawn: for the reading they are drawn for a moment.
+  const text = await bubble.evaluate((bubble) => {
+    interface Styled {
+      style: { contentVisibility: string }
+      closest(selector: string): Styled | null
+      querySelectorAll(selector: string): Iterable<Styled>
+      innerText: string
+    }
+    const root = bubble as unknown as Styled
+    const skipped = [...root.querySelectorAll('.md-group'), root.closest('.chat-chunk')].filter(
+      (el): el is Styled => el !== null,
+    )
+    for (const el of skipped) el.style.contentVisibility = 'visible'
+    const text = root.innerText
+    for (const el of skipped) el.style.contentVisibility = ''
+    return text
+  })
+  return String(text).split('\n')
 }
 
 export function inputField(phone: Phone): Locator {

@@ -88,11 +88,23 @@ export interface KeptCopy {
 }
 
 /** The copy of the member whose session holds `token`. */
-export function keptCopy(records: KeptRecords, token: string): KeptCopy {
+export function keptCopy(
+  records: KeptRecords,
+  token: string,
+  /** The member of this session when the screen knows it already (the store's record). */
+  knownMember?: () => Id | null | undefined,
+): KeptCopy {
   const session = token === '' ? Promise.resolve(undefined) : sessionKey(token)
   const owner = async (): Promise<Id | undefined> => {
     const key = await session
-    return key === undefined ? undefined : records.get<Id>(key)
+    if (key === undefined) return undefined
+    const kept = await records.get<Id>(key)
+    if (kept !== undefined) return kept
+    // Seen online this very visit, before its own record was written: the session is that member's.
+    const known = knownMember?.()
+    if (known === undefined || known === null || known === '') return undefined
+    await records.set(key, known)
+    return known
   }
   const withOwner = async <T>(fallback: T, work: (prefix: string) => Promise<T>): Promise<T> => {
     const userId = await owner()

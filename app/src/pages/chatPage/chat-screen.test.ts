@@ -955,13 +955,15 @@ describe('with no network', () => {
       expect(screen.chatList.value.map((e) => e.msg)).toEqual(kept.map((r) => r.content)),
     )
 
-    // Nothing older was ever kept: the tip says the network is needed.
+    // Nothing older was ever kept: the top says so, and so does the tip when asked for more.
+    expect(screen.olderNeedNetwork.value).toBe(true)
     await screen.getHistoryMsg()
     expect(screen.ajax.loadText).toBe(LOAD_TEXT.offline)
 
     reachable = true
     memory.network.setOnline(true)
     await vi.waitFor(() => expect(screen.offline.value).toBe(false))
+    expect(screen.olderNeedNetwork.value).toBe(false)
     // Nothing twice, and the message deleted elsewhere is gone.
     expect(screen.chatList.value.map((e) => e.msg)).toEqual(online.map((r) => r.content))
     screen.unload()

@@ -125,9 +125,14 @@ export function createChatScreen(deps: ChatScreenDeps) {
   /** What is shown came from the phone's copy: the service could not be reached. */
   const offline = ref(false)
   let copy_: KeptCopy | undefined
-  const kept = (): KeptCopy => (copy_ ??= deps.kept?.() ?? keptCopy(kit.records, readAccessToken()))
+  const kept = (): KeptCopy =>
+    (copy_ ??=
+      deps.kept?.() ??
+      keptCopy(kit.records, readAccessToken(), () => store.userInfo.userId as string | number | undefined))
   /** Kept entries older than those shown, oldest first, for scrolling up with no network. */
   let keptOlder: MessageRecord[] = []
+  /** Shown from the copy, and nothing older is on the phone: older pages need the network. */
+  const olderNeedNetwork = ref(false)
   let stopWatchingNetwork: (() => void) | undefined
   // Off the hot path and never in the member's way: a copy that cannot be written is simply behind.
   const keepQuietly = (work: (copy: KeptCopy) => Promise<void>) => void work(kept()).catch(ignoreFailure)
@@ -254,6 +259,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     enterOffline()
     const shown = rows.slice(-ajax.pageSize)
     keptOlder = rows.slice(0, rows.length - shown.length)
+    olderNeedNetwork.value = keptOlder.length === 0
     const batch = newBatch()
     insertFirstPage(
       chatList.value,
@@ -276,6 +282,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
 
   function leaveOffline(): void {
     offline.value = false
+    olderNeedNetwork.value = false
     keptOlder = []
     stopWatchingNetwork?.()
     stopWatchingNetwork = undefined
@@ -301,6 +308,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     }
     const rows = keptOlder.slice(-ajax.pageSize)
     keptOlder = keptOlder.slice(0, keptOlder.length - rows.length)
+    olderNeedNetwork.value = keptOlder.length === 0
     const batch = newBatch()
     const page = rows.map((record) => historyEntry(record as unknown as Record<string, unknown>, batch))
     const { anchor } = insertOlderPage(chatList.value, page)
@@ -632,6 +640,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     userInfo,
     ajax,
     offline,
+    olderNeedNetwork,
     sending,
     stopping,
     streamingAnswer,
