@@ -49,7 +49,8 @@ async function perSocket(
 }
 
 const done = budget(55_000, 'socket-memory')
-const service = await startService()
+// One member holds every socket here, far past the cap a member meets in use.
+const service = await startService({ TALVIX_CHANNELS_PER_MEMBER: String(SOCKETS) })
 let ours
 try {
   const token = await signIn(service.base, BENCH_PHONE, BENCH_CODE)

@@ -46,6 +46,8 @@ export interface LimitSettings {
   modelCallsAtOnce: number
   /** Frames one reply-channel socket may send per second before it is closed (1008). */
   channelFramesPerSecond: number
+  /** Reply channel sockets one member may hold open on one instance. */
+  channelsPerMember: number
 }
 
 export interface Config {
@@ -384,6 +386,7 @@ export function loadConfig(env: Env = process.env): Config {
         positiveInteger,
         'a positive integer',
       ),
+      channelsPerMember: number(env, 'TALVIX_CHANNELS_PER_MEMBER', 10, positiveInteger, 'a positive integer'),
     },
     demoPieceMs: number(env, 'TALVIX_DEMO_PIECE_MS', 60, nonNegativeInteger, 'a whole number of ms'),
     answerLeaseMs: number(

@@ -72,3 +72,31 @@ describe('frames per socket', () => {
     expect(client.socket.readyState).toBe(WebSocket.OPEN)
   })
 })
+
+describe('sockets per member', () => {
+  it('refuses a member more channels on one instance than the cap, and takes one again once one closes', async () => {
+    t = await startTestApp({ config: { limits: { ...testConfig().limits, channelsPerMember: 3 } } })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as AddressInfo
+    const url = `ws://127.0.0.1:${port}${CHANNEL_PREFIX}${await signIn(t.app)}`
+    const held = [await open(url), await open(url), await open(url)]
+    const refused = new WebSocket(url)
+    // The refusal itself is reported as an error of the socket; the status is what counts.
+    refused.on('error', () => undefined)
+    const status = await new Promise<number | undefined>((resolve) => {
+      refused.once('unexpected-response', (_request, response) => resolve(response.statusCode))
+      refused.once('open', () => resolve(undefined))
+    })
+    expect(status).toBe(429)
+    expect(t.logs.some((line) => line.includes('channel refused: too many channels'))).toBe(true)
+    // Another member is not held to this member's count.
+    await open(
+      `ws://127.0.0.1:${port}${CHANNEL_PREFIX}${await signIn(t.app, OTHER_TEST_PHONE, OTHER_TEST_CODE)}`,
+    )
+
+    held[0].socket.close()
+    await held[0].closed
+    await expect.poll(() => t!.app.talvix.hub.localCount()).toBe(3)
+    await open(url)
+  })
+})

@@ -47,6 +47,12 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
     }
     const token = (request.params as { token?: string }).token
     const session = await sessions.resolve(token)
+    // One member's sockets are cheap to open and dear to keep (each resume reads its answers): a few per
+    // phone and tab are plenty.
+    if (hub.localCount(session.memberId) >= config.limits.channelsPerMember) {
+      request.log.warn({ memberId: session.memberId }, 'channel refused: too many channels')
+      refuse('打开的连接太多，请关闭一些页面后再试', 429)
+    }
     request.memberId = session.memberId
     request.sessionExpiresAt = session.expiresAt
     request.sessionTokenHash = hashToken(token ?? '')
