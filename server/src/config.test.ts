@@ -25,6 +25,7 @@ describe('loadConfig', () => {
       answersAtOnce: 2,
       modelCallsAtOnce: 100,
       channelFramesPerSecond: 20,
+      channelsPerMember: 10,
     })
   })
 
