@@ -1,7 +1,7 @@
 import type { ReplyFrame } from '@talvix/protocol'
 import { describe, expect, it, vi } from 'vitest'
 import type { LiveAnswer } from './answer-log'
-import { catchUpFrames, socketSink, unseenPart } from './resume'
+import { catchUpFrames, MAX_HELD_FRAMES, socketSink, unseenPart } from './resume'
 
 const streaming = (chatId: number, text: string, start = 0): LiveAnswer => ({
   chatId,
@@ -120,5 +120,18 @@ describe('socketSink', () => {
     })
     await expect(resuming).rejects.toThrow('Redis away')
     expect(written).toHaveLength(1)
+  })
+
+  it('holds a bounded number of frames while the catch-up loads; the rest are left for the client to ask again', async () => {
+    const written: ReplyFrame[] = []
+    const sink = socketSink((text) => written.push(JSON.parse(text) as ReplyFrame))
+    let release!: (answers: LiveAnswer[]) => void
+    const resuming = sink.resume({ type: 'resume', knows: ['raw'] }, () => new Promise((r) => (release = r)))
+    for (let i = 0; i < MAX_HELD_FRAMES + 500; i++) sink.send(piece(1, i, 'x'))
+    await vi.waitFor(() => expect(release).toBeDefined())
+    release([])
+    await resuming
+    expect(written).toHaveLength(MAX_HELD_FRAMES)
+    expect(written.at(-1)?.offset).toBe(MAX_HELD_FRAMES - 1)
   })
 })

@@ -141,6 +141,12 @@ export interface SocketSink extends ChannelSink {
  * see nothing new); after that each frame comes in the shape the client asked for, trimmed to what it
  * lacks.
  */
+/**
+ * Frames held for one socket while its catch-up loads (a second at most, as every wait on Redis is).
+ * Past this many the rest are dropped: the client finds the gap by the offsets and asks again.
+ */
+export const MAX_HELD_FRAMES = 2000
+
 export function socketSink(write: (text: string) => void): SocketSink {
   let shape = LEGACY_SHAPE
   let held: HubFrame[] | undefined
@@ -176,8 +182,8 @@ export function socketSink(write: (text: string) => void): SocketSink {
 
   return {
     send(frame) {
-      if (held) held.push(frame)
-      else pass(frame)
+      if (!held) pass(frame)
+      else if (held.length < MAX_HELD_FRAMES) held.push(frame)
     },
     resume(request, load) {
       // From this moment: a frame pushed now may be in the snapshot, so it waits for the catch-up.
