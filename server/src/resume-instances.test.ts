@@ -148,7 +148,11 @@ describe.skipIf(!READY)(
 
       expect(assemble(rawHeld, knowing.frames)).toBe(RAW_ANSWER)
       expectContiguousFromCatchUp(knowing.frames, rawHeld.length)
-      expect(knowing.frames.every((frame) => frame.raw === true)).toBe(true)
+      // From its resume on (a live piece may come before it, in the old shape, and is dropped).
+      const fromResume = knowing.frames.slice(
+        knowing.frames.findIndex((frame) => frame.remark === JSON.stringify({ resumed: true })),
+      )
+      expect(fromResume.every((frame) => frame.raw === true)).toBe(true)
       expect(onB.frames.some((frame) => frame.raw)).toBe(false)
       knowing.socket.close()
 
