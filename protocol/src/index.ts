@@ -4,6 +4,7 @@
 
 import type { Static } from 'typebox'
 import type * as schema from './schemas'
+import { TRIGGER_ASSISTANT, TRIGGER_SELF, type TriggerType } from './constants'
 
 /** Path prefix of the REST interface; operation paths are relative to it. */
 export const API_PREFIX = '/api/v1/'
@@ -53,9 +54,7 @@ export type Sex = Static<typeof schema.SexSchema>
 
 export type MemberDetail = Static<typeof schema.MemberDetailSchema>
 
-export const TRIGGER_SELF = 1 as const
-export const TRIGGER_ASSISTANT = 2 as const
-export type TriggerType = typeof TRIGGER_SELF | typeof TRIGGER_ASSISTANT
+export { TRIGGER_ASSISTANT, TRIGGER_SELF, type TriggerType }
 
 /** One stored message of a conversation, as the service sends it. */
 export type MessageRecord = Static<typeof schema.MessageRecordSchema>
