@@ -2,6 +2,7 @@
 // the signed-in member into the global store.
 
 import type { MemberDetail } from '@talvix/protocol'
+import { ref } from 'vue'
 import { ignoreFailure, kit, type Logger } from '@/kit'
 import { readAccessToken } from '@/service/session'
 import { isSuccess, type Api } from '@/service/types'
@@ -31,6 +32,9 @@ export function showTextToast(title: string): void {
  * Fetches the member's record and hands it to the store; the record, or undefined when none came
  * (no reply, or a refusal that has had its toast already).
  */
+/** The member on screen came from the phone's copy (no network): it may be behind the service. */
+export const memberFromCopy = ref(false)
+
 export async function fetchMember(api: Api, store: GlobalStore): Promise<MemberDetail | undefined> {
   let result
   try {
@@ -41,12 +45,16 @@ export async function fetchMember(api: Api, store: GlobalStore): Promise<MemberD
     const kept = await keptCopyNow()
       .then((copy) => copy.member())
       .catch(() => undefined)
-    if (kept) store.setUser({ ...kept })
+    if (kept) {
+      store.setUser({ ...kept })
+      memberFromCopy.value = true
+    }
     return kept
   }
   if (!isSuccess(result)) return undefined
   const member = result.data
   store.setUser({ ...member })
+  memberFromCopy.value = false
   void keptCopyNow()
     .then((copy) => copy.keepMember(member))
     .catch(ignoreFailure)
