@@ -74,8 +74,8 @@ describe('message actions', () => {
 
     await phone.setClipboard('untouched')
     await row.copy.tap()
-    // Longer than a long press takes: a tap must not have copied in the meantime.
-    await phone.page.waitForTimeout(900)
+    // A tap says how copying works, and copies nothing.
+    await phone.page.getByRole('status').filter({ hasText: '长按复制' }).waitFor()
     expect(await phone.clipboard()).toBe('untouched')
 
     await phone.longPress(row.copy)

@@ -2,19 +2,20 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { useMemoryKit } from '@/testing'
-import { THINKING, type ChatMessage } from './chat-list'
+import { markEntry, THINKING, type ChatMessage, type EntryKind } from './chat-list'
 import ChatRow from './ChatRow.vue'
 
 let wrapper: VueWrapper | undefined
 afterEach(() => wrapper?.unmount())
 
-function mountRow(active: boolean) {
+function mountRow(active: boolean, kind?: EntryKind) {
   const entry = reactive({
     isself: false,
     msg: '第一行<br>第二行',
     img: '/static/c2.png',
     active,
   }) as ChatMessage
+  if (kind) markEntry(entry, kind)
   wrapper = mount(ChatRow, { props: { entry, selfAvatar: '' }, attachTo: document.body })
   return { row: wrapper, entry }
 }
@@ -26,6 +27,8 @@ function key(el: Element, type: 'keydown' | 'keyup', key: string): KeyboardEvent
 }
 
 describe('a chat row for the keyboard', () => {
+  const memory = useMemoryKit()
+
   it('its bubble is a tab stop that says whether its actions are open, and Enter taps it', () => {
     const { row } = mountRow(false)
     const bubble = row.find('.chat-bubble')
@@ -47,10 +50,19 @@ describe('a chat row for the keyboard', () => {
     expect(row.emitted('copy')).toEqual([[entry]])
   })
 
-  it('a plain tap on copy still copies nothing: a finger holds it', async () => {
+  it('a plain tap on copy still copies nothing: a finger holds it, and the tap says so', async () => {
     const { row } = mountRow(true)
     await row.find('[data-action="copy"]').trigger('click')
     expect(row.emitted('copy')).toBeUndefined()
+    expect(memory.toasts.map((toast) => toast.title)).toEqual(['长按复制'])
+  })
+
+  it.each([
+    ['an opening entry', 'opening', false],
+    ['a stored message', 'history', true],
+  ] as const)('offers 删除 on %s: %s', (_name, kind, offered) => {
+    const { row } = mountRow(true, kind)
+    expect(row.find('[data-action="del"]').exists()).toBe(offered)
   })
 })
 
