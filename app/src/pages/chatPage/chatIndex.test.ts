@@ -77,11 +77,12 @@ describe('chat screen', () => {
   it('a tap opens the action row; favourite only on answers; copy only on a long press', async () => {
     const page = await openChat()
     await rows(page)[0].find('.chat-bubble').trigger('click')
+    // Opening entries are never stored: nothing to delete.
     expect(
       rows(page)[0]
         .findAll('[data-action]')
         .map((b) => b.attributes('data-action')),
-    ).toEqual(['del', 'copy'])
+    ).toEqual(['copy'])
     await rows(page)[5].find('.chat-bubble').trigger('click')
     expect(rows(page)[0].find('.chat-row__actions').exists()).toBe(false)
     const actions = rows(page)[5]
@@ -100,7 +101,11 @@ describe('chat screen', () => {
     await copyButton.trigger('pointerdown', { button: 0, clientX: 10, clientY: 10 })
     await vi.advanceTimersByTimeAsync(600)
     expect(memory.clipboard.text).toBe('<b>先</b> &amp; 洗\n再炒')
-    expect(memory.toasts).toEqual([{ title: '内容已复制', icon: 'none', duration: 2000 }])
+    // The plain tap said how copying works; the long press copied.
+    expect(memory.toasts).toEqual([
+      { title: '长按复制', icon: 'none', duration: 2000 },
+      { title: '内容已复制', icon: 'none', duration: 2000 },
+    ])
     expect(rows(page)[5].find('.chat-row__actions').exists()).toBe(false)
   })
 
