@@ -206,10 +206,17 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
     }
   }
 
+  /** A frame with an offset has come: the service resumes, and sends what a connection missed. */
+  let sawOffsets = false
+
   /** Every frame of the reply channel. */
   function setMsg(frame: IncomingReplyFrame): void {
     const offset = pieceOffset(frame)
+    if (offset !== undefined) sawOffsets = true
     if (offset === undefined) {
+      // From a service that resumes, a piece without an offset came on a new connection before the
+      // service took its resume: the catch-up that follows carries it again, where it belongs.
+      if (sawOffsets) return
       // Compatibility with a service that sends no offsets: every piece is appended as it comes.
       const merged = mergePiece(deps.list(), frame)
       // Such a service sends no end frame either, so its answers never count as streaming.

@@ -1016,3 +1016,53 @@ function storedPage(all: MessageRecord[], pageNum: number) {
 function keptCopyOf(token: string) {
   return keptCopy(memory.records, token)
 }
+
+describe('a new connection to a service that resumes', () => {
+  it('ignores a piece without an offset that comes before the catch-up, which brings it again', async () => {
+    signIn()
+    const screen = makeScreen(
+      createFakeApi({
+        sysMemberGptMsgList: vi.fn(async () => ok({ list: [], pageNum: 1, pageSize: 50 })),
+        sysMemberGptMsgCreate: vi.fn(async () =>
+          ok({
+            id: 1,
+            chatId: 1,
+            triggerType: 1 as const,
+            msgType: '7',
+            content: '问',
+            remark: '{}',
+            createTime: '',
+          }),
+        ),
+      }),
+    )
+    screen.open({ type: '7' })
+    screen.show()
+    await settle(200)
+    screen.text.value = '问'
+    screen.send()
+    await settle(100)
+    const first = memory.sockets.last!
+    first.open()
+    const frame = (content: string, offset?: number) =>
+      JSON.stringify({
+        chatId: 1,
+        id: 2,
+        content,
+        remark: '{}',
+        raw: true,
+        ...(offset === undefined ? {} : { offset }),
+      })
+    first.receive(frame('第一段', 0))
+    // The connection drops; on the new one a live piece comes in the old shape, then the catch-up.
+    screen.hide()
+    screen.show()
+    const second = memory.sockets.last!
+    second.open()
+    second.receive(frame('第二段'))
+    second.receive(frame('第二段', 3))
+    await settle(200)
+    expect(screen.chatList.value.at(-1)?.msg).toBe('第一段第二段')
+    screen.unload()
+  })
+})
