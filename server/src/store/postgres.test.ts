@@ -7,9 +7,15 @@ import { parseTestPhones, type SmsSettings } from '../config'
 import { Refusal } from '../envelope'
 import { codeHasher } from '../secrets'
 import { createSmsCodes } from '../sms/codes'
-import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely'
+import { Kysely, sql, type CompiledQuery } from 'kysely'
 import pg from 'pg'
-import { describePostgresUrl, migratePostgres, openPostgresKysely, openPostgresStore } from './postgres'
+import {
+  describePostgresUrl,
+  migratePostgres,
+  openPostgresKysely,
+  openPostgresStore,
+  OwnSchemaPostgresDialect,
+} from './postgres'
 import type { Database } from './schema'
 import { createKyselyStore } from './store'
 import { createTestSchema, TEST_DATABASE_URL, type TestSchema } from './postgres-testing'
@@ -204,7 +210,8 @@ describe.skipIf(!TEST_DATABASE_URL)(
       })
       const seen: CompiledQuery[] = []
       const db = new Kysely<Database>({
-        dialect: new PostgresDialect({ pool }),
+        // The store's own dialect: its migrations read only this schema, whatever others drop meanwhile.
+        dialect: new OwnSchemaPostgresDialect({ pool }),
         log: (event) => void seen.push(event.query),
       })
       try {

@@ -150,7 +150,7 @@ export class OwnSchemaIntrospector implements DatabaseIntrospector {
   }
 }
 
-class OwnSchemaPostgresDialect extends PostgresDialect {
+export class OwnSchemaPostgresDialect extends PostgresDialect {
   override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new OwnSchemaIntrospector(db)
   }
