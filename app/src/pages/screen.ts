@@ -4,6 +4,7 @@
 import type { MemberDetail } from '@talvix/protocol'
 import { ref } from 'vue'
 import { ignoreFailure, kit, type Logger } from '@/kit'
+import { isOfflineFailure } from '@/service/request'
 import { readAccessToken } from '@/service/session'
 import { isSuccess, type Api } from '@/service/types'
 import type { GlobalStore } from '@/store'
@@ -61,12 +62,7 @@ export async function fetchMember(api: Api, store: GlobalStore): Promise<MemberD
   return member
 }
 
-/** A request that got no reply because the phone has no network. */
-export function isOfflineFailure(failure: unknown): boolean {
-  return (
-    failure !== null && typeof failure === 'object' && (failure as { offline?: unknown }).offline === true
-  )
-}
+export { isOfflineFailure }
 
 /** This session's copy on the phone; its code loads with the first use, never with the first screen. */
 function keptCopyNow() {

@@ -71,7 +71,8 @@ export async function httpRequest(
   return handleReply(response, token)
 }
 
-function isOfflineFailure(failure: unknown): boolean {
+/** A request that got no reply because the phone has no network. */
+export function isOfflineFailure(failure: unknown): boolean {
   return (
     failure !== null && typeof failure === 'object' && (failure as { offline?: unknown }).offline === true
   )
