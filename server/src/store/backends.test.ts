@@ -9,7 +9,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openPostgresStore } from './postgres'
 import { createTestSchema, TEST_DATABASE_URL } from './postgres-testing'
 import { openSqliteStore } from './sqlite'
-import type { Store, StoredMessage } from './store'
+import type { StoredMessage } from './messages'
+import type { Store } from './store'
 
 interface Backend {
   name: string

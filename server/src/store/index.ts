@@ -1,17 +1,10 @@
-export type {
-  AnswerLease,
-  DeletedMember,
-  Favourite,
-  LeaseMatch,
-  Member,
-  MessageState,
-  NewMessage,
-  Session,
-  SmsCode,
-  Store,
-  StoredMessage,
-  Thinking,
-} from './store'
+export type { AnswerLease, LeaseMatch } from './leases'
+export type { DeletedMember, Member } from './members'
+export type { MessageState, NewMessage, StoredMessage, Thinking } from './messages'
+export type { Favourite } from './favourites'
+export type { Session } from './sessions'
+export type { SmsCode } from './sms-codes'
+export type { Store } from './store'
 export { createKyselyStore } from './store'
 export { openSqliteStore } from './sqlite'
 export { openPostgresStore } from './postgres'
