@@ -278,28 +278,11 @@ export interface SendSmsVerifyRequest {
 export type GetTokenRequest = Static<typeof schema.GetTokenRequestSchema>
 export type UpdateMemberRequest = Static<typeof schema.UpdateMemberRequestSchema>
 export type MsgCreateRequest = Static<typeof schema.MsgCreateRequestSchema>
-export interface MsgListRequest {
-  msgType: string
-  pageSize: number
-  pageNum: number
-}
-export interface MsgDeleteRequest {
-  triggerType: TriggerType
-  id?: Identifier
-  msgType: string
-}
+export type MsgListRequest = Static<typeof schema.MsgListRequestSchema>
+export type MsgDeleteRequest = Static<typeof schema.MsgDeleteRequestSchema>
 /** The chat screen sends its whole entry, view fields included. */
-export interface CollectionCreateRequest {
-  id?: Identifier
-  chatId?: Identifier
-  content?: string
-  msg?: string
-  [field: string]: unknown
-}
-export interface CollectionListRequest {
-  pageNum: number
-  pageSize: number
-}
+export type CollectionCreateRequest = Static<typeof schema.CollectionCreateRequestSchema>
+export type CollectionListRequest = Static<typeof schema.CollectionListRequestSchema>
 export type CollectionDeleteRequest = Static<typeof schema.CollectionDeleteRequestSchema>
 export type MsgStopRequest = Static<typeof schema.MsgStopRequestSchema>
 

@@ -82,6 +82,36 @@ export const MsgTypeFieldSchema = Type.Union([Type.String({ maxLength: 8 }), Typ
 
 export const MsgCreateRequestSchema = Type.Object({ msgType: MsgTypeFieldSchema, content: Type.String() })
 
+// Query fields arrive as text and are not coerced; a caller may give numbers, which go out as their text.
+const pageNumberFieldSchema = Type.Union([Type.Integer(), Type.String({ pattern: '^[0-9]{0,9}$' })])
+
+/** A page of a list; without them the service gives page 1 at its own page size. */
+export const PageRequestSchema = Type.Object({
+  pageNum: Type.Optional(pageNumberFieldSchema),
+  pageSize: Type.Optional(pageNumberFieldSchema),
+})
+
+export const MsgListRequestSchema = Type.Object({
+  ...PageRequestSchema.properties,
+  msgType: Type.String({ maxLength: 8 }),
+})
+
+/** Each value is checked by the service, which names what is wrong in words a member reads. */
+export const MsgDeleteRequestSchema = Type.Object({
+  /** Absent on a thinking placeholder, whose answer has no id yet. */
+  id: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Integer()])),
+  /** 1 for the member's message, 2 for an answer; a number or its text. */
+  triggerType: Type.Union([Type.Integer(), Type.String({ maxLength: 2 })]),
+  msgType: MsgTypeFieldSchema,
+})
+
+/**
+ * The chat screen sends its whole entry, view fields included. The service reads only `id` (a
+ * stored message's, whose own text is then kept), `content`, `msg` (the display text) and `raw`,
+ * and checks them itself whatever their type.
+ */
+export const CollectionCreateRequestSchema = Type.Record(Type.String(), Type.Unknown())
+
 export const UpdateMemberRequestSchema = Type.Object({
   // Trimmed and measured by the service, which names the real limit.
   nickname: Type.Optional(Type.String({ maxLength: 1000 })),
@@ -92,6 +122,8 @@ export const UpdateMemberRequestSchema = Type.Object({
 export const MsgStopRequestSchema = Type.Object({
   chatId: Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]),
 })
+
+export const CollectionListRequestSchema = PageRequestSchema
 
 export const CollectionDeleteRequestSchema = Type.Object({
   id: Type.Array(Type.Union([Type.String(), Type.Integer()]), { maxItems: 500 }),

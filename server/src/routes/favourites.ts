@@ -2,7 +2,9 @@
 
 import { OPERATIONS } from '@talvix/protocol'
 import {
+  CollectionCreateRequestSchema,
   CollectionDeleteRequestSchema,
+  CollectionListRequestSchema,
   FavouriteRecordSchema,
   pageRecordSchema,
 } from '@talvix/protocol/schemas'
@@ -12,7 +14,7 @@ import { ok, refuse } from '../envelope'
 import { toFavouriteRecord } from '../records'
 import { hasUnstorableCharacters } from '../text'
 import { characterCount, parseId, parsePage } from './input'
-import { PageQuerySchema, replies, typed } from './schema'
+import { replies, typed } from './schema'
 
 const FAVOURITE_MAX_LENGTH = 20_000
 const FAVOURITES_PAGE_SIZE = 10
@@ -30,8 +32,7 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
     `/${OPERATIONS.sysMemberGptCollectionCreate.path}`,
     {
       schema: {
-        // The chat screen sends its whole entry; only id, content and msg are read, whatever their type.
-        body: Type.Record(Type.String(), Type.Unknown()),
+        body: CollectionCreateRequestSchema,
         response: replies(FavouriteRecordSchema),
       },
     },
@@ -90,7 +91,12 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
 
   api.get(
     `/${OPERATIONS.sysMemberGptCollectionList.path}`,
-    { schema: { querystring: PageQuerySchema, response: replies(pageRecordSchema(FavouriteRecordSchema)) } },
+    {
+      schema: {
+        querystring: CollectionListRequestSchema,
+        response: replies(pageRecordSchema(FavouriteRecordSchema)),
+      },
+    },
     async (request) => {
       const { pageNum, pageSize } = parsePage(
         request.query.pageNum,

@@ -17,8 +17,8 @@ const PAGE_MAX_NUMBER = 1_000_000
 
 /** Query text of a page request → numbers, with the defaults and limits members are told about. */
 export function parsePage(
-  pageNum: string | undefined,
-  pageSize: string | undefined,
+  pageNum: string | number | undefined,
+  pageSize: string | number | undefined,
   defaultSize: number,
 ): { pageNum: number; pageSize: number } {
   const num = pageNum === undefined || pageNum === '' ? 1 : Number(pageNum)

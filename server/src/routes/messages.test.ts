@@ -185,6 +185,8 @@ describe('deleting a message', () => {
     [{ triggerType: 3, id: 1, msgType: '2' }, '消息类型不正确'],
     [{ triggerType: 1, id: 1, msgType: '9' }, '角色类型不正确'],
     [{ triggerType: 2, id: 1, msgType: '2' }, '消息不存在或已删除'],
+    [{ id: 1, msgType: '2' }, '缺少消息类型'],
+    [{ triggerType: 1, id: 1 }, '缺少角色类型'],
   ])('refuses %j', async (fields, message) => {
     t = await startTestApp()
     const token = await signIn(t.app)

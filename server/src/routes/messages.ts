@@ -7,13 +7,13 @@ import {
   parseRoleType,
   TRIGGER_ASSISTANT,
   type RoleType,
-  type TriggerType,
 } from '@talvix/protocol'
 import {
   MessageRecordSchema,
   MsgCreateRequestSchema,
+  MsgDeleteRequestSchema,
+  MsgListRequestSchema,
   MsgStopRequestSchema,
-  MsgTypeFieldSchema,
   pageRecordSchema,
 } from '@talvix/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
@@ -23,21 +23,9 @@ import { ok, Refusal, refuse, SERVICE_FAULT } from '../envelope'
 import { toMessageRecord } from '../records'
 import { hasUnstorableCharacters } from '../text'
 import { characterCount, parseId, parsePage } from './input'
-import { PageQuerySchema, replies, typed } from './schema'
+import { replies, typed } from './schema'
 
 const HISTORY_PAGE_SIZE = 50
-
-const MsgListQuerySchema = Type.Object({
-  ...PageQuerySchema.properties,
-  msgType: Type.String({ maxLength: 8 }),
-})
-
-// Every field is checked by the handler, which names what is wrong in words a member reads.
-const MsgDeleteBodySchema = Type.Object({
-  id: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Integer()])),
-  triggerType: Type.Optional(Type.Union([Type.String({ maxLength: 2 }), Type.Integer()])),
-  msgType: Type.Optional(MsgTypeFieldSchema),
-})
 
 function roleType(value: unknown): RoleType {
   const role = parseRoleType(value)
@@ -70,7 +58,9 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 
   api.get(
     `/${OPERATIONS.sysMemberGptMsgList.path}`,
-    { schema: { querystring: MsgListQuerySchema, response: replies(pageRecordSchema(MessageRecordSchema)) } },
+    {
+      schema: { querystring: MsgListRequestSchema, response: replies(pageRecordSchema(MessageRecordSchema)) },
+    },
     async (request) => {
       const msgType = roleType(request.query.msgType)
       const { pageNum, pageSize } = parsePage(
@@ -103,20 +93,16 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 
   api.delete(
     `/${OPERATIONS.sysMemberGptMsgDelete.path}`,
-    { schema: { body: MsgDeleteBodySchema, response: replies(Type.Null()) } },
+    { schema: { body: MsgDeleteRequestSchema, response: replies(Type.Null()) } },
     async (request) => {
       const { body } = request
       // A thinking placeholder has no id until its first piece arrives.
       if (body.id === undefined || body.id === '') refuse('回答还没有生成，请稍后再删除')
       const id = parseId(body.id)
       if (id === undefined) refuse('消息编号不正确')
-      const msgType = body.msgType === undefined ? undefined : roleType(body.msgType)
-      let triggerType: TriggerType | undefined
-      if (body.triggerType !== undefined) {
-        const value = Number(body.triggerType)
-        if (!isTriggerType(value)) refuse('消息类型不正确')
-        triggerType = value
-      }
+      const msgType = roleType(body.msgType)
+      const triggerType = Number(body.triggerType)
+      if (!isTriggerType(triggerType)) refuse('消息类型不正确')
       const deleted = await store.deleteMessage(request.memberId, id, { msgType, triggerType })
       if (!deleted) refuse('消息不存在或已删除', 404)
       if (deleted.triggerType === TRIGGER_ASSISTANT) answers.cancel(deleted.id)

@@ -4,7 +4,7 @@
 import { envelopeSchema, FailureEnvelopeSchema } from '@talvix/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type, type TSchema } from 'typebox'
+import type { TSchema } from 'typebox'
 
 /** The replies of a route: its envelope on success, the failure envelope otherwise. */
 export function replies<T extends TSchema>(data: T) {
@@ -15,11 +15,3 @@ export function replies<T extends TSchema>(data: T) {
 export function typed(app: FastifyInstance) {
   return app.withTypeProvider<TypeBoxTypeProvider>()
 }
-
-// Query fields arrive as text; ajv does not coerce them, the handlers parse them.
-const pageNumberText = Type.String({ pattern: '^[0-9]{0,9}$' })
-
-export const PageQuerySchema = Type.Object({
-  pageNum: Type.Optional(pageNumberText),
-  pageSize: Type.Optional(pageNumberText),
-})
