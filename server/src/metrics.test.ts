@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from './config'
 import { createMetrics, serveMetrics } from './metrics'
-import { call, signIn, startTestApp, type TestApp } from './testing/harness'
+import { startFakeModel, type FakeModel, type FakeModelScript } from './testing/fake-model'
+import { call, signIn, startTestApp, TEST_PHONE, testConfig, type TestApp } from './testing/harness'
 
 let running: TestApp | undefined
+let model: FakeModel | undefined
 afterEach(async () => {
   await running?.close()
-  running = undefined
+  await model?.close()
+  running = model = undefined
 })
 
 /** The value of one sample of the scrape text, by its name and labels as Prometheus writes them. */
@@ -52,6 +55,33 @@ describe('metrics', () => {
     expect(after).toMatch(/^process_cpu_user_seconds_total /m)
     // No address is ever a label: the channel's holds a token.
     expect(after).not.toContain(token)
+  })
+
+  it.each<[string, FakeModelScript['usage'], { prompt?: number; completion?: number }]>([
+    ['a model that reports usage', { prompt: 31, completion: 7 }, { prompt: 31, completion: 7 }],
+    ['a model that reports none', false, {}],
+  ])('count and store the tokens of an answer from %s', async (_name, usage, expected) => {
+    model = await startFakeModel(() => ({ pieces: ['你', '好'], usage }))
+    running = await startTestApp({
+      config: { model: { ...testConfig().model, baseUrl: model.baseUrl, model: 'gpt-usage' } },
+    })
+    const { app } = running
+    const token = await signIn(app)
+    const asked = await call(app, 'sysMemberGptMsgCreate', { msgType: '7', content: '你好' }, token)
+    expect(asked.body.code).toBe(0)
+    await app.talvix.answers.whenIdle()
+
+    expect(model.requests[0].body.stream_options).toEqual({ include_usage: true })
+    const { store } = app.talvix
+    const member = await store.findMemberByAccount(`phone:${TEST_PHONE}`)
+    const [question, answer] = await store.listMessagePage(member!.id, 7, 1, 10)
+    expect(question.promptTokens).toBeUndefined()
+    expect(answer).toMatchObject({ content: '你好', state: 'complete' })
+    expect([answer.promptTokens, answer.completionTokens]).toEqual([expected.prompt, expected.completion])
+    const text = await app.talvix.metrics.registry.metrics()
+    const tokens = (kind: string) =>
+      sample(text, `talvix_model_tokens_total{model="gpt-usage",kind="${kind}"}`)
+    expect([tokens('prompt'), tokens('completion')]).toEqual([expected.prompt, expected.completion])
   })
 
   it('count tokens per model, and a stalled dependency reads as down instead of hanging the scrape', async () => {

@@ -49,6 +49,18 @@ describe('openAiAnswerer', () => {
     })
   })
 
+  it.each<[string, FakeModelScript, AnswerDelta[]]>([
+    // The chunks before it carry `usage: null`, as OpenAI sends them.
+    [
+      'ends with the usage the model reports, once',
+      { pieces: ['快速', '排序'], usage: { prompt: 9, completion: 2 } },
+      ['快速', '排序', { usage: { promptTokens: 9, completionTokens: 2 }, model: 'fake-1' }],
+    ],
+    ['yields no usage from a model that sends none', { pieces: ['快速', '排序'] }, ['快速', '排序']],
+  ])('%s', async (_name, script, expected) => {
+    expect(await collect(script)).toEqual(expected)
+  })
+
   it.each([
     ['an error status', { status: 500 }],
     ['a dropped connection', { pieces: ['一', '二', '三'], dropAfter: 1 }],

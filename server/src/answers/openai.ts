@@ -2,6 +2,7 @@
 
 import OpenAI from 'openai'
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions'
+import type { TokenUsage } from '../store'
 import { PERSONAS } from './personas'
 import { createThinkTagSplitter } from './think-tags'
 import type { Answerer } from './types'
@@ -23,6 +24,23 @@ interface ThinkingDelta {
   reasoning?: string | null
 }
 
+/** A token count as servers send it: a number, or missing, null or junk from some. */
+const tokenCount = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined
+
+/** The usage a chunk carries, if it carries any. */
+function usageOf(chunk: { usage?: unknown }): TokenUsage | undefined {
+  const usage = chunk.usage as { prompt_tokens?: unknown; completion_tokens?: unknown } | null | undefined
+  if (!usage || typeof usage !== 'object') return undefined
+  const promptTokens = tokenCount(usage.prompt_tokens)
+  const completionTokens = tokenCount(usage.completion_tokens)
+  if (promptTokens === undefined && completionTokens === undefined) return undefined
+  return {
+    ...(promptTokens === undefined ? {} : { promptTokens }),
+    ...(completionTokens === undefined ? {} : { completionTokens }),
+  }
+}
+
 export function openAiAnswerer(options: OpenAiAnswererOptions): Answerer {
   const client = new OpenAI({
     baseURL: options.baseUrl,
@@ -40,8 +58,9 @@ export function openAiAnswerer(options: OpenAiAnswererOptions): Answerer {
         ...history.map((turn) => ({ role: turn.role, content: turn.content })),
         { role: 'user', content: question },
       ]
+      // Servers that do not know stream_options ignore it; those that do end with a usage chunk.
       const stream = await client.chat.completions.create(
-        { model: options.model, messages, stream: true },
+        { model: options.model, messages, stream: true, stream_options: { include_usage: true } },
         { signal },
       )
       const tags = createThinkTagSplitter()
@@ -52,6 +71,8 @@ export function openAiAnswerer(options: OpenAiAnswererOptions): Answerer {
         if (thinking) yield { reasoning: thinking }
         else if (!delta?.content) yield ''
         if (delta?.content) yield* tags.push(delta.content)
+        const usage = usageOf(chunk)
+        if (usage) yield { usage, model: options.model }
       }
       yield* tags.end()
     },

@@ -12,7 +12,7 @@ import type { Clock } from '../clock'
 import { countLineFeeds, createRawNormaliser, toRawText } from '../linebreaks'
 import type { AnswerEnd, AnswerMetrics } from '../metrics'
 import type { LiveText } from '../records'
-import type { MessageState, Store, StoredMessage, Thinking } from '../store'
+import type { MessageState, Store, StoredMessage, Thinking, TokenUsage } from '../store'
 import { DEFAULT_HISTORY_LIMITS, historyTurns, type HistoryLimits } from './context'
 import {
   NOTICE_EMPTY,
@@ -64,7 +64,7 @@ export interface AnswerServiceOptions {
   soleWriter?: boolean
   /** Longest wait for another instance to stop an answer it runs. */
   stopWaitMs?: number
-  /** Told how answers go: how each ended, its first piece, the pieces sent. */
+  /** Told how answers go: how each ended, its first piece, the pieces sent, the tokens used. */
   metrics?: AnswerMetrics
 }
 
@@ -127,6 +127,8 @@ interface Job {
   reasoning: string
   thoughts: number
   reasoningMs?: number
+  /** What the model last said the answer cost, and which model said it. */
+  usage?: { tokens: TokenUsage; model: string }
   /** Frames of either kind pushed so far. */
   frames: number
   stopReason?: StopReason
@@ -219,11 +221,13 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
       const content = job.content
       const thought = thinking()
       const last = state !== 'streaming'
+      const usage = last ? job.usage?.tokens : undefined
       saving = saving
         .then(() =>
           last
             ? store.transaction(async (tx) => {
                 const found = await tx.saveStreamingAnswer(id, content, state, clock.now(), thought)
+                if (found && usage) await tx.saveAnswerUsage(id, usage)
                 await tx.deleteAnswerLease(question.chatId)
                 return found
               })
@@ -330,6 +334,8 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
       if (typeof delta === 'string') {
         const piece = normalise(delta)
         if (piece) await emit(piece)
+      } else if ('usage' in delta) {
+        job.usage = { tokens: delta.usage, model: delta.model }
       } else {
         const piece = thinkingNormaliser(delta.reasoning)
         if (piece) await think(piece)
@@ -425,6 +431,11 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
         log.error({ err: saveError, chatId: question.chatId }, 'closing an interrupted answer failed')
       }
     } finally {
+      // Counted once, however the answer ended: the tokens were spent all the same.
+      if (job.usage) {
+        const { tokens, model } = job.usage
+        options.metrics?.tokensUsed(model, tokens.promptTokens ?? 0, tokens.completionTokens ?? 0)
+      }
       jobs.delete(question.chatId)
       if (job.answerId !== undefined) jobs.delete(job.answerId)
     }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createThinkTagSplitter } from './think-tags'
-import type { AnswerDelta } from './types'
+import type { TextDelta } from './types'
 
 function split(chunks: string[]) {
   const splitter = createThinkTagSplitter()
-  const deltas: AnswerDelta[] = [...chunks.flatMap((chunk) => splitter.push(chunk)), ...splitter.end()]
+  const deltas: TextDelta[] = [...chunks.flatMap((chunk) => splitter.push(chunk)), ...splitter.end()]
   return {
     reasoning: deltas.map((delta) => (typeof delta === 'string' ? '' : delta.reasoning)).join(''),
     content: deltas.map((delta) => (typeof delta === 'string' ? delta : '')).join(''),

@@ -2,7 +2,7 @@
 // "<think>…</think>" at its very start. This splits it off as the pieces arrive, whichever pieces
 // the tags are cut across.
 
-import type { AnswerDelta } from './types'
+import type { TextDelta } from './types'
 
 const OPEN = '<think>'
 const CLOSE = '</think>'
@@ -17,15 +17,15 @@ function partialTagAtEnd(text: string, tag: string): number {
 
 /** A splitter for one answer: content pieces in, answer and thinking deltas out. */
 export function createThinkTagSplitter(): {
-  push(content: string): AnswerDelta[]
+  push(content: string): TextDelta[]
   /** What is still held back when the answer ends. */
-  end(): AnswerDelta[]
+  end(): TextDelta[]
 } {
   let state: 'start' | 'opened' | 'thinking' | 'after' | 'answer' = 'start'
   let held = ''
 
-  const push = (content: string): AnswerDelta[] => {
-    const out: AnswerDelta[] = []
+  const push = (content: string): TextDelta[] => {
+    const out: TextDelta[] = []
     let text = held + content
     held = ''
     while (text !== '') {

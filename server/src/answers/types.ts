@@ -1,4 +1,5 @@
 import type { RoleType } from '@talvix/protocol'
+import type { TokenUsage } from '../store'
 
 export interface ChatTurn {
   role: 'user' | 'assistant'
@@ -13,10 +14,13 @@ export interface AnswerRequest {
 }
 
 /**
- * One delta from the model: a string is a piece of the answer, `{ reasoning }` a piece of its thinking.
+ * Text from the model: a string is a piece of the answer, `{ reasoning }` a piece of its thinking.
  * An empty string says the model is still at work, and counts against the idle time-out like any piece.
  */
-export type AnswerDelta = string | { reasoning: string }
+export type TextDelta = string | { reasoning: string }
+
+/** One delta from the model: text, or what the answer has cost so far by the model named (a later one replaces it). */
+export type AnswerDelta = TextDelta | { usage: TokenUsage; model: string }
 
 /** A source of answer text: yields the answer in pieces, stops when the signal aborts. */
 export interface Answerer {

@@ -140,6 +140,34 @@ for (const backend of backends) {
       expect((await store.listFavourites(m.id, 1, 10)).map((f) => f.raw).sort()).toEqual([false, true])
     })
 
+    it.each([
+      ['both counts', { promptTokens: 1_200_345, completionTokens: 0 }, [1_200_345, 0]],
+      ['only the completion', { completionTokens: 42 }, [undefined, 42]],
+      ['nothing', {}, [undefined, undefined]],
+    ])('keeps the tokens the model reported for an answer: %s', async (_name, usage, expected) => {
+      const m = await member()
+      const q = await ask(m.id, 5, T0)
+      expect([q.promptTokens, q.completionTokens]).toEqual([undefined, undefined])
+      const a = await store.insertMessage({
+        memberId: m.id,
+        msgType: 5,
+        triggerType: 2,
+        chatId: q.chatId,
+        content: '',
+        state: 'streaming',
+        createTime: T0 + 1,
+      })
+      await store.transaction(async (tx) => {
+        expect(await tx.saveStreamingAnswer(a.id, '答', 'complete', T0 + 2)).toBe(true)
+        await tx.saveAnswerUsage(a.id, usage)
+      })
+      const kept = await store.getMessage(m.id, a.id)
+      expect(kept).toMatchObject({ content: '答', state: 'complete' })
+      expect([kept?.promptTokens, kept?.completionTokens]).toEqual(expected)
+      const [, listed] = await store.listMessagePage(m.id, 5, 1, 10)
+      expect([listed.promptTokens, listed.completionTokens]).toEqual(expected)
+    })
+
     it('opens an existing database again without migrating twice, and keeps its rows', async () => {
       const m = await member()
       const again = await place.open()

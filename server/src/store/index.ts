@@ -1,6 +1,6 @@
 export type { AnswerLease, LeaseMatch } from './leases'
 export type { DeletedMember, Member } from './members'
-export type { MessageState, NewMessage, StoredMessage, Thinking } from './messages'
+export type { MessageState, NewMessage, StoredMessage, Thinking, TokenUsage } from './messages'
 export type { Favourite } from './favourites'
 export type { Session } from './sessions'
 export type { SmsCode } from './sms-codes'

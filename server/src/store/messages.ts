@@ -6,6 +6,12 @@ import { storableText } from '../text'
 import { inTransaction, numUpdated, toRoleType } from './rows'
 import type { Database, MessageTable } from './schema'
 
+/** Tokens the model reported for one answer; a count it left out stays absent. */
+export interface TokenUsage {
+  promptTokens?: number
+  completionTokens?: number
+}
+
 /** `stopped`: ended by the member, with what was written so far. */
 export type MessageState = 'complete' | 'streaming' | 'interrupted' | 'stopped'
 
@@ -27,6 +33,9 @@ export interface StoredMessage {
   /** `content` is the text as written, line breaks LF; false for rows from before, whose breaks are CR LF. */
   raw: boolean
   thinking?: Thinking
+  /** Tokens the model reported for an answer; absent when it reported none. */
+  promptTokens?: number
+  completionTokens?: number
 }
 
 /** What a new message needs; it is raw unless said otherwise. */
@@ -69,6 +78,8 @@ export interface MessageStore {
 
   /** The assistant's answer to the question `chatId`. */
   findAnswer(memberId: number, msgType: RoleType, chatId: number): Promise<StoredMessage | undefined>
+  /** Keeps what the model reported an answer cost; a count it left out stays as it was. */
+  saveAnswerUsage(id: number, usage: TokenUsage): Promise<void>
 }
 
 const toTriggerType = (value: number): TriggerType =>
@@ -87,6 +98,8 @@ const toMessage = (row: Selectable<MessageTable>): StoredMessage => ({
   ...(row.reasoning === null
     ? {}
     : { thinking: { reasoning: row.reasoning, reasoningMs: Number(row.reasoning_ms ?? 0) } }),
+  ...(row.prompt_tokens === null ? {} : { promptTokens: Number(row.prompt_tokens) }),
+  ...(row.completion_tokens === null ? {} : { completionTokens: Number(row.completion_tokens) }),
 })
 
 export function messageStore(db: Kysely<Database>): MessageStore {
@@ -107,6 +120,8 @@ export function messageStore(db: Kysely<Database>): MessageStore {
             raw: input.raw === false ? 0 : 1,
             reasoning: input.thinking ? storableText(input.thinking.reasoning) : null,
             reasoning_ms: input.thinking?.reasoningMs ?? null,
+            prompt_tokens: input.promptTokens ?? null,
+            completion_tokens: input.completionTokens ?? null,
           })
           .returningAll()
           .executeTakeFirstOrThrow()
@@ -215,6 +230,18 @@ export function messageStore(db: Kysely<Database>): MessageStore {
         .limit(1)
         .executeTakeFirst()
       return row && toMessage(row)
+    },
+
+    async saveAnswerUsage(id, { promptTokens, completionTokens }) {
+      if (promptTokens === undefined && completionTokens === undefined) return
+      await db
+        .updateTable('messages')
+        .set({
+          ...(promptTokens === undefined ? {} : { prompt_tokens: promptTokens }),
+          ...(completionTokens === undefined ? {} : { completion_tokens: completionTokens }),
+        })
+        .where('id', '=', id)
+        .execute()
     },
   }
 }

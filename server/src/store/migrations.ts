@@ -158,6 +158,14 @@ const rawTextAndReasoning: Migration = {
   },
 }
 
+// What each answer cost, as the model reported it; answers from models that report nothing keep nulls.
+const answerUsage: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('messages').addColumn('prompt_tokens', 'integer').execute()
+    await db.schema.alterTable('messages').addColumn('completion_tokens', 'integer').execute()
+  },
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -167,6 +175,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0003_health_checks': healthChecks,
         '0004_answer_leases': answerLeases,
         '0005_raw_text_and_reasoning': rawTextAndReasoning,
+        '0006_answer_usage': answerUsage,
       }
     },
   }

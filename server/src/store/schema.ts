@@ -64,6 +64,9 @@ export interface MessageTable {
   /** What a reasoning model thought before it answered, kept apart from `content`. */
   reasoning: string | null
   reasoning_ms: number | null
+  /** Tokens the model reported for an answer; null when it reported none. */
+  prompt_tokens: number | null
+  completion_tokens: number | null
 }
 
 export interface FavouriteTable {

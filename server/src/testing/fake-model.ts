@@ -12,6 +12,7 @@ export interface FakeModelRequest {
     model?: string
     stream?: boolean
     messages?: Array<{ role: string; content: string }>
+    stream_options?: { include_usage?: boolean }
   }
   /** The client went away before the stream ended (it stopped the answer, or gave up). */
   closedEarly?: boolean
@@ -27,8 +28,11 @@ export interface FakeModelScript {
   reasoningField?: 'reasoning_content' | 'reasoning'
   /** Pause before each thinking delta; `delayMs` when not given. */
   reasoningDelayMs?: number
-  /** End with a usage chunk (no choices), as hosted APIs do. */
-  usage?: boolean
+  /**
+   * When the request asks for usage, end with a usage chunk (no choices) as OpenAI does, and send
+   * `usage: null` on every chunk before it. `true` counts the answer's characters as its tokens.
+   */
+  usage?: boolean | { prompt: number; completion: number }
   /** Pause before each piece. */
   delayMs?: number
   /** Pause after the headers, before the first piece. */
@@ -61,8 +65,15 @@ function event(choices: unknown[], extra: object = {}): string {
   return `data: ${JSON.stringify({ ...body, ...extra })}\n\n`
 }
 
-function chunk(delta: Record<string, string> | undefined, finish: string | null): string {
-  return event([{ index: 0, delta: delta ? { role: 'assistant', ...delta } : {}, finish_reason: finish }])
+function choiceChunk(
+  delta: Record<string, string> | undefined,
+  finish: string | null,
+  extra: object,
+): string {
+  return event(
+    [{ index: 0, delta: delta ? { role: 'assistant', ...delta } : {}, finish_reason: finish }],
+    extra,
+  )
 }
 
 const pause = (ms: number | undefined) =>
@@ -118,6 +129,9 @@ export async function startFakeModel(
     })
     if (plan.hang) return
     await pause(plan.startDelayMs)
+    const withUsage = Boolean(plan.usage) && seen.body.stream_options?.include_usage === true
+    const chunk = (delta: Record<string, string> | undefined, finish: string | null) =>
+      choiceChunk(delta, finish, withUsage ? { usage: null } : {})
     const field = plan.reasoningField ?? 'reasoning_content'
     for (const thought of plan.reasoning ?? []) {
       await pause(plan.reasoningDelayMs ?? plan.delayMs)
@@ -136,11 +150,14 @@ export async function startFakeModel(
       model.onPiece?.(i, performance.now())
     }
     response.write(chunk(undefined, 'stop'))
-    if (plan.usage) {
-      const completion = pieces.join('').length + (plan.reasoning ?? []).join('').length
+    if (withUsage) {
+      const { prompt, completion } =
+        typeof plan.usage === 'object'
+          ? plan.usage
+          : { prompt: 12, completion: pieces.join('').length + (plan.reasoning ?? []).join('').length }
       response.write(
         event([], {
-          usage: { prompt_tokens: 12, completion_tokens: completion, total_tokens: completion + 12 },
+          usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion },
         }),
       )
     }
