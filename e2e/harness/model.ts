@@ -106,7 +106,18 @@ export interface FakeModel {
    * can look at what the app shows while it waits.
    */
   hold(): () => void
+  /**
+   * Lets every answer started from now on stream its first `pieces` pieces, then holds the rest until
+   * the returned function is called: an answer still being written, for as long as a test needs.
+   */
+  holdAfter(pieces: number): () => void
   close(): Promise<void>
+}
+
+/** Where answers pause mid-way, and what lets them go on. */
+interface MidwayHold {
+  after: number
+  gate: Promise<void>
 }
 
 function lastUserText(body: ModelRequest['body']): string {
@@ -170,6 +181,7 @@ async function stream(
   reply: Reply,
   pace: { pieceMs: number; thinkingMs: number },
   gate: Promise<void> | undefined,
+  midway: MidwayHold | undefined,
   request: ModelRequest,
 ): Promise<void> {
   const id = `chatcmpl-e2e-${Date.now().toString(36)}`
@@ -191,7 +203,8 @@ async function stream(
     if (closed) return
     res.write(chunkEvent(id, { content: '', [reply.thinkingField ?? 'reasoning_content']: thought }, null))
   }
-  for (const piece of reply.pieces) {
+  for (const [index, piece] of reply.pieces.entries()) {
+    if (midway && index === midway.after) await midway.gate
     if (pace.pieceMs > 0) await new Promise((resolve) => setTimeout(resolve, pace.pieceMs))
     if (closed) return
     res.write(chunkEvent(id, { content: piece }, null))
@@ -212,6 +225,7 @@ export async function startFakeModel(
 ): Promise<FakeModel> {
   const requests: ModelRequest[] = []
   let gate: Promise<void> | undefined
+  let midway: MidwayHold | undefined
   const model: FakeModel = {
     baseUrl: '',
     requests,
@@ -225,6 +239,15 @@ export async function startFakeModel(
       gate = held
       return () => {
         if (gate === held) gate = undefined
+        release()
+      }
+    },
+    holdAfter(pieces) {
+      let release!: () => void
+      const held: MidwayHold = { after: pieces, gate: new Promise<void>((resolve) => (release = resolve)) }
+      midway = held
+      return () => {
+        if (midway === held) midway = undefined
         release()
       }
     },
@@ -252,7 +275,7 @@ export async function startFakeModel(
       const reply = replyFor(lastUserText(body))
       const pieces = reply.pieces
       if (body.stream) {
-        await stream(res, reply, model, gate, request)
+        await stream(res, reply, model, gate, midway, request)
         return
       }
       res.writeHead(200, { 'content-type': 'application/json' })

@@ -148,14 +148,18 @@ export class Service {
     throw new Error(`the service did not answer within ${STARTUP_LIMIT_MS} ms:\n${this.tail()}`)
   }
 
-  /** Stops the process the way an operator would (SIGTERM), and waits until it has gone. */
-  async stop(): Promise<void> {
+  /**
+   * Stops the process the way an operator would (SIGTERM), and waits until it has gone; killed if it
+   * is still there after `limitMs`. Resolves with its exit code (null when it was not running, or killed).
+   */
+  async stop(limitMs = STOP_LIMIT_MS): Promise<number | null> {
     const child = this.child
-    if (!child || !this.running) return
+    if (!child || !this.running) return null
     child.kill('SIGTERM')
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS)
-    await this.exited
+    const timer = setTimeout(() => child.kill('SIGKILL'), limitMs)
+    const code = await this.exited
     clearTimeout(timer)
+    return code
   }
 
   /** Starts the service again on the same port, data directory and settings. */
