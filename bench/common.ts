@@ -1,6 +1,6 @@
 // What the benchmarks share: calling an operation as the app does, signing in, and percentiles.
 
-import { callOperation } from '../server/src/instance-process'
+import { callOperation } from '@talvix/server/testing'
 
 export { callOperation }
 

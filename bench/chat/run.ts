@@ -20,11 +20,15 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { KNOW_ALL_ROLE, TRIGGER_ASSISTANT, TRIGGER_SELF, type ReplyFrame } from '@talvix/protocol'
-import { buildApp } from '../../server/src/app'
-import type { Answerer } from '../../server/src/answers/types'
-import { createLocalHub, type ReplyHub } from '../../server/src/channel/hub'
-import { loadConfig } from '../../server/src/config'
-import { openSqliteStore, type Store } from '../../server/src/store'
+import {
+  buildApp,
+  createLocalHub,
+  loadConfig,
+  openSqliteStore,
+  type Answerer,
+  type ReplyHub,
+  type Store,
+} from '@talvix/server/testing'
 import { callOperation, percentile, signIn } from '../common'
 import { historyContent, LAST_WORDS, markdownPieces, plainPieces } from './answers'
 import { perFrameBusy, taskTimeAt, type Sample } from './stats'

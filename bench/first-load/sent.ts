@@ -6,8 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Request } from 'playwright-core'
-import { buildApp } from '../../server/src/app'
-import { loadConfig } from '../../server/src/config'
+import { buildApp, loadConfig } from '@talvix/server/testing'
 
 export interface SentFile {
   path: string

@@ -12,9 +12,7 @@ import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { buildApp } from '../../server/src/app'
-import { loadConfig } from '../../server/src/config'
-import { openSqliteStore } from '../../server/src/store'
+import { buildApp, loadConfig, openSqliteStore } from '@talvix/server/testing'
 
 const { values: args } = parseArgs({
   options: {

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
-import { REPO_ROOT } from '../../server/src/config'
+import { REPO_ROOT } from '@talvix/server/testing'
 
 // Each message is the sender's monotonic clock (shared by the processes of one machine).
 const SUBSCRIBER = `

@@ -7,8 +7,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CHANNEL_PREFIX, isReplyFrame, KNOW_ALL_ROLE, type ReplyFrame, type RoleType } from '@talvix/protocol'
 import WebSocket from 'ws'
-import { callOperation, startInstance, type InstanceProcess } from '../../server/src/instance-process'
-import { createTestSchema, type TestSchema } from '../../server/src/store/postgres-testing'
+import {
+  callOperation,
+  createTestSchema,
+  startInstance,
+  type InstanceProcess,
+  type TestSchema,
+} from '@talvix/server/testing'
 import { resumeAsTheApp } from '../common'
 
 export interface Services {

@@ -13,7 +13,7 @@
 //   same pace (the floor any pub/sub path pays; 1.0 means the service adds nothing to it)
 
 import { parseArgs } from 'node:util'
-import { startFakeModel } from '../../server/src/testing/fake-model'
+import { startFakeModel } from '@talvix/server/testing'
 import { percentile, signInVisitor } from '../common'
 import { bareRedisHop } from './bare-hop'
 import { ask, limitRun, openChannel, requireServices, startCluster } from './cluster'

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import SqliteDatabase from 'better-sqlite3'
 import { KNOW_ALL_ROLE, TRIGGER_ASSISTANT, TRIGGER_SELF } from '@talvix/protocol'
-import { openSqliteStore } from '../../server/src/store'
+import { openSqliteStore } from '@talvix/server/testing'
 import { callOperation, median, percentile, signIn } from '../common'
 import { BENCH_CODE, BENCH_PHONE, budget, fmt, printRatio, startService } from './lib'
 

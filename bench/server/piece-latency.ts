@@ -3,7 +3,7 @@
 
 import { performance } from 'node:perf_hooks'
 import { CHANNEL_PREFIX, KNOW_ALL_ROLE, isReplyFrame, isSuccessCode } from '@talvix/protocol'
-import { startFakeModel } from '../../server/src/testing/fake-model'
+import { startFakeModel } from '@talvix/server/testing'
 import { callOperation, median, percentile, resumeAsTheApp, signIn } from '../common'
 import {
   BENCH_CODE,

@@ -14,7 +14,7 @@ import {
   REASONING_ANSWER,
   THINK_TAG_ANSWER,
   type ModelAnswer,
-} from '../../server/src/testing/model-answers'
+} from '@talvix/server/testing'
 
 export {
   CODING_ANSWER,

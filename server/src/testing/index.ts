@@ -1,0 +1,13 @@
+// What the end-to-end suite and the benchmarks use of the service, as `@talvix/server/testing`:
+// the service itself in-process or as child processes, a fake model and its answers, and test
+// schemas in PostgreSQL.
+
+export { buildApp } from '../app'
+export type { Answerer } from '../answers/types'
+export { createLocalHub, type ReplyHub } from '../channel/hub'
+export { loadConfig, REPO_ROOT } from '../config'
+export { callOperation, startInstance, type InstanceProcess } from '../instance-process'
+export { openSqliteStore, type Store } from '../store'
+export { createTestSchema, TEST_DATABASE_URL, type TestSchema } from '../store/postgres-testing'
+export * from './fake-model'
+export * from './model-answers'
