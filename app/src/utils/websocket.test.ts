@@ -7,12 +7,9 @@ import type { FakeSocketTask } from '@/kit/memory'
 import { useMemoryKit } from '@/testing'
 import { TOKEN_KEY } from '@/service/session'
 import {
-  connectSocketInit,
+  createReplyChannel,
   decodeReplyFrame,
-  removeWebsocket,
-  requestResume,
-  resetChannelForTests,
-  send,
+  type ReplyChannel,
   type ReplyListener,
   type ResumeProgress,
 } from './websocket'
@@ -72,8 +69,12 @@ describe('decodeReplyFrame', () => {
 
 describe('reply channel on a controllable socket', () => {
   const memory = useMemoryKit()
-  afterEach(() => resetChannelForTests())
-  beforeEach(() => fakeTimers())
+  let channel: ReplyChannel
+  beforeEach(() => {
+    channel = createReplyChannel()
+    fakeTimers()
+  })
+  afterEach(() => channel.removeWebsocket())
 
   const sockets = () => memory.sockets.created
   const current = (): FakeSocketTask => {
@@ -94,26 +95,26 @@ describe('reply channel on a controllable socket', () => {
   ])('with %s connects to %s', (_case, stored, address) => {
     vi.stubEnv('VITE_TALVIX_CHANNEL_BASE_URL', 'wss://chat.example.com/ws/common/')
     if (stored !== undefined) memory.storage.setStorageSync(TOKEN_KEY, stored)
-    connectSocketInit(vi.fn())
+    channel.connectSocketInit(vi.fn())
     expect(current().url).toBe(address)
     expect(memory.messages()).toEqual(['正准备建立websocket中...'])
   })
 
   it('defaults to the reply channel of the serving origin', () => {
     memory.storage.setStorageSync(TOKEN_KEY, '{"access_token":"t1"}')
-    connectSocketInit(vi.fn())
+    channel.connectSocketInit(vi.fn())
     expect(current().url).toMatch(/^wss?:\/\/[^/]+\/ws\/common\/t1$/)
   })
 
   it('leaves nothing running after each hide, and two heartbeats while shown', () => {
     for (let round = 1; round <= 4; round += 1) {
-      connectSocketInit(vi.fn())
+      channel.connectSocketInit(vi.fn())
       expect(sockets()).toHaveLength(round)
       current().open()
       expect(vi.getTimerCount()).toBe(2)
       vi.advanceTimersByTime(5000)
       expect(current().sent).toEqual([PING])
-      removeWebsocket()
+      channel.removeWebsocket()
       expect(vi.getTimerCount()).toBe(0)
       expect(current().closeRequested).toBe(true)
       current().serverClose()
@@ -130,7 +131,7 @@ describe('reply channel on a controllable socket', () => {
 
   it('after a drop stops the heartbeats and reconnects in 5000 ms to the same listener', () => {
     const listener = vi.fn<ReplyListener>()
-    connectSocketInit(listener)
+    channel.connectSocketInit(listener)
     const first = current()
     first.open()
     vi.advanceTimersByTime(10000)
@@ -152,7 +153,7 @@ describe('reply channel on a controllable socket', () => {
   })
 
   it('keeps retrying every 5000 ms while the service cannot be reached', () => {
-    connectSocketInit(vi.fn())
+    channel.connectSocketInit(vi.fn())
     for (let attempt = 1; attempt <= 6; attempt += 1) {
       expect(sockets()).toHaveLength(attempt)
       current().serverClose()
@@ -163,16 +164,16 @@ describe('reply channel on a controllable socket', () => {
   })
 
   it('does not reconnect when hidden before the reconnect is due, and reconnects again later', () => {
-    connectSocketInit(vi.fn())
+    channel.connectSocketInit(vi.fn())
     current().open()
     current().serverClose()
     vi.advanceTimersByTime(3000)
-    removeWebsocket()
+    channel.removeWebsocket()
     expect(vi.getTimerCount()).toBe(0)
     vi.advanceTimersByTime(10000)
     expect(sockets()).toHaveLength(1)
 
-    connectSocketInit(vi.fn())
+    channel.connectSocketInit(vi.fn())
     current().open()
     current().serverClose()
     expect(closedByService()).toBe(2)
@@ -184,11 +185,11 @@ describe('reply channel on a controllable socket', () => {
     ['before the new connection opens', true],
     ['after the new connection opened', false],
   ])('ignores the late close of a removed connection arriving %s', (_case, lateBeforeOpen) => {
-    connectSocketInit(vi.fn())
+    channel.connectSocketInit(vi.fn())
     const old = current()
     old.open()
-    removeWebsocket()
-    connectSocketInit(vi.fn())
+    channel.removeWebsocket()
+    channel.connectSocketInit(vi.fn())
     const fresh = current()
     if (lateBeforeOpen) old.serverClose()
     fresh.open()
@@ -205,7 +206,7 @@ describe('reply channel on a controllable socket', () => {
   })
 
   it('sends nothing at the open, pings every 5000 ms and both frames at 40000 ms', () => {
-    connectSocketInit(vi.fn())
+    channel.connectSocketInit(vi.fn())
     current().open()
     expect(current().sent).toEqual([])
     vi.advanceTimersByTime(39999)
@@ -218,7 +219,7 @@ describe('reply channel on a controllable socket', () => {
 
   it('hands decodable frames to the listener in order and stays open on the rest', () => {
     const listener = vi.fn<ReplyListener>()
-    connectSocketInit(listener)
+    channel.connectSocketInit(listener)
     current().open()
     for (const text of [
       '{"chatId":5,"content":"一","id":9,"remark":"{}"}',
@@ -237,12 +238,12 @@ describe('reply channel on a controllable socket', () => {
 
   it('ignores a frame that still comes on a removed connection', () => {
     const before = vi.fn<ReplyListener>()
-    connectSocketInit(before)
+    channel.connectSocketInit(before)
     const old = current()
     old.open()
-    removeWebsocket()
+    channel.removeWebsocket()
     const after = vi.fn<ReplyListener>()
-    connectSocketInit(after)
+    channel.connectSocketInit(after)
     const fresh = current()
     fresh.open()
     // The platform still hands out a frame it took in before the close went out.
@@ -255,8 +256,8 @@ describe('reply channel on a controllable socket', () => {
 
   describe('send', () => {
     it('retries a frame sent while connecting once, 3000 ms later, on the connection then current', () => {
-      connectSocketInit(vi.fn())
-      send({ type: 'hello' })
+      channel.connectSocketInit(vi.fn())
+      channel.send({ type: 'hello' })
       vi.advanceTimersByTime(1000)
       current().open()
       vi.advanceTimersByTime(1999)
@@ -268,17 +269,17 @@ describe('reply channel on a controllable socket', () => {
     })
 
     it('tries only once when the connection is still opening after 3000 ms', () => {
-      connectSocketInit(vi.fn())
-      send({ type: 'hello' })
+      channel.connectSocketInit(vi.fn())
+      channel.send({ type: 'hello' })
       vi.advanceTimersByTime(20000)
       expect(current().dropped).toEqual(['{"type":"hello"}'])
       expect(current().sent).toEqual([])
     })
 
     it('drops the retry when the channel is removed first', () => {
-      connectSocketInit(vi.fn())
-      send({ type: 'hello' })
-      removeWebsocket()
+      channel.connectSocketInit(vi.fn())
+      channel.send({ type: 'hello' })
+      channel.removeWebsocket()
       expect(vi.getTimerCount()).toBe(0)
       vi.advanceTimersByTime(3000)
       expect(current().sent).toEqual([])
@@ -286,21 +287,21 @@ describe('reply channel on a controllable socket', () => {
     })
 
     it('drops a frame sent while closing', () => {
-      connectSocketInit(vi.fn())
+      channel.connectSocketInit(vi.fn())
       current().open()
       current().readyState = SOCKET_CLOSING
-      send({ type: 'hello' })
+      channel.send({ type: 'hello' })
       expect(vi.getTimerCount()).toBe(2)
       expect(current().sent).toEqual([])
       expect(current().dropped).toEqual([])
     })
 
     it('on a closed connection closes it and waits for its close event to reconnect', () => {
-      connectSocketInit(vi.fn())
+      channel.connectSocketInit(vi.fn())
       const task = current()
       task.open()
       task.readyState = SOCKET_CLOSED
-      send({ type: 'hello' })
+      channel.send({ type: 'hello' })
       expect(task.closeRequested).toBe(true)
       expect(task.sent).toEqual([])
       // Heartbeats stop; the connected flag is still set, so no reconnect is started yet.
@@ -314,7 +315,7 @@ describe('reply channel on a controllable socket', () => {
     })
 
     it('does nothing without a connection', () => {
-      expect(() => send({ type: 'hello' })).not.toThrow()
+      expect(() => channel.send({ type: 'hello' })).not.toThrow()
       expect(vi.getTimerCount()).toBe(0)
       expect(sockets()).toEqual([])
     })
@@ -325,9 +326,9 @@ describe('reply channel on a controllable socket', () => {
       ['a BigInt', 10n],
       ['a circular record', circular],
     ])('never throws on %s', (_case, value) => {
-      connectSocketInit(vi.fn())
+      channel.connectSocketInit(vi.fn())
       current().open()
-      expect(() => send(value)).not.toThrow()
+      expect(() => channel.send(value)).not.toThrow()
       expect(current().sent).toEqual([])
     })
 
@@ -335,13 +336,13 @@ describe('reply channel on a controllable socket', () => {
       ['open', true],
       ['opening, at its retry', false],
     ])('never throws when the socket refuses a frame while %s', (_case, open) => {
-      connectSocketInit(vi.fn())
+      channel.connectSocketInit(vi.fn())
       const task = current()
       vi.spyOn(task, 'send').mockImplementation(() => {
         throw new Error('socket gone')
       })
       if (open) task.open()
-      expect(() => send({ type: 'hello' })).not.toThrow()
+      expect(() => channel.send({ type: 'hello' })).not.toThrow()
       expect(() => vi.advanceTimersByTime(10000)).not.toThrow()
       expect(task.send).toHaveBeenCalled()
     })
@@ -355,7 +356,7 @@ describe('reply channel on a controllable socket', () => {
 
     it('asks on every open, with what has arrived at that moment, and not before', () => {
       let progress: ResumeProgress = { have: { '11': 4 } }
-      connectSocketInit(vi.fn(), () => progress)
+      channel.connectSocketInit(vi.fn(), () => progress)
       const first = current()
       vi.advanceTimersByTime(3000)
       expect(first.sent).toEqual([])
@@ -373,24 +374,24 @@ describe('reply channel on a controllable socket', () => {
     })
 
     it('leaves out empty records, and asks again on request only while open', () => {
-      connectSocketInit(vi.fn(), () => ({ have: {}, thought: {} }))
-      requestResume()
+      channel.connectSocketInit(vi.fn(), () => ({ have: {}, thought: {} }))
+      channel.requestResume()
       expect(current().sent).toEqual([])
       current().open()
-      requestResume()
+      channel.requestResume()
       expect(current().sent.map(decode)).toEqual([
         { type: 'resume', knows: KNOWS },
         { type: 'resume', knows: KNOWS },
       ])
       current().serverClose()
-      requestResume()
-      removeWebsocket()
-      requestResume()
+      channel.requestResume()
+      channel.removeWebsocket()
+      channel.requestResume()
       expect(resumes(current())).toHaveLength(2)
     })
 
     it('still says what it knows when the progress cannot be read', () => {
-      connectSocketInit(vi.fn(), () => {
+      channel.connectSocketInit(vi.fn(), () => {
         throw new Error('screen gone')
       })
       current().open()
@@ -398,16 +399,16 @@ describe('reply channel on a controllable socket', () => {
     })
 
     it('sends no resume for a listener that did not ask for it', () => {
-      connectSocketInit(vi.fn())
+      channel.connectSocketInit(vi.fn())
       current().open()
-      requestResume()
+      channel.requestResume()
       vi.advanceTimersByTime(5000)
       expect(current().sent).toEqual([PING])
     })
 
     it('hands a piece its offset and the end mark unchanged', () => {
       const listener = vi.fn<ReplyListener>()
-      connectSocketInit(listener, () => ({}))
+      channel.connectSocketInit(listener, () => ({}))
       current().open()
       current().receive('{"chatId":5,"content":"一","id":9,"remark":"{}","offset":3}')
       current().receive('{"chatId":5,"content":"","id":9,"remark":"{}","offset":4,"done":true}')
@@ -419,7 +420,7 @@ describe('reply channel on a controllable socket', () => {
   })
 
   it('removal without a connection only resets and logs', () => {
-    expect(() => removeWebsocket()).not.toThrow()
+    expect(() => channel.removeWebsocket()).not.toThrow()
     expect(memory.messages()).toEqual(['关闭了连接'])
     expect(vi.getTimerCount()).toBe(0)
   })
@@ -429,6 +430,7 @@ describe('reply channel against a real service', () => {
   const memory = useMemoryKit()
   let wss: WebSocketServer
   let connections: Array<{ socket: ServerSocket; path: string; received: string[] }>
+  let channel: ReplyChannel
 
   async function until(check: () => boolean, what: string): Promise<void> {
     const deadline = Date.now() + 5000
@@ -439,6 +441,7 @@ describe('reply channel against a real service', () => {
   }
 
   beforeEach(async () => {
+    channel = createReplyChannel()
     connections = []
     wss = new WebSocketServer({ port: 0, host: '127.0.0.1' })
     wss.on('connection', (socket, request) => {
@@ -455,7 +458,7 @@ describe('reply channel against a real service', () => {
   })
 
   afterEach(async () => {
-    resetChannelForTests()
+    channel.removeWebsocket()
     for (const client of wss.clients) client.terminate()
     await new Promise<void>((resolve) => wss.close(() => resolve()))
   })
@@ -464,7 +467,7 @@ describe('reply channel against a real service', () => {
 
   it('delivers frames, and after a drop reconnects to the same listener', async () => {
     const listener = vi.fn<ReplyListener>()
-    connectSocketInit(listener)
+    channel.connectSocketInit(listener)
     await until(() => opened() === 1, 'the open')
     expect(connections.map((c) => c.path)).toEqual(['/ws/common/tok-9'])
 
@@ -486,7 +489,7 @@ describe('reply channel against a real service', () => {
   })
 
   it('sends the heartbeats to the service and closes for good on removal', async () => {
-    connectSocketInit(vi.fn())
+    channel.connectSocketInit(vi.fn())
     await until(() => opened() === 1, 'the open')
     vi.advanceTimersByTime(40000)
     const [service] = connections
@@ -495,7 +498,7 @@ describe('reply channel against a real service', () => {
     expect(count(service.received, KEEP_ALIVE)).toBe(1)
 
     const closed = new Promise<void>((resolve) => service.socket.once('close', () => resolve()))
-    removeWebsocket()
+    channel.removeWebsocket()
     await closed
     vi.advanceTimersByTime(60000)
     await new Promise((resolve) => setImmediate(resolve))

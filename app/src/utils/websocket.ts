@@ -1,4 +1,4 @@
-// The reply channel: one module-wide WebSocket to the chat service, held open by the chat screen
+// The reply channel: one app-wide WebSocket to the chat service, held open by the chat screen
 // while it is visible. It reconnects by itself after any close it was not asked for.
 
 import {
@@ -38,35 +38,8 @@ interface Connection {
 type Timeout = ReturnType<typeof setTimeout>
 type Interval = ReturnType<typeof setInterval>
 
-let connection: Connection | undefined
-let listener: ReplyListener | undefined
-let resumeState: ResumeState | undefined
-let connected = false
-let pingTimer: Interval | undefined
-let keepAliveTimer: Interval | undefined
-let reconnectTimer: Timeout | undefined
-// Retries of frames sent while connecting; removal stops them with every other timer.
-const sendRetries = new Set<Timeout>()
-
 function logger() {
   return kit.console.logger('utils/websocket')
-}
-
-function stopHeartbeats(): void {
-  kit.timers.clearInterval(pingTimer)
-  kit.timers.clearInterval(keepAliveTimer)
-  pingTimer = undefined
-  keepAliveTimer = undefined
-}
-
-function cancelReconnect(): void {
-  kit.timers.clearTimeout(reconnectTimer)
-  reconnectTimer = undefined
-}
-
-function cancelSendRetries(): void {
-  for (const handle of sendRetries) kit.timers.clearTimeout(handle)
-  sendRetries.clear()
 }
 
 function closeQuietly(task: SocketTask): void {
@@ -104,150 +77,185 @@ export function decodeReplyFrame(text: unknown): IncomingReplyFrame | undefined 
   return { ...frame, remark }
 }
 
-function reconnectStep(): void {
-  stopHeartbeats()
-  // A close event that is still to come runs this step again.
-  if (connected) return
-  cancelReconnect()
-  reconnectTimer = kit.timers.setTimeout(() => {
-    reconnectTimer = undefined
-    connect()
-  }, RECONNECT_DELAY)
+export interface ReplyChannel {
+  /**
+   * Keeps `onFrame` as the listener of this and every later reconnect, and opens a connection.
+   * With `resume`, every open asks the service for what each answer in progress is missing, and
+   * says which new frame kinds this app knows (a client that never resumes gets only the old ones).
+   */
+  connectSocketInit(onFrame: ReplyListener, resume?: ResumeState): void
+  /** Asks for the missing text of the answers in progress now, when the connection is open. */
+  requestResume(): void
+  /** Closes the connection on request: nothing keeps running and no reconnect follows. */
+  removeWebsocket(): void
+  /** Sends `value` as JSON text, by the ready state of the current connection; never throws. */
+  send(value: unknown): void
 }
 
-function handleOpen(current: Connection): void {
-  if (connection !== current) return
-  logger().log('WebSocket连接正常！')
-  cancelReconnect()
-  stopHeartbeats()
-  connected = true
-  keepAliveTimer = kit.timers.setInterval(() => send(KEEP_ALIVE_FRAME), KEEP_ALIVE_PERIOD)
-  pingTimer = kit.timers.setInterval(() => send(PING_FRAME), PING_PERIOD)
-  // Whatever was pushed while no connection was open comes again, from where each answer stopped.
-  if (resumeState) requestResume()
-}
+/** A channel with a state of its own: the app holds one (below), each test makes its own. */
+export function createReplyChannel(): ReplyChannel {
+  let connection: Connection | undefined
+  let listener: ReplyListener | undefined
+  let resumeState: ResumeState | undefined
+  let connected = false
+  let pingTimer: Interval | undefined
+  let keepAliveTimer: Interval | undefined
+  let reconnectTimer: Timeout | undefined
+  // Retries of frames sent while connecting; removal stops them with every other timer.
+  const sendRetries = new Set<Timeout>()
 
-function handleMessage(current: Connection, text: string): void {
-  if (connection !== current) return
-  const frame = decodeReplyFrame(text)
-  if (frame) listener?.(frame)
-}
-
-function handleClose(current: Connection): void {
-  if (!current.reconnectOnClose) return
-  logger().log('已经被关闭了')
-  connected = false
-  reconnectStep()
-}
-
-function connect(): void {
-  // A connection still held here is normally the dropped one whose reconnect timer fired:
-  // retire it, so no late event of it can start anything, and begin from a clean state.
-  cancelReconnect()
-  if (connection) {
-    stopHeartbeats()
-    connected = false
-    connection.reconnectOnClose = false
-    if (connection.task.readyState !== SOCKET_CLOSED) closeQuietly(connection.task)
+  function stopHeartbeats(): void {
+    kit.timers.clearInterval(pingTimer)
+    kit.timers.clearInterval(keepAliveTimer)
+    pingTimer = undefined
+    keepAliveTimer = undefined
   }
-  const url = channelBaseUrl() + readAccessToken()
-  let task: SocketTask
-  try {
-    task = kit.sockets.connect(url, () => logger().log('正准备建立websocket中...'))
-  } catch (failure) {
-    // The platform refused at once; treat it like a failed attempt, which is retried.
-    logger().warn('websocket connect failed', failure)
+
+  function cancelReconnect(): void {
+    kit.timers.clearTimeout(reconnectTimer)
+    reconnectTimer = undefined
+  }
+
+  function cancelSendRetries(): void {
+    for (const handle of sendRetries) kit.timers.clearTimeout(handle)
+    sendRetries.clear()
+  }
+
+  function reconnectStep(): void {
+    stopHeartbeats()
+    // A close event that is still to come runs this step again.
+    if (connected) return
+    cancelReconnect()
+    reconnectTimer = kit.timers.setTimeout(() => {
+      reconnectTimer = undefined
+      connect()
+    }, RECONNECT_DELAY)
+  }
+
+  function handleOpen(current: Connection): void {
+    if (connection !== current) return
+    logger().log('WebSocket连接正常！')
+    cancelReconnect()
+    stopHeartbeats()
+    connected = true
+    keepAliveTimer = kit.timers.setInterval(() => send(KEEP_ALIVE_FRAME), KEEP_ALIVE_PERIOD)
+    pingTimer = kit.timers.setInterval(() => send(PING_FRAME), PING_PERIOD)
+    // Whatever was pushed while no connection was open comes again, from where each answer stopped.
+    if (resumeState) requestResume()
+  }
+
+  function handleMessage(current: Connection, text: string): void {
+    if (connection !== current) return
+    const frame = decodeReplyFrame(text)
+    if (frame) listener?.(frame)
+  }
+
+  function handleClose(current: Connection): void {
+    if (!current.reconnectOnClose) return
+    logger().log('已经被关闭了')
+    connected = false
+    reconnectStep()
+  }
+
+  function connect(): void {
+    // A connection still held here is normally the dropped one whose reconnect timer fired:
+    // retire it, so no late event of it can start anything, and begin from a clean state.
+    cancelReconnect()
+    if (connection) {
+      stopHeartbeats()
+      connected = false
+      connection.reconnectOnClose = false
+      if (connection.task.readyState !== SOCKET_CLOSED) closeQuietly(connection.task)
+    }
+    const url = channelBaseUrl() + readAccessToken()
+    let task: SocketTask
+    try {
+      task = kit.sockets.connect(url, () => logger().log('正准备建立websocket中...'))
+    } catch (failure) {
+      // The platform refused at once; treat it like a failed attempt, which is retried.
+      logger().warn('websocket connect failed', failure)
+      connection = undefined
+      connected = false
+      reconnectStep()
+      return
+    }
+    const current: Connection = { task, reconnectOnClose: true }
+    connection = current
+    task.onOpen(() => handleOpen(current))
+    task.onMessage((text) => handleMessage(current, text))
+    task.onClose(() => handleClose(current))
+  }
+
+  function connectSocketInit(onFrame: ReplyListener, resume?: ResumeState): void {
+    listener = onFrame
+    resumeState = resume
+    connect()
+  }
+
+  function requestResume(): void {
+    if (!connection || !connected || !resumeState) return
+    let progress: ResumeProgress | undefined
+    try {
+      progress = resumeState()
+    } catch (failure) {
+      logger().warn('resume state failed', failure)
+    }
+    const frame: ResumeFrame = { type: 'resume', knows: [...KNOWN_FEATURES] }
+    const { have, thought } = progress ?? {}
+    if (have && Object.keys(have).length > 0) frame.have = have
+    if (thought && Object.keys(thought).length > 0) frame.thought = thought
+    send(frame)
+  }
+
+  function removeWebsocket(): void {
+    releaseChannel()
+    logger().log('关闭了连接')
+  }
+
+  function releaseChannel(): void {
+    stopHeartbeats()
+    cancelReconnect()
+    cancelSendRetries()
+    const current = connection
+    if (current) {
+      current.reconnectOnClose = false
+      closeQuietly(current.task)
+    }
     connection = undefined
     connected = false
-    reconnectStep()
-    return
   }
-  const current: Connection = { task, reconnectOnClose: true }
-  connection = current
-  task.onOpen(() => handleOpen(current))
-  task.onMessage((text) => handleMessage(current, text))
-  task.onClose(() => handleClose(current))
+
+  function send(value: unknown): void {
+    if (!connection) return
+    const { task } = connection
+    const state = task.readyState
+    if (state === SOCKET_CLOSED) {
+      closeQuietly(task)
+      reconnectStep()
+      return
+    }
+    if (state !== SOCKET_OPEN && state !== SOCKET_CONNECTING) return
+    let text: string | undefined
+    try {
+      text = JSON.stringify(value)
+    } catch {
+      return
+    }
+    if (text === undefined) return
+    if (state === SOCKET_OPEN) {
+      sendText(task, text)
+      return
+    }
+    const frame = text
+    const handle = kit.timers.setTimeout(() => {
+      sendRetries.delete(handle)
+      if (connection) sendText(connection.task, frame)
+    }, SEND_RETRY_DELAY)
+    sendRetries.add(handle)
+  }
+
+  return { connectSocketInit, requestResume, removeWebsocket, send }
 }
 
-/**
- * Keeps `onFrame` as the listener of this and every later reconnect, and opens a connection.
- * With `resume`, every open asks the service for what each answer in progress is missing, and
- * says which new frame kinds this app knows (a client that never resumes gets only the old ones).
- */
-export function connectSocketInit(onFrame: ReplyListener, resume?: ResumeState): void {
-  listener = onFrame
-  resumeState = resume
-  connect()
-}
-
-/** Asks for the missing text of the answers in progress now, when the connection is open. */
-export function requestResume(): void {
-  if (!connection || !connected || !resumeState) return
-  let progress: ResumeProgress | undefined
-  try {
-    progress = resumeState()
-  } catch (failure) {
-    logger().warn('resume state failed', failure)
-  }
-  const frame: ResumeFrame = { type: 'resume', knows: [...KNOWN_FEATURES] }
-  const { have, thought } = progress ?? {}
-  if (have && Object.keys(have).length > 0) frame.have = have
-  if (thought && Object.keys(thought).length > 0) frame.thought = thought
-  send(frame)
-}
-
-/** Closes the connection on request: nothing keeps running and no reconnect follows. */
-export function removeWebsocket(): void {
-  releaseChannel()
-  logger().log('关闭了连接')
-}
-
-function releaseChannel(): void {
-  stopHeartbeats()
-  cancelReconnect()
-  cancelSendRetries()
-  const current = connection
-  if (current) {
-    current.reconnectOnClose = false
-    closeQuietly(current.task)
-  }
-  connection = undefined
-  connected = false
-}
-
-/** Sends `value` as JSON text, by the ready state of the current connection; never throws. */
-export function send(value: unknown): void {
-  if (!connection) return
-  const { task } = connection
-  const state = task.readyState
-  if (state === SOCKET_CLOSED) {
-    closeQuietly(task)
-    reconnectStep()
-    return
-  }
-  if (state !== SOCKET_OPEN && state !== SOCKET_CONNECTING) return
-  let text: string | undefined
-  try {
-    text = JSON.stringify(value)
-  } catch {
-    return
-  }
-  if (text === undefined) return
-  if (state === SOCKET_OPEN) {
-    sendText(task, text)
-    return
-  }
-  const frame = text
-  const handle = kit.timers.setTimeout(() => {
-    sendRetries.delete(handle)
-    if (connection) sendText(connection.task, frame)
-  }, SEND_RETRY_DELAY)
-  sendRetries.add(handle)
-}
-
-/** Back to the start-of-app state without a log line, for tests that share this module. */
-export function resetChannelForTests(): void {
-  releaseChannel()
-  listener = undefined
-  resumeState = undefined
-}
+const appChannel = createReplyChannel()
+export const { connectSocketInit, requestResume, removeWebsocket, send } = appChannel

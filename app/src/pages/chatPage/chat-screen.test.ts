@@ -5,7 +5,7 @@ import { createFakeApi, useMemoryKit } from '@/testing'
 import type { FakeSocketTask } from '@/kit/memory'
 import type { Api, TransportResponse } from '@/service/types'
 import { createStore } from '@/store'
-import { resetChannelForTests } from '@/utils/websocket'
+import { removeWebsocket } from '@/utils/websocket'
 import { chunkList, THINKING, type ChatMessage } from './chat-list'
 import { GAP_GIVE_UP } from './answer-stream'
 import { keptCopy } from '@/offline/kept-copy'
@@ -70,7 +70,7 @@ beforeEach(() => {
   }
 })
 afterEach(() => {
-  resetChannelForTests()
+  removeWebsocket()
   vi.useRealTimers()
 })
 

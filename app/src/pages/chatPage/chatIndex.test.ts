@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { Api } from '@/service/types'
 import { mountPage, useMemoryKit } from '@/testing'
-import { resetChannelForTests } from '@/utils/websocket'
+import { removeWebsocket } from '@/utils/websocket'
 import chatIndex from './chatIndex.vue'
 
 const memory = useMemoryKit()
@@ -13,7 +13,7 @@ beforeEach(() => {
   memory.storage.setStorageSync('token', JSON.stringify({ access_token: 'tok' }))
 })
 afterEach(() => {
-  resetChannelForTests()
+  removeWebsocket()
   vi.runOnlyPendingTimers()
   vi.useRealTimers()
 })
