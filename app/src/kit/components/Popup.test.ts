@@ -52,6 +52,27 @@ describe('Popup', () => {
     expect(open.value).toBe(false)
   })
 
+  it('with a title is the dialog of that name, and its close mark closes it', async () => {
+    wrapper = mount(Popup, {
+      props: { modelValue: true, title: '性别' },
+      slots: { default: () => h('p', { class: 'body' }, 'x') },
+    })
+    const card = wrapper.find('[role="dialog"]')
+    const heading = wrapper.find(`#${card.attributes('aria-labelledby')}`)
+    expect(heading.element.tagName).toBe('H2')
+    expect(heading.text()).toBe('性别')
+    expect(card.find('.body').exists()).toBe(true)
+    await wrapper.find('button[aria-label="关闭"]').trigger('click')
+    expect(wrapper.find('.kit-popup').exists()).toBe(false)
+    expect(wrapper.emitted('update:modelValue')).toEqual([[false]])
+  })
+
+  it('without a title draws no head and no close mark', () => {
+    wrapper = mount(Popup, { props: { modelValue: true }, slots: { default: () => h('p', 'x') } })
+    expect(wrapper.find('h2').exists()).toBe(false)
+    expect(wrapper.find('button').exists()).toBe(false)
+  })
+
   it.each([
     [false, true],
     [true, false],

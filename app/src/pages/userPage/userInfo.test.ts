@@ -244,7 +244,7 @@ describe('gender change', () => {
     const updateMemberDetail = vi.fn(async () => ok())
     const { ui } = open({ updateMemberDetail })
     await ui.row('sex').trigger('click')
-    await ui.inPopup('popup2', '.dialog__close').trigger('click')
+    await ui.inPopup('popup2', '.kit-popup__close').trigger('click')
     expect(ui.popup('popup2').exists()).toBe(false)
     expect(updateMemberDetail).not.toHaveBeenCalled()
   })
