@@ -1,4 +1,4 @@
-// Counts and slots behave the same in memory and in Redis; in Redis, instances share them.
+// Counts and places behave the same in memory and in Redis; in Redis, instances share them.
 
 import { randomBytes } from 'node:crypto'
 import { connect, createServer, type Socket } from 'node:net'
@@ -54,16 +54,16 @@ for (const kind of kinds) {
       expect(await b.hit('k', 4, 300)).toBe(true)
     })
 
-    it('holds at most `limit` slots at once, also when asked together, and frees them on release', async () => {
+    it('holds at most `limit` places at once, also when asked together, and frees them on release', async () => {
       const [a, b] = await kind.open()
-      const slots = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).take('s', 3)))
-      const held = slots.filter((slot) => slot !== undefined)
+      const places = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).take('s', 3)))
+      const held = places.filter((place) => place !== undefined)
       expect(held).toHaveLength(3)
       expect(await a.take('s', 3)).toBeUndefined()
       expect(await a.take('elsewhere', 3)).toBeDefined()
       await held[0].release()
       await held[0].release()
-      await expect.poll(() => b.take('s', 3).then((slot) => slot !== undefined)).toBe(true)
+      await expect.poll(() => b.take('s', 3).then((place) => place !== undefined)).toBe(true)
       expect(await a.take('s', 3)).toBeUndefined()
     })
   })
@@ -109,9 +109,9 @@ describe.skipIf(!TEST_REDIS_URL)('limits while Redis is away', () => {
     const hits = []
     for (let i = 0; i < 4; i++) hits.push(await limiter.hit('k', 2, 60_000))
     expect(hits).toEqual([true, true, false, false])
-    const slot = await limiter.take('s', 1)
-    expect(slot).toBeDefined()
+    const place = await limiter.take('s', 1)
+    expect(place).toBeDefined()
     expect(await limiter.take('s', 1)).toBeUndefined()
-    await slot!.release()
+    await place!.release()
   })
 })

@@ -1,31 +1,31 @@
-// Counting and holding for the caps: events per time window, and slots held at once. This process's
+// Counting and holding for the caps: events per time window, and places held at once. This process's
 // memory by default; Redis (limits/redis.ts) shares them across instances.
 
-/** One held slot; releasing twice is harmless. Resolves once others can take it. */
-export interface Slot {
+/** One held place; releasing twice is harmless. Resolves once others can take it. */
+export interface Place {
   release(): Promise<void>
 }
 
 export interface Limiter {
   /** Counts one event under `key`; false when `limit` events were already counted in this window. */
   hit(key: string, limit: number, windowMs: number): Promise<boolean>
-  /** Holds one of `limit` slots under `key` until released; undefined when all are held. */
-  take(key: string, limit: number): Promise<Slot | undefined>
+  /** Holds one of `limit` places under `key` until released; undefined when all are held. */
+  take(key: string, limit: number): Promise<Place | undefined>
   close(): Promise<void>
 }
 
-/** A slot that is never released (a lost reply, a bug) lapses after this long; held ones are renewed. */
-export const SLOT_LEASE_MS = 30_000
+/** A place that is never released (a lost reply, a bug) lapses after this long; held ones are renewed. */
+export const PLACE_LEASE_MS = 30_000
 
-/** The renewal timers of the slots a limiter holds, so closing it stops them all. */
+/** The renewal timers of the places a limiter holds, so closing it stops them all. */
 export type Renewals = Set<ReturnType<typeof setInterval>>
 
 /**
- * A held slot: `renew` runs every third of the lease while it is held, `drop` once on release.
- * Both limiters hold their slots this way; only where the lease lives differs.
+ * A held place: `renew` runs every third of the lease while it is held, `drop` once on release.
+ * Both limiters hold their places this way; only where the lease lives differs.
  */
-export function leasedSlot(renewals: Renewals, renew: () => void, drop: () => void | Promise<void>): Slot {
-  const renewal = setInterval(renew, SLOT_LEASE_MS / 3)
+export function leasedPlace(renewals: Renewals, renew: () => void, drop: () => void | Promise<void>): Place {
+  const renewal = setInterval(renew, PLACE_LEASE_MS / 3)
   renewal.unref()
   renewals.add(renewal)
   let released: Promise<void> | undefined
@@ -47,7 +47,7 @@ interface Window {
 
 export function createMemoryLimiter(now: () => number = Date.now): Limiter {
   const windows = new Map<string, Window>()
-  const slots = new Map<string, Map<symbol, number>>()
+  const places = new Map<string, Map<symbol, number>>()
   let sweptAt = now()
 
   // Ended windows go once a minute, so the map holds only the keys seen lately.
@@ -72,18 +72,18 @@ export function createMemoryLimiter(now: () => number = Date.now): Limiter {
 
     async take(key, limit) {
       const at = Date.now()
-      let held = slots.get(key)
-      if (!held) slots.set(key, (held = new Map()))
+      let held = places.get(key)
+      if (!held) places.set(key, (held = new Map()))
       for (const [id, lapsesAt] of held) if (lapsesAt <= at) held.delete(id)
       if (held.size >= limit) return undefined
       const id = Symbol(key)
-      held.set(id, at + SLOT_LEASE_MS)
-      return leasedSlot(
+      held.set(id, at + PLACE_LEASE_MS)
+      return leasedPlace(
         renewals,
-        () => held.set(id, Date.now() + SLOT_LEASE_MS),
+        () => held.set(id, Date.now() + PLACE_LEASE_MS),
         () => {
           held.delete(id)
-          if (held.size === 0 && slots.get(key) === held) slots.delete(key)
+          if (held.size === 0 && places.get(key) === held) places.delete(key)
         },
       )
     },

@@ -1,4 +1,4 @@
-// The caps' counts and slots in Redis, so every instance counts against the same limits. Times come from
+// The caps' counts and places in Redis, so every instance counts against the same limits. Times come from
 // the Redis server, so instances with drifting clocks agree. While Redis is away each instance falls back
 // to counting on its own, rather than refusing every member or letting everything through.
 
@@ -13,11 +13,11 @@ import {
 } from '../redis'
 import {
   createMemoryLimiter,
-  leasedSlot,
-  SLOT_LEASE_MS,
+  leasedPlace,
+  PLACE_LEASE_MS,
   type Limiter,
+  type Place,
   type Renewals,
-  type Slot,
 } from './limiter'
 
 export interface RedisLimiterOptions {
@@ -97,22 +97,22 @@ export async function connectRedisLimiter(options: RedisLimiterOptions): Promise
       }
     },
 
-    async take(key, limit): Promise<Slot | undefined> {
+    async take(key, limit): Promise<Place | undefined> {
       const holder = randomBytes(8).toString('hex')
       const redisKey = keyOf(key)
       try {
         const taken = Number(
-          await withinLimit(redis.eval(TAKE, 1, redisKey, limit, holder, SLOT_LEASE_MS), waitLimitMs),
+          await withinLimit(redis.eval(TAKE, 1, redisKey, limit, holder, PLACE_LEASE_MS), waitLimitMs),
         )
         if (taken !== 1) return undefined
       } catch (error) {
         trouble(error as Error)
         return local.take(key, limit)
       }
-      return leasedSlot(
+      return leasedPlace(
         renewals,
         () =>
-          void redis.eval(RENEW, 1, redisKey, holder, SLOT_LEASE_MS).catch((error: Error) => trouble(error)),
+          void redis.eval(RENEW, 1, redisKey, holder, PLACE_LEASE_MS).catch((error: Error) => trouble(error)),
         // A release that fails (or stalls) lapses with its lease.
         async () => {
           await withinLimit(redis.zrem(redisKey, holder), waitLimitMs).catch((error: Error) => trouble(error))
