@@ -12,7 +12,7 @@ export type AnswerEnd =
 /** The caps a question or a sign-up can be refused by. */
 export type CapName = 'visitor_signups' | 'questions_per_minute' | 'answers_at_once' | 'model_calls_at_once'
 
-/** What the answer runner reports as answers go. */
+/** What the answer service reports as answers go. */
 export interface AnswerMetrics {
   answerEnded(how: AnswerEnd): void
   firstPiece(seconds: number): void

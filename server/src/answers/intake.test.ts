@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { Caps } from '../limits/caps'
 import type { StoredMessage } from '../store'
 import { createQuestionIntake, QuestionAbandoned, type QuestionReply } from './intake'
-import type { AnswerService } from './runner'
+import type { AnswerService } from './answer-service'
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void

@@ -7,7 +7,7 @@ import { REQUEST_REFUSED } from '@talvix/protocol'
 import { Refusal } from '../envelope'
 import type { Caps } from '../limits/caps'
 import type { StoredMessage } from '../store'
-import type { AnswerService, QuestionInput } from './runner'
+import type { AnswerService, QuestionInput } from './answer-service'
 
 /** The HTTP reply a question came with, as far as its life depends on it. */
 export interface QuestionReply extends Pick<EventEmitter, 'once'> {

@@ -7,7 +7,7 @@ import { openSqliteStore } from '../store'
 import { startFakeModel, type FakeModel, type FakeModelScript } from '../testing/fake-model'
 import { openAiAnswerer } from './openai'
 import { PERSONAS } from './personas'
-import { createAnswerService, NOTICE_MODEL_UNAVAILABLE, NOTICE_TIMEOUT } from './runner'
+import { createAnswerService, NOTICE_MODEL_UNAVAILABLE, NOTICE_TIMEOUT } from './answer-service'
 import type { AnswerDelta } from './types'
 
 const silent = { info() {}, warn() {}, error() {}, debug() {} } as unknown as FastifyBaseLogger

@@ -11,7 +11,7 @@ import {
 } from '@talvix/protocol'
 import { openAiAnswerer } from '../answers/openai'
 import { callOperation } from '../instance-process'
-import { NOTICE_SHUTDOWN } from '../answers/runner'
+import { NOTICE_SHUTDOWN } from '../answers/answer-service'
 import type { Answerer } from '../answers/types'
 import { startFakeModel, type FakeModel } from '../testing/fake-model'
 import { OTHER_TEST_CODE, OTHER_TEST_PHONE, signIn, startTestApp, type TestApp } from '../testing/harness'

@@ -12,7 +12,7 @@ import {
   NOTICE_STOPPED,
   NOTICE_TIMEOUT,
   type AnswerService,
-} from './runner'
+} from './answer-service'
 import type { Answerer, AnswerRequest } from './types'
 
 const silent = { info() {}, warn() {}, error() {}, debug() {} } as unknown as FastifyBaseLogger

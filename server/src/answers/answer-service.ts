@@ -1,4 +1,4 @@
-// Runs the answers: each question's answer is generated after its create reply has gone out, pushed
+// The answer service: each question's answer is generated after its create reply has gone out, pushed
 // piece by piece to the member's channels, saved in batches while it streams and completed at the end.
 // Each answer to write is leased by this instance until it is closed, so that answers an instance
 // leaves behind when it stops abruptly are closed by another one (or by the next start).
