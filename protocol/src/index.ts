@@ -90,6 +90,12 @@ export interface ReplyFrame {
   /** Set on one last frame of each answer: its `content` is "" and its `offset` the answer's final length. */
   done?: true
   /**
+   * The answer was closed after the instance writing it stopped: what is stored from `offset` on is
+   * `content`, whatever the client holds past `offset` (it may have seen more than was saved). A
+   * client cuts its text to `offset` before it adds `content`. Only sockets that sent `resume` get it.
+   */
+  recovered?: true
+  /**
    * `content` is the model's own text: a line break is a line feed, a backslash-n is two characters.
    * Only sockets that said they know `raw` get it; the others get `content` with CR LF line breaks.
    */
@@ -158,7 +164,19 @@ export function isTriggerType(value: unknown): value is TriggerType {
 /** Whether a decoded value is a reply frame as the service sends it, resume members included. */
 export function isReplyFrame(value: unknown): value is ReplyFrame {
   if (!isObjectRecord(value)) return false
-  const { chatId, content, id, remark, offset, done, raw, reasoning, reasoningOffset, reasoningMs } = value
+  const {
+    chatId,
+    content,
+    id,
+    remark,
+    offset,
+    done,
+    recovered,
+    raw,
+    reasoning,
+    reasoningOffset,
+    reasoningMs,
+  } = value
   const length = (n: unknown) => n === undefined || (isId(n) && n >= 0)
   return (
     isId(chatId) &&
@@ -167,6 +185,7 @@ export function isReplyFrame(value: unknown): value is ReplyFrame {
     typeof remark === 'string' &&
     length(offset) &&
     (done === undefined || done === true) &&
+    (recovered === undefined || recovered === true) &&
     (raw === undefined || raw === true) &&
     (reasoning === undefined || typeof reasoning === 'string') &&
     length(reasoningOffset) &&
@@ -184,6 +203,7 @@ export interface IncomingReplyFrame {
   id?: unknown
   offset?: unknown
   done?: unknown
+  recovered?: unknown
   raw?: unknown
   reasoning?: unknown
   reasoningOffset?: unknown

@@ -113,7 +113,8 @@ for (const backend of backends) {
           raw,
         })
         expect(await store.listAnswerLeases({}, 10)).toEqual([])
-        // Channels still open hear the notice at its place in the answer, then the end.
+        // Channels still open hear the notice at its place in the answer, marked as the stored copy's
+        // end (whatever they were shown past it), then the end.
         const notice = `${lineBreak}${NOTICE_SHUTDOWN}`
         expect(frames).toEqual([
           {
@@ -122,6 +123,7 @@ for (const backend of backends) {
             remark: expect.any(String),
             content: notice,
             offset: 3,
+            recovered: true,
             ...noticeMarks,
           },
           {

@@ -70,10 +70,12 @@ export async function closeAbandonedAnswer(
   const frame = { chatId: lease.chatId, id: closed.id, remark: RECOVERED_REMARK }
   const legacy = (offset: number, before: string) =>
     closed.raw ? { raw: true as const, legacyOffset: offset + countLineFeeds(before) } : {}
+  // The member may have seen more than was saved: this piece says the stored copy is what stays.
   await hub.deliver(lease.memberId, {
     ...frame,
     content: closed.piece,
     offset: closed.offset,
+    recovered: true,
     ...legacy(closed.offset, closed.text),
   })
   const whole = closed.text + closed.piece

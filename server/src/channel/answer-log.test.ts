@@ -85,3 +85,23 @@ describe('the answer log', () => {
     expect(kept.size()).toBe(1)
   })
 })
+
+describe('an answer closed by recovery', () => {
+  // The member was shown more than the last saved copy; the recovery stores that copy with a notice.
+  const shown = 'abcdefghij'
+  const notice = '（中断）'
+
+  it.each([
+    ['cuts what is known to the recovery offset, then appends', 0, 6, 'abcdef' + notice],
+    ['appends at the end as any piece does', 0, 10, shown + notice],
+    ['starts afresh when the offset lies before what is kept', 8, 4, notice],
+  ])('%s', (_name, start, offset, text) => {
+    const kept = createAnswerLog()
+    kept.record(3, piece(1, start, shown.slice(start)))
+    kept.record(3, { ...piece(1, offset, notice), recovered: true })
+    kept.record(3, piece(1, offset + notice.length, '', true))
+    const [answer] = kept.answers(3)
+    expect(answer.text).toBe(text)
+    expect(answer.recoveredAt).toBe(offset)
+  })
+})

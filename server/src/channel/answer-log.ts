@@ -12,6 +12,12 @@ export interface LiveAnswer {
   text: string
   /** When its last frame (the `done` one) was pushed; absent while it streams. */
   endedAt?: number
+  /**
+   * Closed after its writer stopped: from here on `text` is the stored copy's, which a client that
+   * holds more must take in place of its own (`legacyRecoveredAt`: the same place in CR LF text).
+   */
+  recoveredAt?: number
+  legacyRecoveredAt?: number
   /** `text` is raw (line breaks LF); `legacyStart` is where it starts in the answer's CR LF text. */
   raw?: true
   legacyStart?: number
@@ -40,13 +46,20 @@ export function extendText(known: KnownText | undefined, offset: number, content
 
 export const answerEnd = (answer: KnownText) => answer.start + answer.text.length
 
-/** An answer's account with one more frame folded in (the first frame starts it). */
+/**
+ * An answer's account with one more frame folded in (the first frame starts it). A recovery frame
+ * replaces what is known from its offset on.
+ */
 export function foldFrame(answer: LiveAnswer | undefined, frame: HubFrame, at: number): LiveAnswer {
   const offset = frame.offset ?? 0
-  const restarts = !answer || offset > answerEnd(answer) || offset < answer.start
-  const known = extendText(answer, offset, frame.content)
+  const prior =
+    frame.recovered && answer && offset >= answer.start && offset < answerEnd(answer)
+      ? { ...answer, text: answer.text.slice(0, offset - answer.start) }
+      : answer
+  const restarts = !prior || offset > answerEnd(prior) || offset < prior.start
+  const known = extendText(prior, offset, frame.content)
   const next: LiveAnswer = {
-    ...answer,
+    ...prior,
     chatId: frame.chatId,
     id: frame.id,
     start: known.start,
@@ -59,8 +72,12 @@ export function foldFrame(answer: LiveAnswer | undefined, frame: HubFrame, at: n
     delete next.raw
     delete next.legacyStart
   }
+  if (frame.recovered) {
+    next.recoveredAt = offset
+    next.legacyRecoveredAt = frame.raw ? (frame.legacyOffset ?? offset) : offset
+  }
   if (frame.reasoning !== undefined) {
-    next.reasoning = extendText(answer?.reasoning, frame.reasoningOffset ?? 0, frame.reasoning)
+    next.reasoning = extendText(prior?.reasoning, frame.reasoningOffset ?? 0, frame.reasoning)
   }
   if (frame.reasoningMs !== undefined) next.reasoningMs = frame.reasoningMs
   if (frame.done) next.endedAt = at

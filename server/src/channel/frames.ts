@@ -56,6 +56,7 @@ export function frameFor(frame: HubFrame, shape: FrameShape): ReplyFrame | undef
   const offset = offsetFor(frame, shape)
   if (offset !== undefined) shaped.offset = offset
   if (frame.done) shaped.done = true
+  if (frame.recovered) shaped.recovered = true
   if (asRaw) shaped.raw = true
   if (shape.reasoning) {
     if (thinking) {
