@@ -159,6 +159,41 @@ describe.skipIf(!REDIS_URL)(
       expect(await b.recentAnswers(10)).toEqual([])
     })
 
+    it('reads a member with sockets here only from where it read last; a long stream a part at a time', async () => {
+      // Regression: every resume read the member's whole answer stream, and a flood of resumes over a
+      // long one held up the whole instance.
+      const prefix = newPrefix()
+      const [a, b] = await Promise.all([open(prefix), open(prefix)])
+      const detach = b.attach(6, recorder().sink)
+      await b.settled()
+      const observer = new Redis(REDIS_URL!)
+      try {
+        const key = `${prefix}answers:6`
+        const count = 2500
+        const batch = observer.pipeline()
+        for (let n = 0; n < count; n++) {
+          const { offset, content } = numbered(n, 50)
+          batch.xadd(key, '*', 'c', '50', 'i', '51', 'o', String(offset), 't', content)
+        }
+        await batch.exec()
+        expect(await b.recentAnswers(6)).toEqual([
+          { chatId: 50, id: 51, start: 0, text: numberedText(count) },
+        ])
+        // What was read is not read again: with the stream's early entries gone, the copy still has them.
+        await observer.xtrim(key, 'MAXLEN', 0)
+        await a.deliver(6, numbered(count, 50))
+        expect(await b.recentAnswers(6)).toEqual([
+          { chatId: 50, id: 51, start: 0, text: numberedText(count + 1) },
+        ])
+        // Without a socket here the copy is gone, and a read sees what the stream holds.
+        detach()
+        const [after] = await b.recentAnswers(6)
+        expect(after.start).toBe(numberedText(count).length)
+      } finally {
+        observer.disconnect()
+      }
+    })
+
     it('a piece pushed while a socket attaches elsewhere is in the snapshot or reaches the socket', async () => {
       const prefix = newPrefix()
       const [a, b] = await Promise.all([open(prefix), open(prefix)])

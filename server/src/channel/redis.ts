@@ -53,6 +53,8 @@ export interface RedisHub extends ReplyHub {
 
 export const DEFAULT_REDIS_PREFIX = 'talvix:'
 const SOURCE_LENGTH = 16
+/** Entries of an answer stream read at one go: a long stream is read in parts, not held whole. */
+const STREAM_READ_COUNT = 1000
 
 type StreamEntry = [id: string, fields: string[]]
 
@@ -71,14 +73,15 @@ declare module 'ioredis' {
 }
 
 /**
- * A piece's fields in the answer stream: chat id, answer id, offset, text, end mark; for raw text the
- * mark and the CR LF offset; for thinking its piece, offset and time. Entries written before the raw
- * mark existed read as CR LF text.
+ * A piece's fields in the answer stream: chat id, answer id, offset, text, end and recovery marks;
+ * for raw text the mark and the CR LF offset; for thinking its piece, offset and time. Entries written
+ * before the raw mark existed read as CR LF text.
  */
 function streamFields(frame: HubFrame): string[] {
   const fields = ['c', String(frame.chatId), 'i', String(frame.id), 'o', String(frame.offset ?? 0)]
   fields.push('t', frame.content)
   if (frame.done) fields.push('d', '1')
+  if (frame.recovered) fields.push('v', '1')
   if (frame.raw) fields.push('r', '1', 'l', String(frame.legacyOffset ?? frame.offset ?? 0))
   if (frame.reasoning !== undefined) {
     fields.push('e', frame.reasoning, 'eo', String(frame.reasoningOffset ?? 0))
@@ -92,9 +95,16 @@ const whole = (text: string | undefined) => {
   return text !== undefined && Number.isSafeInteger(n) && n >= 0 ? n : undefined
 }
 
-/** A member's answer stream folded into its answers, each with the time of its latest entry. */
-export function foldAnswerStream(entries: StreamEntry[]): Array<LiveAnswer & { lastAt: number }> {
-  const answers = new Map<number, LiveAnswer & { lastAt: number }>()
+type FoldedAnswer = LiveAnswer & { lastAt: number }
+
+/**
+ * Folds entries of a member's answer stream into its answers, each with the time of its latest entry.
+ * Entries read a part at a time fold into the same map, oldest first, as they would in one read.
+ */
+export function foldAnswerStream(
+  entries: StreamEntry[],
+  answers: Map<number, FoldedAnswer> = new Map(),
+): FoldedAnswer[] {
   for (const [entryId, fields] of entries) {
     const value: Record<string, string> = {}
     for (let i = 0; i + 1 < fields.length; i += 2) value[fields[i]] = fields[i + 1]
@@ -104,6 +114,7 @@ export function foldAnswerStream(entries: StreamEntry[]): Array<LiveAnswer & { l
     const lastAt = Number(entryId.split('-')[0])
     const frame: HubFrame = { chatId, id: Number(value.i), content: value.t ?? '', remark: '', offset }
     if (value.d === '1') frame.done = true
+    if (value.v === '1') frame.recovered = true
     if (value.r === '1') {
       frame.raw = true
       frame.legacyOffset = whole(value.l) ?? offset
@@ -229,6 +240,72 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
     }
   }
 
+  /**
+   * Per member with sockets here, its answer stream folded as far as it has been read. One read at a
+   * time per member: callers that come while one runs share the next, which starts after it.
+   */
+  interface StreamCopy {
+    key: string
+    answers: Map<number, FoldedAnswer>
+    /** The last entry folded in; reads go on after it. */
+    lastId: string
+    reading?: Promise<LiveAnswer[]>
+    next?: Promise<LiveAnswer[]>
+  }
+  const copies = new Map<number, StreamCopy>()
+  const newCopy = (memberId: number): StreamCopy => ({
+    key: answerStream + memberId,
+    answers: new Map(),
+    lastId: '-',
+  })
+  const keepCopy = (memberId: number) => {
+    const copy = newCopy(memberId)
+    copies.set(memberId, copy)
+    return copy
+  }
+
+  const readNew = async (copy: StreamCopy): Promise<LiveAnswer[]> => {
+    for (;;) {
+      const start = copy.lastId === '-' ? '-' : `(${copy.lastId}`
+      const entries = (await withinLimit(
+        publisher.xrange(copy.key, start, '+', 'COUNT', STREAM_READ_COUNT),
+        waitLimitMs,
+      )) as StreamEntry[]
+      foldAnswerStream(entries, copy.answers)
+      if (entries.length > 0) copy.lastId = entries[entries.length - 1][0]
+      if (entries.length < STREAM_READ_COUNT) break
+    }
+    const at = now()
+    const answers: LiveAnswer[] = []
+    for (const [chatId, { lastAt, ...answer }] of copy.answers) {
+      const kept =
+        answer.endedAt !== undefined ? at - answer.endedAt <= KEEP_ENDED_MS : at - lastAt <= keepPiecesMs
+      if (kept) answers.push(answer)
+      else copy.answers.delete(chatId)
+    }
+    return answers
+  }
+
+  const refresh = (copy: StreamCopy): Promise<LiveAnswer[]> => {
+    if (copy.next) return copy.next
+    const start = (): Promise<LiveAnswer[]> => {
+      const reading = readNew(copy).finally(() => {
+        if (copy.reading === reading) copy.reading = undefined
+      })
+      copy.reading = reading
+      return reading
+    }
+    if (!copy.reading) return start()
+    const next = copy.reading
+      .catch(() => undefined)
+      .then(() => {
+        copy.next = undefined
+        return start()
+      })
+    copy.next = next
+    return next
+  }
+
   const signalListeners = new Set<(message: HubSignal) => void>()
   const hearSignal = (text: string) => {
     let message: HubSignal
@@ -277,6 +354,7 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
         if (!current?.delete(sink) || current.size > 0) return
         sinks.delete(memberId)
         subscribed.delete(memberId)
+        copies.delete(memberId)
         if (!closed) void track(subscriber.unsubscribe(memberChannel + memberId))
       }
     },
@@ -297,25 +375,19 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
     async recentAnswers(memberId) {
       const own = ownLog.answers(memberId)
       if (closed) return own
-      let entries: StreamEntry[]
+      let shared: LiveAnswer[]
       try {
         // Read only once this process hears the member's frames, so nothing falls in between; while
         // Redis does not answer, what this instance knows is the answer.
         await withinLimit(subscribed.get(memberId) ?? Promise.resolve(), waitLimitMs)
-        entries = (await withinLimit(
-          publisher.xrange(answerStream + memberId, '-', '+'),
-          waitLimitMs,
-        )) as StreamEntry[]
+        // A member with sockets here keeps its copy, and each read adds only the entries since the
+        // last; for others (a sweep) the copy lasts one read.
+        const copy = copies.get(memberId) ?? (sinks.has(memberId) ? keepCopy(memberId) : newCopy(memberId))
+        shared = await withinLimit(refresh(copy), waitLimitMs)
       } catch (error) {
         trouble('publish', error as Error)
         return own
       }
-      const at = now()
-      const shared = foldAnswerStream(entries)
-        .filter(({ endedAt, lastAt }) =>
-          endedAt !== undefined ? at - endedAt <= KEEP_ENDED_MS : at - lastAt <= keepPiecesMs,
-        )
-        .map(({ lastAt: _lastAt, ...answer }) => answer)
       return mergeAnswers(own, shared)
     },
 
