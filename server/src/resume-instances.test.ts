@@ -113,6 +113,7 @@ describe.skipIf(!READY)(
         await callOperation<{ access_token: string }>(a.base, 'getTokenByGpt', { account: 'device-resume-1' })
       ).body.data.access_token
       const onA = await openChannel(a.base, token)
+      onA.socket.send(JSON.stringify({ type: 'resume' }))
       const asked = await callOperation<MessageRecord>(
         a.base,
         'sysMemberGptMsgCreate',
@@ -148,7 +149,7 @@ describe.skipIf(!READY)(
 
       expect(assemble(rawHeld, knowing.frames)).toBe(RAW_ANSWER)
       expectContiguousFromCatchUp(knowing.frames, rawHeld.length)
-      // From its resume on (a live piece may come before it, in the old shape, and is dropped).
+      // From its resume on (frames that come before it wait for it).
       const fromResume = knowing.frames.slice(
         knowing.frames.findIndex((frame) => frame.remark === JSON.stringify({ resumed: true })),
       )

@@ -106,6 +106,7 @@ describe('resuming an answer on a new channel', () => {
     const { http, ws } = await listen(model.answerer)
     const token = await signIn(t!.app)
     const first = await connect(ws + token)
+    first.socket.send(JSON.stringify({ type: 'resume' }))
     const chatId = await ask(http, token)
     model.push('从前', '有座山，')
     await vi.waitFor(() => expect(textOf(first.frames)).toBe('从前有座山，'))
@@ -194,6 +195,8 @@ describe('resuming an answer on a new channel', () => {
     model.push('后来的\n')
     model.end()
     await t!.app.talvix.answers.whenIdle()
+    // Its frames wait a moment for a resume that never comes, then go out.
+    await vi.waitFor(() => expect(old.frames).not.toEqual([]), { timeout: 5000 })
     await settle(old.socket)
     // Nothing it has never known: no offset, no end frame, CR LF line breaks.
     expect(old.frames).toEqual([

@@ -1,7 +1,7 @@
 import type { ReplyFrame } from '@talvix/protocol'
 import { describe, expect, it, vi } from 'vitest'
 import type { LiveAnswer } from './answer-log'
-import { catchUpFrames, MAX_HELD_FRAMES, socketSink, unseenPart } from './resume'
+import { catchUpFrames, FIRST_RESUME_WAIT_MS, MAX_HELD_FRAMES, socketSink, unseenPart } from './resume'
 
 const streaming = (chatId: number, text: string, start = 0): LiveAnswer => ({
   chatId,
@@ -133,5 +133,122 @@ describe('socketSink', () => {
     await resuming
     expect(written).toHaveLength(MAX_HELD_FRAMES)
     expect(written.at(-1)?.offset).toBe(MAX_HELD_FRAMES - 1)
+  })
+})
+
+describe('a recovery frame', () => {
+  const notice = '（中断）'
+  const recovered = (chatId: number, offset: number): ReplyFrame => ({
+    ...piece(chatId, offset, notice),
+    recovered: true,
+  })
+
+  it('goes whole to a socket that holds more than the stored copy, and sets where it stands', () => {
+    // Regression: it was trimmed by its offset, so a member who had seen 10 characters got the last one.
+    const ends = new Map([[1, 10]])
+    expect(unseenPart(recovered(1, 6), ends)).toEqual(recovered(1, 6))
+    expect(ends.get(1)).toBe(6 + notice.length)
+    expect(unseenPart(piece(1, 6, notice.slice(1)), ends)).toBeUndefined()
+  })
+
+  const closed: LiveAnswer = {
+    ...ended(1, 'abcdef' + notice),
+    recoveredAt: 6,
+    legacyRecoveredAt: 6,
+  }
+  it.each([
+    [
+      'names it longer than the stored copy: the copy from the cut, marked',
+      10,
+      [
+        [1, 6, notice, false, true],
+        [1, 6 + notice.length, '', true, undefined],
+      ],
+    ],
+    [
+      'names it shorter: the rest from where it stands, unmarked',
+      4,
+      [
+        [1, 4, 'ef' + notice, false, undefined],
+        [1, 6 + notice.length, '', true, undefined],
+      ],
+    ],
+    [
+      'names it as long as the stored copy (it may hold other text): the copy from the cut, marked',
+      6 + notice.length,
+      [
+        [1, 6, notice, false, true],
+        [1, 6 + notice.length, '', true, undefined],
+      ],
+    ],
+    [
+      'names it as long as the cut: the rest, unmarked',
+      6,
+      [
+        [1, 6, notice, false, undefined],
+        [1, 10, '', true, undefined],
+      ],
+    ],
+  ])('a client that %s', (_name, held, expected) => {
+    const frames = catchUpFrames([closed], { have: { 1: held } }).frames
+    expect(frames.map((f) => [...parts([f])[0], f.recovered])).toEqual(expected)
+  })
+})
+
+describe('resumes of one socket', () => {
+  it('runs one at a time; a newer one takes the place of one that waits', async () => {
+    const written: ReplyFrame[] = []
+    const sink = socketSink((text) => written.push(JSON.parse(text) as ReplyFrame))
+    const releases: Array<(answers: LiveAnswer[]) => void> = []
+    const load = vi.fn(() => new Promise<LiveAnswer[]>((resolve) => releases.push(resolve)))
+    const first = sink.resume({ type: 'resume', have: { 1: 0 } }, load)
+    const queued = [1, 2, 3].map((held) => sink.resume({ type: 'resume', have: { 1: held } }, load))
+    expect(load).toHaveBeenCalledTimes(1)
+    releases[0]([streaming(1, 'abcd')])
+    await first
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(2))
+    releases[1]([streaming(1, 'abcd')])
+    await Promise.all(queued)
+    expect(load).toHaveBeenCalledTimes(2)
+    // The newest request is the one answered.
+    expect(parts(written)).toEqual([
+      [1, 0, 'abcd', false],
+      [1, 3, 'd', false],
+    ])
+  })
+})
+
+describe('frames before the first resume', () => {
+  it('wait for it, and then come trimmed to what the catch-up left out', async () => {
+    // Regression: they went out untrimmed in the old shape, repeating what the catch-up brought.
+    const written: ReplyFrame[] = []
+    const sink = socketSink((text) => written.push(JSON.parse(text) as ReplyFrame), {
+      firstResumeWaitMs: FIRST_RESUME_WAIT_MS,
+    })
+    sink.send(piece(1, 2, 'cd'))
+    sink.send(piece(1, 4, 'e'))
+    expect(written).toEqual([])
+    await sink.resume({ type: 'resume', have: { 1: 1 } }, async () => [streaming(1, 'abcd')])
+    expect(parts(written)).toEqual([
+      [1, 1, 'bcd', false],
+      [1, 4, 'e', false],
+    ])
+  })
+
+  it('go out as of old when no resume comes within the wait', () => {
+    vi.useFakeTimers()
+    try {
+      const written: string[] = []
+      const sink = socketSink((text) => written.push(text), { firstResumeWaitMs: FIRST_RESUME_WAIT_MS })
+      sink.send({ ...piece(1, 0, 'a\nb'), raw: true, legacyOffset: 0 })
+      vi.advanceTimersByTime(FIRST_RESUME_WAIT_MS - 1)
+      expect(written).toEqual([])
+      vi.advanceTimersByTime(1)
+      expect(written).toEqual([JSON.stringify({ chatId: 1, content: 'a\r\nb', id: 2, remark: '{"seq":1}' })])
+      sink.send(piece(1, 4, 'c'))
+      expect(written).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -25,10 +25,16 @@ export interface CatchUp {
   thoughts: Map<number, number>
 }
 
-/** An answer's text as a socket of this shape holds it. */
-function textFor(answer: LiveAnswer, shape: FrameShape): KnownText {
-  if (!answer.raw || shape.raw) return { start: answer.start, text: answer.text }
-  return { start: answer.legacyStart ?? answer.start, text: toCrLfText(answer.text) }
+/** An answer's text as a socket of this shape holds it, and where a recovery replaced it from. */
+function textFor(answer: LiveAnswer, shape: FrameShape): KnownText & { recoveredAt?: number } {
+  if (!answer.raw || shape.raw) {
+    return { start: answer.start, text: answer.text, recoveredAt: answer.recoveredAt }
+  }
+  return {
+    start: answer.legacyStart ?? answer.start,
+    text: toCrLfText(answer.text),
+    recoveredAt: answer.legacyRecoveredAt ?? answer.recoveredAt,
+  }
 }
 
 /**
@@ -55,10 +61,12 @@ export function catchUpFrames(
     const reasoning = shape.reasoning ? answer.reasoning : undefined
     const thinkEnd = reasoning ? answerEnd(reasoning) : 0
     const thinkHeld = thought[key]
-    const behind = held === undefined ? !ended : held < end
+    // A client that holds more than the recovered copy kept must take that copy's end in place of its own.
+    const replaced = known.recoveredAt !== undefined && held !== undefined && held > known.recoveredAt
+    const behind = replaced || (held === undefined ? !ended : held < end)
     const thinkBehind = reasoning !== undefined && (thinkHeld === undefined ? !ended : thinkHeld < thinkEnd)
     if (ended && !behind && !thinkBehind) continue
-    const from = Math.min(Math.max(held ?? 0, known.start), end)
+    const from = Math.min(Math.max(replaced ? known.recoveredAt! : (held ?? 0), known.start), end)
     const base: ReplyFrame = { chatId: answer.chatId, content: '', id: answer.id, remark: RESUMED_REMARK }
     if (answer.raw && shape.raw) base.raw = true
     const timing =
@@ -75,8 +83,9 @@ export function catchUpFrames(
         })
       }
     }
-    if (from < end) {
-      frames.push({ ...base, content: known.text.slice(from - known.start), offset: from, ...timing })
+    if (from < end || replaced) {
+      const text = { ...base, content: known.text.slice(from - known.start), offset: from, ...timing }
+      frames.push(replaced ? { ...text, recovered: true } : text)
     }
     if (ended) {
       frames.push({ ...base, offset: end, done: true, ...timing })
@@ -111,6 +120,11 @@ export function unseenPart(
     return { ...frame, reasoning: piece.slice(held - offset), reasoningOffset: held }
   }
   if (typeof frame.offset !== 'number') return frame
+  // A recovery frame replaces what the client holds from its offset on: it goes whole.
+  if (frame.recovered) {
+    ends.set(frame.chatId, frame.offset + frame.content.length)
+    return frame
+  }
   const held = ends.get(frame.chatId)
   if (frame.done) {
     ends.delete(frame.chatId)
@@ -131,29 +145,52 @@ export interface SocketSink extends ChannelSink {
   /**
    * Holds live frames while `load` runs, sends the catch-up, then the held frames without repeats.
    * From then on frames come in the shape the request asked for. Rejects when `load` fails; the held
-   * frames still go out.
+   * frames still go out. One runs at a time: a request that comes while one runs waits, and a newer one
+   * takes the place of a waiting one (both settle when it has run).
    */
   resume(request: ResumeFrame, load: () => Promise<LiveAnswer[]>): Promise<void>
+  /** Stops the wait for a first resume (the socket closed). */
+  close(): void
 }
 
-/**
- * A socket's sink. Until the client asks to resume it gets the frames of old (clients that never ask
- * see nothing new); after that each frame comes in the shape the client asked for, trimmed to what it
- * lacks.
- */
 /**
  * Frames held for one socket while its catch-up loads (a second at most, as every wait on Redis is).
  * Past this many the rest are dropped: the client finds the gap by the offsets and asks again.
  */
 export const MAX_HELD_FRAMES = 2000
 
-export function socketSink(write: (text: string) => void): SocketSink {
+/**
+ * How long a new socket's frames wait for its first resume. A client that resumes asks at once; one
+ * that never does gets them after this, as frames of old.
+ */
+export const FIRST_RESUME_WAIT_MS = 1500
+
+export interface SocketSinkOptions {
+  /** Hold frames from the start until the first resume, for at most this long (0: do not wait). */
+  firstResumeWaitMs?: number
+}
+
+interface Turn {
+  request: ResumeFrame
+  load: () => Promise<LiveAnswer[]>
+  settled: Promise<void>
+  resolve(): void
+  reject(error: unknown): void
+}
+
+/**
+ * A socket's sink. Until the client asks to resume it gets the frames of old (clients that never ask
+ * see nothing new); after that each frame comes in the shape the client asked for, trimmed to what it
+ * lacks. Frames that come before the first resume wait for it a short while: sent untrimmed they would
+ * repeat what the catch-up brings, or leave holes.
+ */
+export function socketSink(write: (text: string) => void, options: SocketSinkOptions = {}): SocketSink {
   let shape = LEGACY_SHAPE
   let held: HubFrame[] | undefined
   let ends: Map<number, number> | undefined
   let thoughts = new Map<number, number>()
-  let pending = 0
-  let queue: Promise<void> = Promise.resolve()
+  let running = false
+  let waiting: Turn | undefined
 
   const pass = (frame: HubFrame) => {
     const shaped = shapedFrame(frame, shape)
@@ -164,19 +201,44 @@ export function socketSink(write: (text: string) => void): SocketSink {
     else if (part) write(JSON.stringify(part))
   }
 
-  const run = async (request: ResumeFrame, load: () => Promise<LiveAnswer[]>) => {
+  const release = () => {
+    if (!held) return
+    const frames = held
+    held = undefined
+    for (const frame of frames) pass(frame)
+  }
+
+  const waitMs = options.firstResumeWaitMs ?? 0
+  let firstWait: ReturnType<typeof setTimeout> | undefined
+  if (waitMs > 0) {
+    held = []
+    firstWait = setTimeout(() => {
+      firstWait = undefined
+      if (!running) release()
+    }, waitMs)
+    firstWait.unref?.()
+  }
+  const stopFirstWait = () => {
+    if (firstWait !== undefined) clearTimeout(firstWait)
+    firstWait = undefined
+  }
+
+  const run = async (turn: Turn) => {
+    running = true
     try {
-      const catchUp = catchUpFrames(await load(), request, shape)
+      const catchUp = catchUpFrames(await turn.load(), turn.request, shape)
       ends = catchUp.ends
       thoughts = catchUp.thoughts
       for (const frame of catchUp.frames) write(JSON.stringify(frame))
+      turn.resolve()
+    } catch (error) {
+      turn.reject(error)
     } finally {
-      pending -= 1
-      if (pending === 0 && held) {
-        const waiting = held
-        held = undefined
-        for (const frame of waiting) pass(frame)
-      }
+      running = false
+      const next = waiting
+      waiting = undefined
+      if (next) void run(next)
+      else release()
     }
   }
 
@@ -186,13 +248,29 @@ export function socketSink(write: (text: string) => void): SocketSink {
       else if (held.length < MAX_HELD_FRAMES) held.push(frame)
     },
     resume(request, load) {
+      stopFirstWait()
       // From this moment: a frame pushed now may be in the snapshot, so it waits for the catch-up.
-      pending += 1
       held ??= []
       shape = resumedShape(request.knows)
-      const turn = queue.then(() => run(request, load))
-      queue = turn.catch(() => undefined)
-      return turn
+      if (waiting) {
+        waiting.request = request
+        waiting.load = load
+        return waiting.settled
+      }
+      let resolve!: () => void
+      let reject!: (error: unknown) => void
+      const settled = new Promise<void>((ok, fail) => {
+        resolve = ok
+        reject = fail
+      })
+      const turn: Turn = { request, load, settled, resolve, reject }
+      if (running) waiting = turn
+      else void run(turn)
+      return settled
+    },
+    close() {
+      stopFirstWait()
+      held = undefined
     },
   }
 }

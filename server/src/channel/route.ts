@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws'
 import { refuse } from '../envelope'
 import { hashToken } from '../secrets'
 import { isAllowedOrigin } from './origin'
-import { socketSink } from './resume'
+import { FIRST_RESUME_WAIT_MS, socketSink } from './resume'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -20,7 +20,16 @@ declare module 'fastify' {
 export interface ChannelOptions {
   /** Period of the dead-socket check (protocol ping; no answer by the next round closes the socket). */
   heartbeatMs?: number
+  /** How long a new socket's frames wait for its first resume. */
+  firstResumeWaitMs?: number
 }
+
+/**
+ * Text a socket may have waiting to leave. A client that reads nothing (while it asks for catch-ups)
+ * would otherwise have this process hold everything it was sent; it is cut off and resumes when it opens
+ * again.
+ */
+export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024
 
 interface Peer {
   alive: boolean
@@ -69,9 +78,18 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
       flooded: false,
     }
     peers.set(socket, peer)
-    const sink = socketSink((text) => {
-      if (socket.readyState === socket.OPEN) socket.send(text)
-    })
+    const sink = socketSink(
+      (text) => {
+        if (socket.readyState !== socket.OPEN) return
+        if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+          request.log.warn({ memberId }, 'channel closed: the client does not read its frames')
+          socket.terminate()
+          return
+        }
+        socket.send(text)
+      },
+      { firstResumeWaitMs: options.firstResumeWaitMs ?? FIRST_RESUME_WAIT_MS },
+    )
     const detach = hub.attach(memberId, sink)
     socket.on('pong', () => {
       peer.alive = true
@@ -116,6 +134,7 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
     })
     socket.on('close', () => {
       peers.delete(socket)
+      sink.close()
       detach()
     })
     request.log.info({ memberId, channels: hub.localCount(memberId) }, 'channel open')
