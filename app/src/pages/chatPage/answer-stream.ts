@@ -15,10 +15,12 @@ import {
   growAnswer,
   mergePiece,
   sameId,
+  THINKING,
   thinkingPlaceholder,
   type ChatMessage,
   type MergedPiece,
 } from './chat-list'
+import { LINE_BREAK } from './chat-display'
 
 /** Answers of the newest entries whose progress a resume request names. */
 export const RESUME_ANSWERS = 10
@@ -45,6 +47,8 @@ interface TextPiece {
   id: Identifier | undefined
   done: boolean
   raw: boolean
+  /** It closes an answer after its writer stopped: the stored copy from `offset` on is `content`. */
+  recovered: boolean
 }
 
 /** A piece of the model's thinking; `offset` undefined when the frame did not say where it starts. */
@@ -56,6 +60,33 @@ interface ThoughtPiece {
 
 function lengthOf(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined
+}
+
+/**
+ * Cuts an answer's text to `offset`, counted as the service counts it: in raw text a line break is one
+ * character, otherwise CR LF, two (display text shows either as a marker).
+ */
+function cutAnswer(target: ChatMessage, offset: number, raw: boolean): void {
+  if (target.msg === THINKING) return
+  if (target.raw === true) {
+    target.msg = target.msg.slice(0, offset)
+    return
+  }
+  const msg = target.msg
+  let units = 0
+  let i = 0
+  while (i < msg.length && units < offset) {
+    if (msg.startsWith(LINE_BREAK, i)) {
+      const width = raw ? 1 : 2
+      if (units + width > offset) break
+      units += width
+      i += LINE_BREAK.length
+    } else {
+      units += 1
+      i += 1
+    }
+  }
+  target.msg = msg.slice(0, i)
 }
 
 function thoughtOf(frame: IncomingReplyFrame): ThoughtPiece | undefined {
@@ -137,6 +168,13 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
   function applyPiece(target: ChatMessage, piece: TextPiece) {
     const progress = progressOf(target)
     if (!piece.done) opened(target)
+    // What the member was shown past a recovery's offset was never stored: the stored copy wins, so
+    // the screen shows what the next visit will.
+    const cut = piece.recovered && piece.offset < progress.received
+    if (cut) {
+      cutAnswer(target, piece.offset, piece.raw)
+      progress.received = piece.offset
+    }
     let fit = fitPiece(progress.received, piece.offset, piece.content)
     if (fit.kind === 'gap') {
       if (!askForRest(textKey(target.chatId), progress.received)) return
@@ -152,10 +190,12 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
     deps.onPiece?.(target, piece.done)
     if (fit.text === '') {
       if (piece.id !== undefined && piece.id !== null) target.id = piece.id
+      if (cut) deps.grew({ target, piece: target.msg, replaced: true })
       return
     }
     progress.received += fit.text.length
-    deps.grew(growAnswer(target, fit.text, piece.id, piece.raw))
+    const merged = growAnswer(target, fit.text, piece.id, piece.raw)
+    deps.grew(cut ? { target, piece: target.msg, replaced: true } : merged)
   }
 
   /** Adds a piece of the model's thinking to an answer entry, kept apart from its text. */
@@ -202,7 +242,14 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
         applyThought(target, { offset: 0, text: answer.reasoning ?? '', ms: answer.reasoningMs })
       }
       const { text: content, done } = answer
-      applyPiece(target, { offset: 0, content, id: answer.id, done, raw: answer.raw === true })
+      applyPiece(target, {
+        offset: 0,
+        content,
+        id: answer.id,
+        done,
+        raw: answer.raw === true,
+        recovered: false,
+      })
     }
   }
 
@@ -231,6 +278,7 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
       id: asIdentifier(frame.id),
       done: frame.done === true,
       raw: frame.raw === true,
+      recovered: frame.recovered === true,
     }
     const thought = thoughtOf(frame)
     const target = answerEntryFor(frame.chatId)
@@ -258,6 +306,13 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
     } else {
       const ms = lengthOf(frame.reasoningMs)
       if (ms !== undefined) early.keepThought(chatId, early.thoughtLength(chatId), '', ms)
+    }
+    if (piece.recovered && early.length(chatId) > offset) {
+      const kept = early.take(chatId)!
+      early.keep(chatId, 0, kept.text.slice(0, offset), kept.id, kept.done, kept.raw === true)
+      if (kept.reasoning !== undefined || kept.reasoningMs !== undefined) {
+        early.keepThought(chatId, 0, kept.reasoning ?? '', kept.reasoningMs)
+      }
     }
     const fit = early.keep(chatId, offset, piece.content, piece.id, piece.done, piece.raw)
     if (fit.kind === 'gap') askForRest(textKey(chatId), early.length(chatId))
