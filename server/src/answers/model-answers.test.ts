@@ -114,7 +114,13 @@ describe('an answer from a model, as written', () => {
     expect(stored!.content).toContain('    print("a\\nb")')
     await vi.waitFor(() => expect(knowing.frames.at(-1)?.done).toBe(true))
     expect(textOf(knowing.frames)).toBe(CODING_ANSWER.content)
-    await vi.waitFor(() => expect(textOf(legacy.frames)).toBe(CODING_ANSWER.content.replaceAll('\n', '\r\n')))
+    // A socket that never resumes gets its first frames once the wait for a resume is over.
+    await vi.waitFor(
+      () => expect(textOf(legacy.frames)).toBe(CODING_ANSWER.content.replaceAll('\n', '\r\n')),
+      {
+        timeout: 5000,
+      },
+    )
 
     const kept = await callOperation<FavouriteRecord>(
       http,

@@ -100,8 +100,13 @@ describe('the road of one question', () => {
 
     const question = await ask(http, token, '油焖大虾怎么做', '3')
     await t!.app.talvix.answers.whenIdle()
+    // The sockets that never resume get their frames once the wait for a resume is over, each its own.
     await until(
-      () => knowing.frames.length === 6 && resumed.frames.length === 6 && legacy.frames.length === 5,
+      () =>
+        knowing.frames.length === 6 &&
+        resumed.frames.length === 6 &&
+        legacy.frames.length === 5 &&
+        twin.frames.length === 5,
     )
 
     const raw = '油焖大虾：\n1. 剪虾须\n2. print("a\\nb")'
