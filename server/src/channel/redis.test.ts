@@ -10,7 +10,7 @@ import type { ReplyFrame } from '@talvix/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { connectRedisLimiter } from '../limits/redis'
 import { describeRedisUrl, type RedisLog } from '../redis'
-import { connectRedisHub, type RedisHub } from './redis'
+import { connectRedisHub, mergeAnswers, type RedisHub } from './redis'
 import type { HubFrame } from './frames'
 
 const REDIS_URL = process.env.TALVIX_TEST_REDIS_URL?.trim() || undefined
@@ -63,6 +63,25 @@ it('names the Redis server it cannot reach, without the password', async () => {
   await expect(attempt).rejects.toThrow(`cannot reach Redis at 127.0.0.1:${port}`)
   await attempt.catch((error: Error) => expect(error.message).not.toContain('hunter2secret'))
   expect(describeRedisUrl('rediss://user:pw@cache.internal:6380/2')).toBe('cache.internal:6380')
+})
+
+describe('the answers of this instance and of the stream together', () => {
+  const streaming = { chatId: 1, id: 2, start: 0, text: 'abcdefghij' }
+  const recovered = { chatId: 1, id: 2, start: 3, text: '（中断）', recoveredAt: 3, endedAt: 5 }
+  it.each([
+    ['the longer account wins', [{ ...streaming, text: 'abc' }], [streaming], streaming],
+    [
+      'on a tie, the one that knows it ended',
+      [{ ...streaming, endedAt: 5 }],
+      [streaming],
+      { ...streaming, endedAt: 5 },
+    ],
+    // This instance closed it while Redis was away; the stream holds only what the stopped writer sent.
+    ['a recovery wins over a longer account without it', [recovered], [streaming], recovered],
+    ['a recovery in the stream wins over a longer account here', [streaming], [recovered], recovered],
+  ])('%s', (_name, own, shared, expected) => {
+    expect(mergeAnswers(own, shared)).toEqual([expected])
+  })
 })
 
 describe.skipIf(!REDIS_URL)(

@@ -129,11 +129,19 @@ export function foldAnswerStream(
   return [...answers.values()]
 }
 
-/** Per answer the longer account of the two (on a tie, the one that knows it ended). */
-function mergeAnswers(own: LiveAnswer[], shared: LiveAnswer[]): LiveAnswer[] {
+/**
+ * Per answer the longer account of the two (on a tie, the one that knows it ended); one that knows of
+ * its recovery wins over one that does not, as nothing of the stopped writer comes after it.
+ */
+export function mergeAnswers(own: LiveAnswer[], shared: LiveAnswer[]): LiveAnswer[] {
   const merged = new Map(shared.map((answer) => [answer.chatId, answer]))
+  const recovered = (answer: LiveAnswer) => answer.recoveredAt !== undefined
   for (const answer of own) {
     const other = merged.get(answer.chatId)
+    if (other && recovered(answer) !== recovered(other)) {
+      if (recovered(answer)) merged.set(answer.chatId, answer)
+      continue
+    }
     const longer = other ? answerEnd(answer) - answerEnd(other) : 1
     if (longer > 0 || (longer === 0 && answer.endedAt !== undefined)) merged.set(answer.chatId, answer)
   }
