@@ -16,6 +16,8 @@ describe('isReplyFrame', () => {
     ['a decoded remark', { ...frame, remark: {} }, false],
     ['a negative offset', { ...frame, offset: -1 }, false],
     ['done as false', { ...frame, done: false }, false],
+    ['a recovery piece', { ...frame, offset: 40, recovered: true }, true],
+    ['recovered as text', { ...frame, offset: 40, recovered: 'yes' }, false],
     ['a list', [frame], false],
     ['null', null, false],
   ])('%s → %s', (_case, value, expected) => {
