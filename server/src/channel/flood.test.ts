@@ -1,7 +1,7 @@
 // A socket that floods the channel with frames is closed, and the others carry on.
 
 import type { AddressInfo } from 'node:net'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { CHANNEL_PREFIX } from '@talvix/protocol'
 import {
@@ -12,6 +12,7 @@ import {
   startTestApp,
   type TestApp,
 } from '../testing/harness'
+import { MAX_BUFFERED_BYTES } from './route'
 
 let t: TestApp | undefined
 const clients: WebSocket[] = []
@@ -98,5 +99,29 @@ describe('sockets per member', () => {
     await held[0].closed
     await expect.poll(() => t!.app.talvix.hub.localCount()).toBe(3)
     await open(url)
+  })
+})
+
+describe('a socket that reads nothing', () => {
+  it('is cut off once its frames pile up past the limit, however many catch-ups it asks for', async () => {
+    // Regression: each resume's catch-up was queued for a client that never read, all of it in memory.
+    t = await startTestApp()
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as AddressInfo
+    const token = await signIn(t.app)
+    const memberId = (await t.app.talvix.sessions.lookup(token))!.memberId
+    // Answers still streaming, together far more than the limit and the kernel's buffers take.
+    const text = 'x'.repeat(MAX_BUFFERED_BYTES / 4)
+    for (let chatId = 1; chatId <= 32; chatId++) {
+      await t.app.talvix.hub.deliver(memberId, { chatId, id: chatId, content: text, offset: 0, remark: '{}' })
+    }
+    const reader = await open(`ws://127.0.0.1:${port}${CHANNEL_PREFIX}${token}`)
+    const socket = reader.socket as WebSocket & { _socket: { pause(): void } }
+    socket._socket.pause()
+    for (let i = 0; i < 3; i++) socket.send('{"type":"resume"}')
+    await vi.waitFor(() => expect(t!.app.talvix.hub.localCount(memberId)).toBe(0), { timeout: 5000 })
+    expect(t.logs.some((line) => line.includes('channel closed: the client does not read its frames'))).toBe(
+      true,
+    )
   })
 })
