@@ -312,6 +312,28 @@ describe.skipIf(!HAS_REDIS_SERVER)(
       return child
     }
 
+    it('reads a member’s stream once for any number of resumes that come at the same moment', async () => {
+      // On a server of its own, whose command counts no other test moves.
+      const port = await freePort()
+      await startRedis(port)
+      const hub = await connectRedisHub({ url: `redis://127.0.0.1:${port}` })
+      hubs.push(hub)
+      hub.attach(1, recorder().sink)
+      await hub.settled()
+      await hub.deliver(1, numbered(0, 70))
+      const observer = new Redis({ port })
+      try {
+        await observer.config('RESETSTAT')
+        const answers = await Promise.all(Array.from({ length: 50 }, () => hub.recentAnswers(1)))
+        expect(answers.every(([answer]) => answer?.text === '0,')).toBe(true)
+        const stats = await observer.info('commandstats')
+        // The first read, and one more for every caller that came while it ran.
+        expect(Number(/cmdstat_xrange:calls=(\d+)/.exec(stats)?.[1])).toBe(2)
+      } finally {
+        observer.disconnect()
+      }
+    })
+
     it('answers from what this instance knows, at once, while Redis is paused', async () => {
       const port = await freePort()
       await startRedis(port)
