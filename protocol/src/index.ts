@@ -300,6 +300,8 @@ export type UpdateMemberRequest = Static<typeof schema.UpdateMemberRequestSchema
 export type MsgCreateRequest = Static<typeof schema.MsgCreateRequestSchema>
 export type MsgListRequest = Static<typeof schema.MsgListRequestSchema>
 export type MsgDeleteRequest = Static<typeof schema.MsgDeleteRequestSchema>
+export type MsgRegenerateRequest = Static<typeof schema.MsgRegenerateRequestSchema>
+export type MsgClearRequest = Static<typeof schema.MsgClearRequestSchema>
 /** The chat screen sends its whole entry, view fields included. */
 export type CollectionCreateRequest = Static<typeof schema.CollectionCreateRequestSchema>
 export type CollectionListRequest = Static<typeof schema.CollectionListRequestSchema>
@@ -316,6 +318,9 @@ export interface OperationTypes {
   sysMemberGptMsgList: { request: MsgListRequest; reply: PageRecord<MessageRecord> }
   sysMemberGptMsgDelete: { request: MsgDeleteRequest; reply: null }
   sysMemberGptMsgStop: { request: MsgStopRequest; reply: null }
+  /** The reply is the question as stored anew; its answer comes on the reply channel under its `chatId`. */
+  sysMemberGptMsgRegenerate: { request: MsgRegenerateRequest; reply: MessageRecord }
+  sysMemberGptMsgClear: { request: MsgClearRequest; reply: null }
   sysMemberGptCollectionCreate: { request: CollectionCreateRequest; reply: FavouriteRecord }
   sysMemberGptCollectionList: { request: CollectionListRequest; reply: PageRecord<FavouriteRecord> }
   sysMemberGptCollectionDelete: { request: CollectionDeleteRequest; reply: null }
@@ -344,6 +349,14 @@ export const OPERATIONS: Readonly<Record<OperationName, OperationRoute>> = {
   sysMemberGptMsgDelete: { path: 'chatgpt/sysMemberGptMsg/delete', method: 'DELETE', needsSession: true },
   /** Ends an answer still being written: what was written stays, with a short notice after it. */
   sysMemberGptMsgStop: { path: 'chatgpt/sysMemberGptMsg/stop', method: 'POST', needsSession: true },
+  /** Asks the latest answer's question again: that question and answer give way to the new pair. */
+  sysMemberGptMsgRegenerate: {
+    path: 'chatgpt/sysMemberGptMsg/regenerate',
+    method: 'POST',
+    needsSession: true,
+  },
+  /** Deletes one role's whole conversation of the caller, stopping its answers still being written. */
+  sysMemberGptMsgClear: { path: 'chatgpt/sysMemberGptMsg/clear', method: 'DELETE', needsSession: true },
   sysMemberGptCollectionCreate: {
     path: 'chatgpt/sysMemberGptCollection/create',
     method: 'POST',

@@ -105,6 +105,16 @@ export const MsgDeleteRequestSchema = Type.Object({
   msgType: MsgTypeFieldSchema,
 })
 
+/** Asks the question of a role's latest answer again; the new answer takes that answer's place. */
+export const MsgRegenerateRequestSchema = Type.Object({
+  /** The answer's id. */
+  id: Type.Union([Type.String({ maxLength: 20 }), Type.Integer()]),
+  msgType: MsgTypeFieldSchema,
+})
+
+/** Deletes every message of one role's conversation; favourites stay. */
+export const MsgClearRequestSchema = Type.Object({ msgType: MsgTypeFieldSchema })
+
 /**
  * The chat screen sends its whole entry, view fields included. The service reads only `id` (a
  * stored message's, whose own text is then kept), `content`, `msg` (the display text) and `raw`,

@@ -14,6 +14,8 @@ const catalogue: Array<[keyof Api, string, string]> = [
   ['sysMemberGptMsgList', 'chatgpt/sysMemberGptMsg/list', 'GET'],
   ['sysMemberGptMsgDelete', 'chatgpt/sysMemberGptMsg/delete', 'DELETE'],
   ['sysMemberGptMsgStop', 'chatgpt/sysMemberGptMsg/stop', 'POST'],
+  ['sysMemberGptMsgRegenerate', 'chatgpt/sysMemberGptMsg/regenerate', 'POST'],
+  ['sysMemberGptMsgClear', 'chatgpt/sysMemberGptMsg/clear', 'DELETE'],
   ['sysMemberGptCollectionCreate', 'chatgpt/sysMemberGptCollection/create', 'POST'],
   ['sysMemberGptCollectionList', 'chatgpt/sysMemberGptCollection/list', 'GET'],
   ['sysMemberGptCollectionDelete', 'chatgpt/sysMemberGptCollection/delete', 'DELETE'],

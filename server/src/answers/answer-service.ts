@@ -76,8 +76,11 @@ export interface QuestionInput {
 }
 
 export interface AnswerService {
-  /** Stores a question together with the lease on its answer, so the answer is never left unwritten. */
-  accept(question: QuestionInput): Promise<StoredMessage>
+  /**
+   * Stores a question together with the lease on its answer, so the answer is never left unwritten;
+   * `replacing` runs first in the same transaction (it takes away what the question replaces).
+   */
+  accept(question: QuestionInput, replacing?: (store: Store) => Promise<void>): Promise<StoredMessage>
   /**
    * Starts the answer of a stored question whose create reply went out at `repliedAt` (epoch ms);
    * resolves when that answer has ended, however it ended, and `release` (its places under the caps)
@@ -547,8 +550,9 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
   }
 
   return {
-    async accept(input) {
+    async accept(input, replacing) {
       const question = await store.transaction(async (tx) => {
+        await replacing?.(tx)
         // Kept as typed, with its line breaks as LF like an answer's.
         const question = await tx.insertMessage({
           ...input,

@@ -17,6 +17,7 @@ function deferred<T = void>() {
 
 class FakeReply extends EventEmitter implements QuestionReply {
   writableFinished = false
+  closed = false
   statusCode = 200
   /** The reply reached the network, then the connection closed. */
   finish(statusCode = 200) {
@@ -26,6 +27,7 @@ class FakeReply extends EventEmitter implements QuestionReply {
   }
   /** The member hung up before the reply was written. */
   hangUp() {
+    this.closed = true
     this.emit('close')
   }
 }
@@ -85,6 +87,16 @@ describe('a question from its request to its answer', () => {
     const w = world()
     const received = w.intake.receive(QUESTION, w.reply)
     w.reply.hangUp()
+    w.admission.resolve(w.release)
+    await expect(received).rejects.toBeInstanceOf(QuestionAbandoned)
+    await w.settled()
+    expect(w.events).toEqual(['release'])
+  })
+
+  it('stores nothing when the member hung up before it was received (the route read the store first)', async () => {
+    const w = world()
+    w.reply.hangUp()
+    const received = w.intake.receive(QUESTION, w.reply)
     w.admission.resolve(w.release)
     await expect(received).rejects.toBeInstanceOf(QuestionAbandoned)
     await w.settled()

@@ -6,13 +6,15 @@ import type { EventEmitter } from 'node:events'
 import { REQUEST_REFUSED } from '@talvix/protocol'
 import { Refusal } from '../envelope'
 import type { Caps } from '../limits/caps'
-import type { StoredMessage } from '../store'
+import type { Store, StoredMessage } from '../store'
 import type { AnswerService, QuestionInput } from './answer-service'
 
 /** The HTTP reply a question came with, as far as its life depends on it. */
 export interface QuestionReply extends Pick<EventEmitter, 'once'> {
   /** Set once the whole reply has been handed to the network. */
   readonly writableFinished: boolean
+  /** Set once the connection has closed, the reply sent or not. */
+  readonly closed?: boolean
   readonly statusCode: number
 }
 
@@ -26,29 +28,36 @@ export class QuestionAbandoned extends Refusal {
 
 export interface QuestionIntake {
   /**
-   * Admits and stores a question; its answer starts once `reply` has closed. Call it before any other
-   * await of the request, so that a hang-up is never missed.
+   * Admits and stores a question; its answer starts once `reply` has closed. `replacing` runs in the
+   * transaction that stores it, to take away what the new question replaces, or to refuse it.
    */
-  receive(input: QuestionInput, reply: QuestionReply): Promise<StoredMessage>
+  receive(
+    input: QuestionInput,
+    reply: QuestionReply,
+    replacing?: (store: Store) => Promise<void>,
+  ): Promise<StoredMessage>
 }
 
 export function createQuestionIntake(deps: { caps: Caps; answers: AnswerService }): QuestionIntake {
   const { caps, answers } = deps
   return {
-    async receive(input, reply) {
-      let closed = false
-      const replyClosed = new Promise<void>((resolve) =>
-        reply.once('close', () => {
-          closed = true
-          resolve()
-        }),
-      )
+    async receive(input, reply, replacing) {
+      // The route may have read the store first: a hang-up meanwhile has already closed the reply.
+      let closed = reply.closed === true
+      const replyClosed = closed
+        ? Promise.resolve()
+        : new Promise<void>((resolve) =>
+            reply.once('close', () => {
+              closed = true
+              resolve()
+            }),
+          )
       const release = await caps.admitQuestion(input.memberId)
       let question: StoredMessage
       try {
         // Nobody is waiting for it any more, and nothing of it is stored yet.
         if (closed && !reply.writableFinished) throw new QuestionAbandoned()
-        question = await answers.accept(input)
+        question = await answers.accept(input, replacing)
       } catch (error) {
         void release()
         throw error

@@ -1,4 +1,5 @@
-// A member's conversation with one role: ask, page back through the history, delete.
+// A member's conversation with one role: ask, ask the latest question again, page back through the
+// history, stop an answer, delete one message or the whole conversation.
 
 import {
   isTriggerType,
@@ -6,13 +7,16 @@ import {
   OPERATIONS,
   parseRoleType,
   TRIGGER_ASSISTANT,
+  TRIGGER_SELF,
   type RoleType,
 } from '@talvix/protocol'
 import {
   MessageRecordSchema,
+  MsgClearRequestSchema,
   MsgCreateRequestSchema,
   MsgDeleteRequestSchema,
   MsgListRequestSchema,
+  MsgRegenerateRequestSchema,
   MsgStopRequestSchema,
   pageRecordSchema,
 } from '@talvix/protocol/schemas'
@@ -53,6 +57,48 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         reply.raw,
       )
       return ok(toMessageRecord(question), '发送成功')
+    },
+  )
+
+  api.post(
+    `/${OPERATIONS.sysMemberGptMsgRegenerate.path}`,
+    { schema: { body: MsgRegenerateRequestSchema, response: replies(MessageRecordSchema) } },
+    async (request, reply) => {
+      const { memberId } = request
+      const msgType = roleType(request.body.msgType)
+      const id = parseId(request.body.id)
+      if (id === undefined) refuse('消息编号不正确')
+      // Someone else's answer and one that does not exist get the same refusal.
+      const answer = await store.getMessage(memberId, id)
+      if (!answer || answer.triggerType !== TRIGGER_ASSISTANT || answer.msgType !== msgType) {
+        refuse('没有找到这个回答', 404)
+      }
+      if (answer.state === 'streaming' || (await store.getAnswerLease(answer.chatId))) {
+        refuse('回答还在生成中，请稍后再试', 409)
+      }
+      const latest = await store.latestMessage(memberId, msgType)
+      if (latest?.id !== answer.id) refuse('只能重新生成最新的回答', 409)
+      const question = await store.getMessage(memberId, answer.chatId)
+      if (!question || question.triggerType !== TRIGGER_SELF)
+        refuse('这个回答的问题已删除，无法重新生成', 404)
+
+      // The old pair goes in the transaction that stores the new question, so a second tap, or a
+      // question sent meanwhile, finds it gone or no longer the latest and is refused.
+      const asked = await intake.receive(
+        { memberId, msgType, content: question.content, createTime: clock.now() },
+        reply.raw,
+        async (tx) => {
+          const newest = await tx.latestMessage(memberId, msgType)
+          if (newest?.id !== answer.id) refuse('只能重新生成最新的回答', 409)
+          const gone = await tx.deleteMessage(memberId, answer.id, {
+            msgType,
+            triggerType: TRIGGER_ASSISTANT,
+          })
+          const asked = await tx.deleteMessage(memberId, question.id, { msgType, triggerType: TRIGGER_SELF })
+          if (!gone || !asked) refuse('只能重新生成最新的回答', 409)
+        },
+      )
+      return ok(toMessageRecord(asked), '正在重新生成')
     },
   )
 
@@ -107,6 +153,24 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       if (!deleted) refuse('消息不存在或已删除', 404)
       if (deleted.triggerType === TRIGGER_ASSISTANT) answers.cancel(deleted.id)
       return ok(null, '删除成功')
+    },
+  )
+
+  api.delete(
+    `/${OPERATIONS.sysMemberGptMsgClear.path}`,
+    { schema: { body: MsgClearRequestSchema, response: replies(Type.Null()) } },
+    async (request) => {
+      const { memberId } = request
+      const msgType = roleType(request.body.msgType)
+      // Answers still being written end first, wherever they run, so that none is stored after the clear.
+      for (const lease of await store.memberAnswerLeases(memberId, msgType)) {
+        const question = await store.getMessage(memberId, lease.chatId)
+        if (!question) continue
+        const outcome = await answers.stop(question)
+        if (outcome === 'unreachable') throw new Refusal('暂时无法清空对话，请稍后再试', SERVICE_FAULT, 503)
+      }
+      await store.deleteConversation(memberId, msgType)
+      return ok(null, '已清空')
     },
   )
 }

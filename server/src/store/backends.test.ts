@@ -260,6 +260,49 @@ for (const backend of backends) {
       expect(await store.deleteMessage(m.id, q.id, {})).toBeUndefined()
     })
 
+    it('finds the newest message of a role, ties by id, and clears only that member and role', async () => {
+      const m = await member()
+      const other = await member('device:other')
+      expect(await store.latestMessage(m.id, 3)).toBeUndefined()
+      await ask(m.id, 3, T0, 'first')
+      const newest = await ask(m.id, 3, T0 + 1000, 'second')
+      await ask(m.id, 3, T0 - 5000, 'older, stored later')
+      const tie = await ask(m.id, 3, T0 + 1000, 'same time, later id')
+      await ask(m.id, 5, T0 + 9000, 'other role')
+      await ask(other.id, 3, T0 + 9000, 'other member')
+      expect(newest.id).toBeLessThan(tie.id)
+      expect(await store.latestMessage(m.id, 3)).toEqual(tie)
+
+      expect(await store.deleteConversation(m.id, 3)).toBe(4)
+      expect(await store.listMessagePage(m.id, 3, 1, 50)).toEqual([])
+      expect(await store.latestMessage(m.id, 3)).toBeUndefined()
+      expect((await store.listMessagePage(m.id, 5, 1, 50)).map((row) => row.content)).toEqual(['other role'])
+      expect((await store.listMessagePage(other.id, 3, 1, 50)).map((row) => row.content)).toEqual([
+        'other member',
+      ])
+      expect(await store.deleteConversation(m.id, 3)).toBe(0)
+    })
+
+    it("lists the leases of one member's answers to one role", async () => {
+      const m = await member()
+      const other = await member('device:other')
+      const lease = (chatId: number, memberId: number, msgType: RoleType) =>
+        store.insertAnswerLease({ chatId, memberId, msgType, owner: 'me', leaseUntil: T0 })
+      await lease(12, m.id, 3)
+      await lease(11, m.id, 3)
+      await lease(13, m.id, 5)
+      await lease(14, other.id, 3)
+      expect((await store.memberAnswerLeases(m.id, 3)).map((found) => found.chatId)).toEqual([11, 12])
+      expect(await store.memberAnswerLeases(m.id, 3)).toContainEqual({
+        chatId: 12,
+        memberId: m.id,
+        msgType: 3,
+        owner: 'me',
+        leaseUntil: T0,
+      })
+      expect(await store.memberAnswerLeases(m.id, 0)).toEqual([])
+    })
+
     describe('SMS codes', () => {
       const insert = (phone: string, address: string, now: number) =>
         store.insertSmsCode({ phone, codeHash: `h${now}`, address, expiresAt: now + 300_000, now })

@@ -29,6 +29,8 @@ export interface AnswerLeaseStore {
   renewAnswerLeases(owner: string, chatIds: number[], leaseUntil: number): Promise<number[]>
   /** Leases a sweep may take, the longest run out first. */
   listAnswerLeases(match: LeaseMatch, limit: number): Promise<AnswerLease[]>
+  /** The leases on one member's answers to one role, still being written. */
+  memberAnswerLeases(memberId: number, msgType: RoleType): Promise<AnswerLease[]>
   /** Removes and returns the lease if it still matches (no one renewed or took it meanwhile). */
   takeAnswerLease(chatId: number, match: LeaseMatch): Promise<AnswerLease | undefined>
   deleteAnswerLease(chatId: number): Promise<void>
@@ -83,6 +85,18 @@ export function answerLeaseStore(db: Kysely<Database>): AnswerLeaseStore {
       if (match.expiredBy !== undefined) query = query.where('lease_until', '<=', match.expiredBy)
       if (match.notOwnedBy !== undefined) query = query.where('owner', '!=', match.notOwnedBy)
       const rows = await query.orderBy('lease_until', 'asc').limit(limit).execute()
+      return rows.map(toLease)
+    },
+
+    async memberAnswerLeases(memberId, msgType) {
+      // The table holds only the answers running now, so reading it past an index costs little.
+      const rows = await db
+        .selectFrom('answer_leases')
+        .selectAll()
+        .where('member_id', '=', memberId)
+        .where('msg_type', '=', msgType)
+        .orderBy('chat_id', 'asc')
+        .execute()
       return rows.map(toLease)
     },
 

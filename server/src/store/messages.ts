@@ -76,6 +76,11 @@ export interface MessageStore {
     match: { msgType?: RoleType; triggerType?: TriggerType },
   ): Promise<StoredMessage | undefined>
 
+  /** The newest message of one role's conversation. */
+  latestMessage(memberId: number, msgType: RoleType): Promise<StoredMessage | undefined>
+  /** Deletes every message of one role's conversation; how many there were. */
+  deleteConversation(memberId: number, msgType: RoleType): Promise<number>
+
   /** The assistant's answer to the question `chatId`. */
   findAnswer(memberId: number, msgType: RoleType, chatId: number): Promise<StoredMessage | undefined>
   /** Keeps what the model reported an answer cost; a count it left out stays as it was. */
@@ -216,6 +221,28 @@ export function messageStore(db: Kysely<Database>): MessageStore {
       if (match.triggerType !== undefined) query = query.where('trigger_type', '=', match.triggerType)
       const row = await query.returningAll().executeTakeFirst()
       return row && toMessage(row)
+    },
+
+    async latestMessage(memberId, msgType) {
+      const row = await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('member_id', '=', memberId)
+        .where('msg_type', '=', msgType)
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      return row && toMessage(row)
+    },
+
+    async deleteConversation(memberId, msgType) {
+      const result = await db
+        .deleteFrom('messages')
+        .where('member_id', '=', memberId)
+        .where('msg_type', '=', msgType)
+        .executeTakeFirst()
+      return Number(result.numDeletedRows)
     },
 
     async findAnswer(memberId, msgType, chatId) {
