@@ -32,6 +32,12 @@ const trash =
 const copyBack = 'M15.5 8V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v7.5a2 2 0 0 0 2 2h2'
 const copyFront = 'M10.5 8h7.5a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2h-7.5a2 2 0 0 1-2-2v-8a2 2 0 0 1 2-2z'
 const check = 'M7.6 12.4l3 3 5.8-6.2'
+// Share: an arrow rising out of an open tray.
+const shareArrow = 'M12 14.5V4M8 7.8L12 4l4 3.8'
+const shareTray = 'M8.5 10.5H7a2 2 0 0 0-2 2v5.5a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2v-5.5a2 2 0 0 0-2-2h-1.5'
+// Regenerate: a circle open at the top right, its arrow head turning on.
+const turnArc = 'M19.5 12a7.5 7.5 0 1 1-2.2-5.3'
+const turnHead = 'M18.6 3.6v3.6H15'
 
 // Selection marks: a filled primary disc with a tick, or an empty ring.
 const markOn = (size) =>
@@ -114,6 +120,16 @@ export const icons = [
     path: 'home/act-copy.png',
     size: 48,
     body: `<path d="${copyBack}" ${stroke(ink)}/><path d="${copyFront}" ${stroke(ink)}/>`,
+  },
+  {
+    path: 'home/act-share.png',
+    size: 48,
+    body: `<path d="${shareArrow}" ${stroke(ink)}/><path d="${shareTray}" ${stroke(ink)}/>`,
+  },
+  {
+    path: 'home/act-regenerate.png',
+    size: 48,
+    body: `<path d="${turnArc}" ${stroke(ink)}/><path d="${turnHead}" ${stroke(ink)}/>`,
   },
   { path: 'home/icon09.png', size: 48, body: `<path d="${trash}" ${stroke(ink)}/>` },
   { path: 'home/active01.png', size: 40, svg: markOn(40) },

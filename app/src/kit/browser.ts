@@ -1,5 +1,6 @@
 // The browser implementation of the platform layer, installed by the entry step.
 
+import { createBrowserShare } from './browser-share'
 import { browserConsoleSink, createDiagnosticConsole } from './console'
 import { loadDeviceId } from './device-id'
 import { createFeedback } from './feedback'
@@ -163,6 +164,7 @@ export function createBrowserKit(
     clipboard: onDemandClipboard(() =>
       import('./browser-clipboard').then((m) => m.createBrowserClipboard(win)),
     ),
+    share: createBrowserShare(win),
     scroll: createDomPageScroll(() => {
       const top = stack.top
       return top ? scrollers.get(top.key) : undefined

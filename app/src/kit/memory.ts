@@ -17,6 +17,9 @@ import {
   SOCKET_OPEN,
   type AnimationType,
   type Clipboard,
+  type ShareContent,
+  type ShareOutcome,
+  type ShareSheet,
   type DiagnosticConsole,
   type ElementRect,
   type Feedback,
@@ -346,6 +349,28 @@ function createMemorySystem(): MemorySystem {
   return system
 }
 
+export interface MemoryShare extends ShareSheet {
+  available: boolean
+  /** What was handed to the sheet, in order. */
+  readonly shared: ShareContent[]
+  /** How the next shares go: handed on, closed by the member, or failed. */
+  outcome: ShareOutcome | 'fail'
+}
+
+function createMemoryShare(): MemoryShare {
+  const sheet: MemoryShare = {
+    available: true,
+    shared: [],
+    outcome: 'shared',
+    async share(content) {
+      sheet.shared.push({ ...content })
+      if (sheet.outcome === 'fail') throw failure('分享失败')
+      return sheet.outcome
+    },
+  }
+  return sheet
+}
+
 export interface MemoryClipboard extends Clipboard {
   /** What was last put on the clipboard. */
   text: string | undefined
@@ -429,6 +454,7 @@ export interface MemoryKit extends Kit {
   sockets: MemorySockets
   system: MemorySystem
   clipboard: MemoryClipboard
+  share: MemoryShare
   scroll: MemoryScroll
   runtime: MemoryRuntime
   updateCheck: MemoryUpdateCheck
@@ -480,6 +506,7 @@ export function createMemoryKit(options: KitOptions = {}): MemoryKit {
     system: createMemorySystem(),
     console: diagnostics,
     clipboard: createMemoryClipboard(),
+    share: createMemoryShare(),
     scroll: createMemoryScroll(),
     timers: globalTimers,
     runtime: createMemoryRuntime({ appName: settings.appName }),

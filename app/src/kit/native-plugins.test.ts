@@ -31,6 +31,7 @@ vi.mock('@capacitor/device', () => ({
   Device: { getId: record('Device.getId', { identifier: 'id-12345678' }) },
 }))
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: { write: record('Clipboard.write') } }))
+vi.mock('@capacitor/share', () => ({ Share: { share: record('Share.share', {}) } }))
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Cache: 'CACHE' },
   Filesystem: { getUri: record('Filesystem.getUri', { uri: 'file:///cache/talvix.apk' }) },
@@ -62,6 +63,7 @@ describe('loading the native plugins', () => {
     expect(plugins.platform).toBe('ios')
 
     expect(await plugins.Files.cacheUri('talvix.apk')).toBe('file:///cache/talvix.apk')
+    await plugins.Share.share({ text: '回答', dialogTitle: '分享到' })
     await plugins.StatusBar.setText('dark')
     await plugins.StatusBar.setText('light')
     const states: boolean[] = []
@@ -72,6 +74,7 @@ describe('loading the native plugins', () => {
     await plugins.FileTransfer.onDownloadProgress((event) => progress.push(event.url))
 
     expect(calls).toContainEqual(['Filesystem.getUri', { directory: 'CACHE', path: 'talvix.apk' }])
+    expect(calls).toContainEqual(['Share.share', { text: '回答', dialogTitle: '分享到' }])
     // Dark text on light pages is the status bar's "light" style, and the other way round.
     expect(calls.filter(([name]) => name === 'StatusBar.setStyle').map(([, options]) => options)).toEqual([
       { style: 'LIGHT' },

@@ -41,6 +41,8 @@ export interface NativePlugins {
   App: NativeApp
   Device: { getId(): Promise<{ identifier: string }> }
   Clipboard: { write(options: { string: string }): Promise<void> }
+  /** The system share sheet; rejects when the member closes it without sharing. */
+  Share: { share(options: { title?: string; text: string; dialogTitle?: string }): Promise<unknown> }
   /** The app's own cache folder, where downloads go. */
   Files: { cacheUri(name: string): Promise<string> }
   FileTransfer: {
@@ -73,12 +75,13 @@ export const ATTRIBUTION_PLUGIN_NAME = 'TalvixAttribution'
 
 /** The real plugins, adapted to the narrow shapes above. */
 export async function loadNativePlugins(): Promise<NativePlugins> {
-  const [core, app, device, clipboard, filesystem, transfer, opener, launcher, splash, statusBar] =
+  const [core, app, device, clipboard, share, filesystem, transfer, opener, launcher, splash, statusBar] =
     await Promise.all([
       import('@capacitor/core'),
       import('@capacitor/app'),
       import('@capacitor/device'),
       import('@capacitor/clipboard'),
+      import('@capacitor/share'),
       import('@capacitor/filesystem'),
       import('@capacitor/file-transfer'),
       import('@capacitor-community/file-opener'),
@@ -97,6 +100,7 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
     },
     Device: { getId: () => device.Device.getId() },
     Clipboard: { write: (options) => clipboard.Clipboard.write(options) },
+    Share: { share: (options) => share.Share.share(options) },
     Files: {
       cacheUri: async (name) =>
         (await filesystem.Filesystem.getUri({ directory: filesystem.Directory.Cache, path: name })).uri,

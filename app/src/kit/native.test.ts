@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CLIPBOARD_FAILURE_TEXT, CLIPBOARD_SUCCESS_TEXT } from './browser-clipboard'
+import { SHARE_FAILURE_TEXT } from './browser-share'
 import { DEVICE_ID_KEY, UUID_V4_PATTERN } from './device-id'
 import { createNativeKit } from './native'
 import type { AttributionPlugin, NativeDownloadProgress, NativePlugins } from './native-plugins'
@@ -58,6 +59,7 @@ function fakePlugins(overrides: Partial<NativePlugins> = {}) {
     },
     Device: { getId: vi.fn(async () => ({ identifier: 'a1b2c3d4e5f60718' })) },
     Clipboard: { write: vi.fn(async (_options: { string: string }) => undefined) },
+    Share: { share: vi.fn(async (_options: { text: string }): Promise<unknown> => ({})) },
     Files: { cacheUri: vi.fn(async (name: string) => `file:///cache/${name}`) },
     FileTransfer: {
       downloadFile: vi.fn(
@@ -133,6 +135,30 @@ describe('what the phone tells about the app', () => {
     expect(deviceId).toMatch(UUID_V4_PATTERN)
     expect(localStorage.getItem(DEVICE_ID_KEY)).toBe(deviceId)
     expect(String(warn.mock.calls[0]?.[0])).toContain('app info unavailable')
+  })
+})
+
+describe('the share sheet', () => {
+  it('is there in the shell, and hands the text to the plugin under the chooser title', async () => {
+    const { kit, plugins } = await nativeKit()
+    expect(kit.share.available).toBe(true)
+    await expect(kit.share.share({ text: '第一行\n第二行' })).resolves.toBe('shared')
+    expect(plugins.Share.share).toHaveBeenCalledWith({ text: '第一行\n第二行', dialogTitle: '分享到' })
+  })
+
+  it.each([
+    ['the member closed the sheet', new Error('Share canceled'), 'cancelled'],
+    ['an app was chosen', undefined, 'shared'],
+  ])('tells when %s', async (_case, rejection, outcome) => {
+    const { kit, plugins } = await nativeKit()
+    if (rejection) plugins.Share.share.mockRejectedValueOnce(rejection)
+    await expect(kit.share.share({ text: 'x' })).resolves.toBe(outcome)
+  })
+
+  it('reports a failure of the plugin with the failure text', async () => {
+    const { kit, plugins } = await nativeKit()
+    plugins.Share.share.mockRejectedValueOnce(new Error('no activity found'))
+    await expect(kit.share.share({ text: 'x' })).rejects.toEqual({ errMsg: SHARE_FAILURE_TEXT })
   })
 })
 

@@ -1,10 +1,11 @@
 // The native platform (the Android and iOS shells): the browser platform's page stack, storage,
-// network and toasts, with the phone's own app version, device id, clipboard, installer download
+// network and toasts, with the phone's own app version, device id, clipboard, share sheet, installer download
 // and install, outside addresses, restart, hardware back button, foreground and background,
 // splash and status bar taken from the Capacitor plugins.
 
 import { createBrowserKit, safeLocalStorage } from './browser'
 import { CLIPBOARD_FAILURE_TEXT, CLIPBOARD_SUCCESS_TEXT } from './browser-clipboard'
+import { SHARE_FAILURE_TEXT } from './browser-share'
 import { loadDeviceId } from './device-id'
 import type { AttributionPlugin, NativePlugins, NativeTransferError } from './native-plugins'
 import type { KitShell, Platform } from './platform'
@@ -21,6 +22,7 @@ import type {
   Kit,
   KitFailure,
   Logger,
+  ShareSheet,
   System,
   SystemInfo,
 } from './types'
@@ -34,6 +36,8 @@ export interface NativeKitOptions {
   reload?: () => void
 }
 
+/** The title of Android's chooser. */
+const SHARE_SHEET_TITLE = '分享到'
 const APK_TYPE = 'application/vnd.android.package-archive'
 /** What the shells accept as a device id; anything else falls back to one of our own. */
 const DEVICE_ID = /^[A-Za-z0-9-]{8,64}$/
@@ -221,6 +225,23 @@ export function handleBackButton(kit: Kit, shell: KitShell, plugins: NativePlugi
   quietly(logger, 'minimizeApp', () => plugins.App.minimizeApp())
 }
 
+/** The shell's share sheet; both shells have one. */
+export function nativeShare(plugins: NativePlugins): ShareSheet {
+  return {
+    available: true,
+    async share(content) {
+      try {
+        await plugins.Share.share({ ...content, dialogTitle: SHARE_SHEET_TITLE })
+        return 'shared'
+      } catch (error) {
+        // Both shells reject with "Share canceled" when the member closes the sheet.
+        if (/cancel/i.test(messageOf(error))) return 'cancelled'
+        throw failure(SHARE_FAILURE_TEXT)
+      }
+    },
+  }
+}
+
 /** The native platform; resolves once the app's version and the device id are known. */
 export async function createNativeKit(
   options: KitOptions,
@@ -270,6 +291,7 @@ export async function createNativeKit(
         return CLIPBOARD_SUCCESS_TEXT
       },
     },
+    share: nativeShare(plugins),
     runtime: createNativeRuntime({
       plugins,
       appInfo,

@@ -181,6 +181,27 @@ export interface Clipboard {
 }
 
 // ---------------------------------------------------------------------------
+// Share sheet
+
+export interface ShareContent {
+  text: string
+  title?: string
+}
+
+/** Handed to an app the member chose, or the member closed the sheet. */
+export type ShareOutcome = 'shared' | 'cancelled'
+
+export interface ShareSheet {
+  /** Whether this platform has a share sheet; without one the screens offer no share. */
+  readonly available: boolean
+  /**
+   * Opens the platform's share sheet. Call it straight from the member's tap: a browser opens the
+   * sheet only then. Rejects with a KitFailure carrying the failure text.
+   */
+  share(content: ShareContent): Promise<ShareOutcome>
+}
+
+// ---------------------------------------------------------------------------
 // Page scroll of the top page
 
 export interface ElementRect {
@@ -302,6 +323,7 @@ export interface Kit {
   system: System
   console: DiagnosticConsole
   clipboard: Clipboard
+  share: ShareSheet
   scroll: PageScroll
   timers: Timers
   runtime: AppRuntime
