@@ -99,3 +99,34 @@ describe('a chat row with the model’s thinking', () => {
     expect(row.find('.thinking').exists()).toBe(shown)
   })
 })
+
+describe('the actions of a chat row', () => {
+  function actionsOf(fields: Partial<ChatMessage>, props: Record<string, unknown>) {
+    const entry = reactive({ isself: false, msg: '答', active: true, ...fields }) as ChatMessage
+    wrapper = mount(ChatRow, { props: { entry, selfAvatar: '', ...props }, attachTo: document.body })
+    return { entry, buttons: wrapper.findAll('.chat-action').map((button) => button.text()) }
+  }
+
+  it.each([
+    ['an answer, with a share sheet', {}, { shareable: true }, ['收藏', '删除', '长按复制', '分享']],
+    ['an answer, without a share sheet', {}, { shareable: false }, ['收藏', '删除', '长按复制']],
+    ['an answer still streaming', {}, { shareable: true, streaming: true }, ['收藏', '删除', '长按复制']],
+    ['the member’s own message', { isself: true }, { shareable: true }, ['删除', '长按复制']],
+    [
+      'the latest answer',
+      {},
+      { shareable: true, regenerable: true },
+      ['收藏', '删除', '长按复制', '分享', '重新生成'],
+    ],
+  ])('%s', (_case, fields, props, buttons) => {
+    expect(actionsOf(fields, props).buttons).toEqual(buttons)
+  })
+
+  it('hands the entry back from share and regenerate', async () => {
+    const { entry } = actionsOf({}, { shareable: true, regenerable: true })
+    await wrapper!.find('[data-action="share"]').trigger('click')
+    await wrapper!.find('[data-action="regenerate"]').trigger('click')
+    expect(wrapper!.emitted('share')).toEqual([[entry]])
+    expect(wrapper!.emitted('regenerate')).toEqual([[entry]])
+  })
+})

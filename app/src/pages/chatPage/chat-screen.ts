@@ -1,5 +1,6 @@
 // State and handlers of the chat screen, apart from its drawing: opening, history pages, sending,
-// reply pieces, message actions and the reply channel's life with the screen.
+// reply pieces, message actions (asking again, sharing, clearing the conversation included) and
+// the reply channel's life with the screen.
 
 import { computed, nextTick, reactive, ref, shallowReactive, toRaw } from 'vue'
 import {
@@ -9,11 +10,11 @@ import {
   type IncomingReplyFrame,
   type MessageRecord,
 } from '@talvix/protocol'
-import { ignoreFailure, kit, type ElementRect, type PageQuery } from '@/kit'
+import { ignoreFailure, kit, type ElementRect, type KitFailure, type PageQuery } from '@/kit'
 import { isSuccess, type Api } from '@/service/types'
 import { hasSession, readAccessToken } from '@/service/session'
 import { keptCopy, type KeptCopy } from '@/offline/kept-copy'
-import { isOfflineFailure } from '../screen'
+import { isOfflineFailure, showTextToast } from '../screen'
 import type { GlobalStore, UserInfo } from '@/store'
 import { copyText } from '@/utils/clipboard'
 import { connectSocketInit, removeWebsocket } from '@/utils/websocket'
@@ -27,11 +28,12 @@ import {
   insertOlderPage,
   markEntry,
   newBatch,
+  sameId,
   thinkingPlaceholder,
   type ChatMessage,
   type MergedPiece,
 } from './chat-list'
-import { knowAllRole, roleList, roleNumber, setinitList, userImgfn } from './roles'
+import { knowAllRole, openingExchange, roleList, roleNumber, setinitList, userImgfn } from './roles'
 
 export const SOURCE = 'pages/chatPage/chatIndex'
 export const HISTORY_PAGE_SIZE = 50
@@ -45,6 +47,10 @@ export const AT_END_DISTANCE = 48
 
 /** A question on its way to the service, or one that did not get there. */
 export type SendState = 'sending' | 'failed'
+
+export const CLEARED_TEXT = '对话已清空'
+export const STILL_ANSWERING_TEXT = '回答还在生成中，请稍后再试'
+export const SHARE_FAILED_TEXT = '分享失败'
 
 export const LOAD_TEXT = {
   loading: '正在获取消息',
@@ -606,6 +612,143 @@ export function createChatScreen(deps: ChatScreenDeps) {
     })
   }
 
+  /** Whether this platform can hand an answer to another app; without, no share is offered. */
+  const canShare = kit.share.available
+
+  /** Hands an answer's text to the platform's share sheet; straight from the tap, as browsers ask. */
+  function share(entry: ChatMessage): void {
+    if (entry.isself || !canShare) return
+    kit.share.share({ text: toSourceText(entry.msg, entry.raw) }).then(
+      (outcome) => {
+        if (outcome === 'shared') allInactive()
+      },
+      (failure: unknown) => {
+        if (closed) return
+        const text = (failure as KitFailure | undefined)?.errMsg
+        showTextToast(typeof text === 'string' && text !== '' ? text : SHARE_FAILED_TEXT)
+      },
+    )
+  }
+
+  /**
+   * The role's latest answer, while it may be asked again: stored, ended, and the last of the
+   * conversation (a question that never reached the service does not count).
+   */
+  const latestAnswer = computed<ChatMessage | undefined>(() => {
+    const list = chatList.value
+    for (let i = list.length - 1; i >= 0; i -= 1) {
+      const entry = list[i]
+      if (sendStateOf(entry) === 'failed') continue
+      if (entry.isself || entryKind(entry) === 'opening' || entry.id == null || entry.chatId == null) return
+      return stream.isOpen(entry) || sending.value ? undefined : entry
+    }
+    return undefined
+  })
+
+  function canRegenerate(entry: ChatMessage): boolean {
+    const latest = latestAnswer.value
+    return latest !== undefined && toRaw(latest) === toRaw(entry)
+  }
+
+  /**
+   * Asks the latest answer's question again. The service stores the question anew in place of the
+   * old pair; on screen the question takes the new record and a placeholder takes the answer's place.
+   */
+  function regenerate(entry: ChatMessage): void {
+    if (sending.value) return
+    if (!canRegenerate(entry)) {
+      // Only while it still streams is this offered at all; a tap that raced its last piece lands here.
+      if (stream.isOpen(entry)) showTextToast(STILL_ANSWERING_TEXT)
+      return
+    }
+    const answerId = entry.id as Identifier
+    const chatId = entry.chatId
+    sending.value = true
+    allInactive()
+    api.sysMemberGptMsgRegenerate({ id: answerId, msgType: pageType.value }).then(
+      (result) => {
+        sending.value = false
+        if (closed || !isSuccess(result)) return
+        const data = (result.data ?? {}) as unknown as Record<string, unknown>
+        const list = chatList.value
+        const question = list.find((e) => e.isself && entryKind(e) !== 'opening' && sameId(e.chatId, chatId))
+        const oldQuestionId = question?.id
+        stream.settle(entry)
+        const placeholder = thinkingPlaceholder(data.chatId as Identifier | undefined, entryBatch(entry))
+        const index = list.findIndex((e) => toRaw(e) === toRaw(entry))
+        if (index >= 0) list.splice(index, 1, placeholder)
+        else list.push(placeholder)
+        if (question) {
+          const stored = data.content
+          Object.assign(question, data, {
+            isself: true,
+            msg: typeof stored === 'string' ? stored : String(question.msg),
+          })
+        }
+        const record = question && recordOf(question, pageType.value)
+        const role = pageType.value
+        // One after the other: each reads and writes the same kept list.
+        keepQuietly(async (copy) => {
+          await copy.forgetEntry(role, answerId)
+          if (oldQuestionId != null) await copy.forgetEntry(role, oldQuestionId)
+          if (record) await copy.keepEntry(role, record)
+        })
+        stream.opened(placeholder)
+        adoptEarlyAnswers()
+        addImg()
+        backToBottom()
+      },
+      (failure: unknown) => {
+        sending.value = false
+        logger.error(failure)
+      },
+    )
+  }
+
+  /** The member asked to clear the conversation; the screen asks to confirm first. */
+  const clearAsked = ref(false)
+  /** A clear is on its way to the service. */
+  const clearing = ref(false)
+
+  function askToClear(): void {
+    if (sending.value || clearing.value) return
+    clearAsked.value = true
+  }
+
+  function cancelClear(): void {
+    clearAsked.value = false
+  }
+
+  /**
+   * Deletes every message of this role on the service (favourites stay) and leaves the opening
+   * exchange. Answers still streaming are stopped by the service first.
+   */
+  function confirmClear(): void {
+    clearAsked.value = false
+    if (clearing.value) return
+    clearing.value = true
+    api.sysMemberGptMsgClear({ msgType: pageType.value }).then(
+      (result) => {
+        clearing.value = false
+        if (closed || !isSuccess(result)) return
+        for (const entry of chatList.value) stream.settle(entry)
+        chatList.value = openingExchange(pageType.value)
+        addImg()
+        // Nothing older is left to page back to.
+        ajax.flag = false
+        ajax.loadText = LOAD_TEXT.none
+        newBelow.value = false
+        following = true
+        keepQuietly((copy) => copy.keepHistory(pageType.value, [], { newest: true }))
+        showTextToast(CLEARED_TEXT)
+      },
+      (failure: unknown) => {
+        clearing.value = false
+        logger.error(failure)
+      },
+    )
+  }
+
   function backFn(): void {
     kit.nav.navigateBack().catch(() => undefined)
   }
@@ -662,6 +805,15 @@ export function createChatScreen(deps: ChatScreenDeps) {
     collection,
     del,
     copy,
+    canShare,
+    share,
+    canRegenerate,
+    regenerate,
+    clearAsked,
+    clearing,
+    askToClear,
+    cancelClear,
+    confirmClear,
     backFn,
     goBottom,
     addImg,

@@ -88,7 +88,8 @@ describe('chat screen', () => {
     const actions = rows(page)[5]
       .findAll('[data-action]')
       .map((b) => b.attributes('data-action'))
-    expect(actions).toEqual(['collection', 'del', 'copy'])
+    // The memory platform has a share sheet, and this is the latest answer.
+    expect(actions).toEqual(['collection', 'del', 'copy', 'share', 'regenerate'])
 
     const copyButton = rows(page)[5].find('[data-action="copy"]')
     await copyButton.trigger('click')
