@@ -28,6 +28,11 @@ describe('a chat bubble', () => {
 
   it.each([
     ['a question', { isself: true, msg: '## 我的问题 <b>x</b>' }, ['## 我的问题 <b>x</b>']],
+    [
+      'a stored question, kept as typed',
+      { isself: true, raw: true, msg: '## 第一行\n**第二行**' },
+      ['## 第一行', '**第二行**'],
+    ],
     ['unmarked history', { msg: '第一行<br>**第二行**' }, ['第一行', '**第二行**']],
   ])('keeps %s as plain lines', (_name, fields, lines) => {
     const { bubble } = mountBubble(fields)
