@@ -8,7 +8,7 @@ import { keptCopy } from '@/offline/kept-copy'
 import type { Api, TransportResponse } from '@/service/types'
 import { createStore } from '@/store'
 import { createFakeApi, useMemoryKit } from '@/testing'
-import { resetChannelForTests } from '@/utils/websocket'
+import { removeWebsocket } from '@/utils/websocket'
 import { THINKING, type ChatMessage } from './chat-list'
 import { CLEARED_TEXT, createChatScreen, LOAD_TEXT, STILL_ANSWERING_TEXT } from './chat-screen'
 
@@ -65,7 +65,7 @@ beforeEach(() => {
   vi.useFakeTimers()
 })
 afterEach(() => {
-  resetChannelForTests()
+  removeWebsocket()
   vi.useRealTimers()
 })
 
