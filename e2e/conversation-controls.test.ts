@@ -158,6 +158,7 @@ describe('sharing an answer', () => {
       .getByRole('button')
       .allInnerTexts()
     expect(labels.map((text) => text.trim())).toEqual(['收藏', '删除', '长按复制', '分享', '重新生成'])
+    await phone.shot('chat-share-actions')
 
     await action(phone, '分享').tap()
     await expect.poll(() => phone.page.evaluate('window.e2eShared')).toEqual([{ text: STREAMED }])
