@@ -229,6 +229,23 @@ for (const name of ['SQLite', 'PostgreSQL'] as const) {
         ])
       })
 
+      it('gives an answer that can be stopped like any other, under its new chat id', async () => {
+        const model = await start()
+        const token = await signIn(t.app)
+        const { answer } = await exchange(await memberId(token), 7, '一个问题', '旧的回答')
+        model.hold()
+        const asked = (await regenerate(token, answer.id)).body.data
+        // Its first piece is stored: the answer runs.
+        await vi.waitFor(async () => expect(await history(token)).toHaveLength(2))
+        const stopped = await call(t.app, 'sysMemberGptMsgStop', { chatId: asked.chatId }, token)
+        expect(stopped.body).toMatchObject({ code: 0, message: '已停止' })
+        model.release()
+        await t.app.talvix.answers.whenIdle()
+        const [, stored] = await history(token)
+        expect(stored).toMatchObject({ chatId: asked.chatId, remark: '{"state":"stopped"}' })
+        expect(stored.content.startsWith('第1次回答：一个问题')).toBe(true)
+      })
+
       it('replaces the answer once when asked twice at once', async () => {
         await start()
         const token = await signIn(t.app)
