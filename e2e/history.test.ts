@@ -8,6 +8,9 @@ import type { Phone } from './harness/phone'
 import { useStack } from './harness/stack'
 import { MORE_TEST_PHONES } from './harness/service'
 
+/** Scrolled closer than this to the top, the chat asks for an older page. */
+const TOP_REACHED = 5
+
 const stack = useStack()
 
 /** The texts of the seeded history, oldest first: "快答 001", "答：001", … */
@@ -22,8 +25,34 @@ function seeded(from: number, to: number): string[] {
 
 const SEEDED_LINE = new RegExp(`^(${QUICK_PREFIX} |答：)\\d{3}$`)
 
-async function shownHistory(phone: Phone): Promise<string[]> {
+async function mountedHistory(phone: Phone): Promise<string[]> {
   return (await phone.text(SEEDED_LINE).allTextContents()).map((text) => text.trim())
+}
+
+/**
+ * The history as a reader scrolling through it sees it: a long history keeps only the rows near
+ * the view in the page, so the list is read a screen at a time, from just below the top (the top
+ * itself asks for an older page) to the end, and the view is put back where it was.
+ */
+async function shownHistory(phone: Phone): Promise<string[]> {
+  const was = await phone.scrollTop()
+  const seen: string[] = []
+  const add = (texts: string[]) => {
+    // Each screen overlaps the one before: what is already read is left out.
+    const from = texts.findIndex((text) => !seen.includes(text))
+    if (from >= 0) seen.push(...texts.slice(from).filter((text) => !seen.includes(text)))
+  }
+  for (let y = TOP_REACHED + 5; ; y += 400) {
+    // Rows drawn for the first time may change the page's length.
+    const range = await phone.scrollRange()
+    await phone.scrollTo(Math.min(y, range))
+    await phone.settled()
+    add(await mountedHistory(phone))
+    if (y >= range) break
+  }
+  await phone.scrollTo(was)
+  await phone.settled()
+  return seen
 }
 
 /** Holds the next history request until `release` is called. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import {
+  CHUNK_ENTRIES,
   chunkList,
   entryKey,
   entryKind,
@@ -234,6 +235,18 @@ describe('chunkList', () => {
       [51, 52, 53],
     ])
     expect([after[0].key, after[2].key]).toEqual(before.map((chunk) => chunk.key))
+  })
+
+  it('cuts a long batch into chunks of at most CHUNK_ENTRIES, keyed the same after an older page', () => {
+    const ids = Array.from({ length: 2 * CHUNK_ENTRIES + 3 }, (_, i) => i + 100)
+    const list = page(ids)
+    const before = chunkList(list)
+    expect(before.map((chunk) => chunk.entries.length)).toEqual([CHUNK_ENTRIES, CHUNK_ENTRIES, 3])
+    expect(before.flatMap((chunk) => chunk.entries.map((e) => e.id))).toEqual(ids)
+    insertOlderPage(list, page([1, 2]))
+    const after = chunkList(list)
+    expect(after.slice(1).map((chunk) => chunk.key)).toEqual(before.map((chunk) => chunk.key))
+    expect(new Set(after.map((chunk) => chunk.key)).size).toBe(after.length)
   })
 
   it('entries without a batch each stand alone, with keys of their own', () => {

@@ -72,19 +72,31 @@ export interface EntryChunk {
   entries: ChatMessage[]
 }
 
+/** The most entries of one chunk: the unit the chat screen mounts and unmounts as it scrolls. */
+export const CHUNK_ENTRIES = 10
+
 /**
- * The list cut into runs of entries of one batch. Each run is drawn in a block of its own, so a
- * growing answer lays out and paints its own block and leaves the blocks of the history alone.
+ * The list cut into runs of entries of one batch, at most CHUNK_ENTRIES each. Each run is drawn in
+ * a block of its own, so a growing answer lays out and paints its own block and leaves the blocks
+ * of the history alone, and a long history can keep only the blocks near the view.
  */
 export function chunkList(list: readonly ChatMessage[]): EntryChunk[] {
   const chunks: EntryChunk[] = []
   const seen = new Set<string>()
   let current: EntryChunk | undefined
   let currentBatch: number | undefined
+  let part = 0
   for (const entry of list) {
     const batch = entryBatch(entry)
-    if (!current || batch === undefined || batch !== currentBatch) {
-      let key = batch === undefined ? `entry-${entryKey(entry)}` : `batch-${batch}`
+    const full = current !== undefined && current.entries.length >= CHUNK_ENTRIES
+    if (!current || batch === undefined || batch !== currentBatch || full) {
+      part = full && batch === currentBatch ? part + 1 : 0
+      let key =
+        batch === undefined
+          ? `entry-${entryKey(entry)}`
+          : part === 0
+            ? `batch-${batch}`
+            : `batch-${batch}-${part}`
       if (seen.has(key)) key = `${key}-${chunks.length}`
       seen.add(key)
       current = { key, entries: [] }
