@@ -24,15 +24,31 @@
     return row ? row.getBoundingClientRect().top : undefined
   }
 
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()))
+
   window.__chatBench = {
-    rowCount: () => document.querySelectorAll('.chat-row').length,
-    /** Scrolls to the very top (which asks for an older page) and tells what was in sight. */
-    toTop() {
+    /** Entries in the list: the rows drawn and those the window's spacers stand for. */
+    rowCount: () =>
+      document.querySelectorAll('.chat-row').length +
+      [...document.querySelectorAll('.chat-spacer')].reduce(
+        (sum, el) => sum + Number(el.dataset.entries ?? 0),
+        0,
+      ),
+    /**
+     * Scrolls to the very top (which asks for an older page) and tells what was in sight. The rows
+     * there are drawn first, just short of the top, as a finger's scroll would have drawn them.
+     */
+    async toTop() {
       const el = scroller()
+      el.scrollTop = 10
+      await frame()
+      await frame()
       el.scrollTop = 0
       el.dispatchEvent(new Event('scroll'))
       return topEntry()
     },
+    /** Elements in the document. */
+    elementCount: () => document.getElementsByTagName('*').length,
     entryTop,
     /** Resolves after two frames, when what changed has been laid out and painted. */
     settled: () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),

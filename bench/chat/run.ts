@@ -10,6 +10,8 @@
 //   (b) main-thread cost per piece, last 10 % ÷ first 10 % of the answer ≤ 1.3
 //   (c) the answer's cost with the history shown ÷ with none            ≤ 1.15
 //   (d) drift of the entry at the top of the view when an older page arrives: 0 px
+//   (f) elements in the document with the history in ÷ in an empty chat: at most 1,500 elements
+//   (g) heap after a GC with the history in ÷ in an empty chat: at most 7.75 MB (half the unwindowed list's)
 // and once (e) the Markdown answer's cost ÷ the plain one's, same length, no history ≤ 1.3.
 
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -36,6 +38,12 @@ import { perFrameBusy, taskTimeAt, type Sample } from './stats'
 const HERE = dirname(fileURLToPath(import.meta.url))
 const ROOT = resolve(HERE, '../..')
 const HISTORY_PAGE = 50
+/**
+ * With the whole history mounted, 1,000 plain entries made 7,278 elements and 15.5 MB of heap after
+ * a GC; the window keeps both well under that.
+ */
+const ELEMENTS_TARGET = 1500
+const HEAP_TARGET = 0.5 * 15.5 * 1024 * 1024
 /** The whole run may not take longer than this. */
 const RUN_LIMIT_MS = 10 * 60_000
 
@@ -184,7 +192,8 @@ async function openChat(browser: Browser, origin: string, token: string): Promis
 /** The in-page helpers of probe.js. */
 interface ChatBench {
   rowCount(): number
-  toTop(): { key: string; top: number }
+  toTop(): Promise<{ key: string; top: number }>
+  elementCount(): number
   entryTop(key: string): number
   settled(): Promise<void>
   lastAnswer(): Shown
@@ -223,6 +232,25 @@ async function pageBack(page: Page, total: number): Promise<number> {
     await page.waitForTimeout(50)
   }
   return drift
+}
+
+/** What a chat holds once its history is in: elements in the document, and JS heap after a GC. */
+interface Footprint {
+  elements: number
+  heapBytes: number
+}
+
+async function footprint(page: Page): Promise<Footprint> {
+  await page.evaluate(() => (globalThis as unknown as Probed).__chatBench.settled())
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.enable')
+  // Twice: objects freed by the first collection's finalizers go in the second.
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+  await cdp.detach()
+  const elements = await page.evaluate(() => (globalThis as unknown as Probed).__chatBench.elementCount())
+  return { elements, heapBytes: usedSize }
 }
 
 interface AnswerRun {
@@ -309,6 +337,7 @@ async function measureKind(
   const bare = await service.signIn(barePhone, bareCode)
   const bareChat = await openChat(browser, service.origin, bare.token)
   await bareChat.waitForTimeout(500)
+  const bareFootprint = await footprint(bareChat)
   const bareRun = await replayAnswer(bareChat, service.hub)
   await bareChat.context().close()
 
@@ -317,6 +346,7 @@ async function measureKind(
   const fullChat = await openChat(browser, service.origin, full.token)
   const drift = await pageBack(fullChat, HISTORY)
   const shownRows = await fullChat.evaluate(() => (globalThis as unknown as Probed).__chatBench.rowCount())
+  const fullFootprint = await footprint(fullChat)
   const fullRun = await replayAnswer(fullChat, service.hub)
   await fullChat.context().close()
 
@@ -336,6 +366,24 @@ async function measureKind(
   console.log(
     `${kind}: main thread per piece: first 10 % ${first.toFixed(3)} ms, last 10 % ${last.toFixed(3)} ms; ` +
       `whole answer ${wholeCost(fullRun).toFixed(0)} ms with history, ${wholeCost(bareRun).toFixed(0)} ms without`,
+  )
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
+  console.log(
+    `${kind}: with ${HISTORY} history entries ${fullFootprint.elements} elements, heap after GC ` +
+      `${mb(fullFootprint.heapBytes)}; an empty chat ${bareFootprint.elements} elements, ` +
+      `${mb(bareFootprint.heapBytes)}`,
+  )
+  report(
+    `(f) ${kind}: elements with ${HISTORY} history entries / in an empty chat`,
+    fullFootprint.elements / bareFootprint.elements,
+    `≤ ${(ELEMENTS_TARGET / bareFootprint.elements).toFixed(2)}, ${ELEMENTS_TARGET} elements`,
+    fullFootprint.elements <= ELEMENTS_TARGET,
+  )
+  report(
+    `(g) ${kind}: heap after GC with ${HISTORY} history entries / in an empty chat`,
+    fullFootprint.heapBytes / bareFootprint.heapBytes,
+    `≤ ${(HEAP_TARGET / bareFootprint.heapBytes).toFixed(2)}, ${mb(HEAP_TARGET)}`,
+    fullFootprint.heapBytes <= HEAP_TARGET,
   )
   report(`(a) ${kind}: p95 main-thread time per frame / 16.7 ms`, p95, '≤ 0.35', p95 <= 0.35)
   report(
