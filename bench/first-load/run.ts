@@ -6,7 +6,8 @@
 //   npx tsx bench/first-load/run.ts --dist app/dist  or measure a build you already have
 //
 // Prints: ratio first-load JS ÷ bare Vue app, target ≤ 1.6; then the bytes the service actually sent
-// Chromium for the home screen, by kind, against their decoded size (--chromium names the browser).
+// Chromium for the home screen, by kind, against their decoded size (--chromium names the browser);
+// then the cold home and chat screens at 150 ms RTT, and ratio chat ÷ home time to ready, target ≤ 1.15.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -16,11 +17,14 @@ import { parseArgs } from 'node:util'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { measureColdScreens, RTT_MS, type ColdRun } from './cold'
 import { measureFirstScreen, type FirstScreenSent } from './sent'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
 const ROOT = resolve(HERE, '../..')
 const TARGET = 1.6
+/** A cold chat is ready about as soon as a cold home. */
+const COLD_TARGET = 1.15
 
 const { values: args } = parseArgs({
   options: {
@@ -89,6 +93,21 @@ function printSent(sent: FirstScreenSent): void {
   }
 }
 
+function printCold(runs: ColdRun[], medians: Record<ColdRun['screen'], number>): void {
+  for (const screen of ['home', 'chat'] as const) {
+    const mine = runs.filter((run) => run.screen === screen)
+    console.log(
+      `cold ${screen} (${RTT_MS} ms RTT, 1.6 Mbit/s): ready at ${mine.map((run) => run.readyMs.toFixed(0)).join(', ')} ms, ` +
+        `median ${medians[screen].toFixed(0)} ms`,
+    )
+    // The waterfall of the run nearest the median: each script and when it had come.
+    const typical = mine.reduce((best, run) =>
+      Math.abs(run.readyMs - medians[screen]) < Math.abs(best.readyMs - medians[screen]) ? run : best,
+    )
+    for (const script of typical.scripts) console.log(`    ${script.endMs.toFixed(0)} ms  ${script.path}`)
+  }
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'talvix-first-load-'))
   try {
@@ -113,6 +132,15 @@ async function main(): Promise<void> {
     if (ratio > TARGET) process.exitCode = 1
 
     printSent(await measureFirstScreen(appDist, args.chromium))
+
+    const cold = await measureColdScreens(appDist, args.chromium)
+    printCold(cold.runs, cold.median)
+    const coldRatio = cold.median.chat / cold.median.home
+    console.log(
+      `ratio cold chat ÷ cold home, time to ready at ${RTT_MS} ms RTT: ${coldRatio.toFixed(3)} ` +
+        `(${cold.median.chat.toFixed(0)} ms ÷ ${cold.median.home.toFixed(0)} ms, target ≤ ${COLD_TARGET})`,
+    )
+    if (coldRatio > COLD_TARGET) process.exitCode = 1
   } finally {
     rmSync(work, { recursive: true, force: true })
   }
