@@ -9,7 +9,7 @@
 //   (a) p95 main-thread time per frame ÷ 16.7 ms                      ≤ 0.35
 //   (b) main-thread cost per piece, last 10 % ÷ first 10 % of the answer ≤ 1.3
 //   (c) the answer's cost with the history shown ÷ with none            ≤ 1.15
-//   (d) drift of the entry at the top of the view when an older page arrives: 0 px
+//   (d) drift of the entry at the top of the view when an older page arrives: under 1 px
 //   (f) elements in the document with the history in ÷ in an empty chat: at most 1,500 elements
 //   (g) heap after a GC with the history in ÷ in an empty chat: at most 7.75 MB (half the unwindowed list's)
 // and once (e) the Markdown answer's cost ÷ the plain one's, same length, no history ≤ 1.3.
@@ -396,8 +396,9 @@ async function measureKind(
   report(
     `(d) ${kind}: drift of the entry at the top of the view after an older page, px`,
     drift,
-    '0 px',
-    drift === 0,
+    // A script scrolls by whole pixels; Markdown rows are laid out in fractions of one.
+    '< 1 px',
+    drift < 1,
   )
   return { bare: bareRun, full: fullRun }
 }
