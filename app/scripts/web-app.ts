@@ -49,7 +49,7 @@ export function installableWebApp() {
       ],
     },
     workbox: {
-      globPatterns: ['**/*.{js,css,html,png,jpeg,svg,webmanifest}'],
+      globPatterns: ['**/*.{js,css,html,png,webp,jpeg,svg,webmanifest}'],
       // The full-screen backgrounds and the share poster are the largest pictures.
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       navigateFallback: 'index.html',

@@ -56,6 +56,28 @@ describe('StaggeredGrid', () => {
     expect(images.map((i) => i.attributes('fetchpriority'))).toEqual(['high', undefined, undefined])
   })
 
+  it('draws a picture of known size as it arrives, offers its WebP copy, and keeps the layout when it loads', async () => {
+    const sized = [
+      { title: 'a', image: '/a.png', imageWebp: '/a.webp', imageSize: [330, 420] },
+      { title: 'b', image: '/b.png' },
+    ]
+    const grid = mountGrid({ value: sized })
+    const pictures = grid.findAll('.staggered-grid__picture')
+    expect(pictures.map((p) => p.classes().includes('staggered-grid__picture--sized'))).toEqual([true, false])
+    expect(pictures.map((p) => p.find('source').exists() && p.find('source').attributes())).toEqual([
+      expect.objectContaining({ srcset: '/a.webp', type: 'image/webp' }),
+      false,
+    ])
+    const cells = grid.findAll('.staggered-grid__cell')
+    const before = cells.map((cell) => cell.attributes('style'))
+    cells.forEach((cell) =>
+      Object.defineProperty(cell.element, 'offsetHeight', { configurable: true, get: () => 900 }),
+    )
+    await cells[0].find('img').trigger('load')
+    await nextTick()
+    expect(cells.map((cell) => cell.attributes('style'))).toEqual(before)
+  })
+
   it('honours another column count', () => {
     const grid = mountGrid({ column: 3 })
     const cells = grid.findAll('.staggered-grid__cell')
