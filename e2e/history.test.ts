@@ -50,7 +50,8 @@ async function shownHistory(phone: Phone): Promise<string[]> {
     add(await mountedHistory(phone))
     if (y >= range) break
   }
-  await phone.scrollTo(was)
+  // Never back into the top, which would ask for an older page.
+  await phone.scrollTo(Math.max(was, TOP_REACHED + 5))
   await phone.settled()
   return seen
 }
@@ -151,8 +152,10 @@ describe('history', () => {
 
     // Page 1: the newest fifty, oldest first, the view at the end.
     await phone.sees('答：060')
-    await expect.poll(() => shownHistory(phone)).toEqual(seeded(36, 60))
+    // The view goes to the end first; reading the list scrolls through it and back.
     await expect.poll(() => phone.distanceFromEnd(), { timeout: 5000 }).toBeLessThan(2)
+    await expect.poll(() => shownHistory(phone)).toEqual(seeded(36, 60))
+    expect(await phone.distanceFromEnd()).toBeLessThan(2)
     await phone.shot('chat-history-newest')
 
     // Page 2, a full one: it goes above, and the message at the top of the view stays put.
@@ -193,8 +196,9 @@ describe('history', () => {
     const phone = await stack.phone({ session })
     await phone.open(`/pages/chatPage/chatIndex?type=6&title=${encodeURIComponent('AI解惑')}`)
     await phone.sees('答：030')
-    await expect.poll(() => shownHistory(phone)).toEqual(seeded(6, 30))
     await expect.poll(() => phone.distanceFromEnd(), { timeout: 5000 }).toBeLessThan(2)
+    await expect.poll(() => shownHistory(phone)).toEqual(seeded(6, 30))
+    expect(await phone.distanceFromEnd()).toBeLessThan(2)
 
     const older = await pageBack(phone, '快答 006', '答：005', '暂无更多信息')
     expect(Math.abs(older.after - older.before)).toBeLessThanOrEqual(2)
