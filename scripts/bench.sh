@@ -24,11 +24,11 @@ for suite in "${suites[@]}"; do
       ;;
     chat)
       build_app
-      say "benchmark: the chat screen in Chromium (main-thread work per frame and per piece, scroll drift)"
+      say "benchmark: the chat screen in Chromium (main-thread work per frame and per piece, scroll drift, elements and heap with a long history)"
       run_suite npx tsx bench/chat/run.ts --dist app/dist
       ;;
     first-load)
-      say "benchmark: the JavaScript of the first screen against a bare Vue app (gzip)"
+      say "benchmark: the JavaScript of the first screen against a minimal Vue app (gzip), and cold home and chat screens at 150 ms RTT"
       run_suite npx tsx bench/first-load/run.ts
       ;;
     lighthouse)
