@@ -14,7 +14,7 @@
 //   (g) heap after a GC with the history in ÷ in an empty chat: at most 7.75 MB (half the unwindowed list's)
 // and once (e) the Markdown answer's cost ÷ the plain one's, same length, no history ≤ 1.3.
 
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -55,6 +55,10 @@ const { values: args } = parseArgs({
     history: { type: 'string', default: '1000' },
     dist: { type: 'string' },
     chromium: { type: 'string', default: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
+    // Writes a performance trace of each answer with history into this folder (see profile.ts).
+    profile: { type: 'string' },
+    // Only this kind of answer (plain or markdown); (e) needs both.
+    only: { type: 'string' },
   },
 })
 const PIECES = Number(args.pieces)
@@ -189,6 +193,15 @@ async function openChat(browser: Browser, origin: string, token: string): Promis
   return page
 }
 
+/** What a profile needs: the main thread's tasks, rendering steps and sampled JavaScript. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+]
+
 /** The in-page helpers of probe.js. */
 interface ChatBench {
   rowCount(): number
@@ -260,7 +273,8 @@ interface AnswerRun {
 }
 
 /** Sends one question and samples the renderer's main-thread time until the answer has been drawn. */
-async function replayAnswer(page: Page, hub: Service['hub']): Promise<AnswerRun> {
+async function replayAnswer(page: Page, hub: Service['hub'], trace?: string): Promise<AnswerRun> {
+  if (trace) await page.context().browser()?.startTracing(page, { path: trace, categories: TRACE_CATEGORIES })
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
   const samples: Sample[] = []
@@ -291,6 +305,7 @@ async function replayAnswer(page: Page, hub: Service['hub']): Promise<AnswerRun>
   sampling = false
   await sampler
   await cdp.detach()
+  if (trace) await page.context().browser()?.stopTracing()
   const shown = await page.evaluate(() => (globalThis as unknown as Probed).__chatBench.lastAnswer())
   return { samples, sent: [...hub.sent], shown }
 }
@@ -347,7 +362,8 @@ async function measureKind(
   const drift = await pageBack(fullChat, HISTORY)
   const shownRows = await fullChat.evaluate(() => (globalThis as unknown as Probed).__chatBench.rowCount())
   const fullFootprint = await footprint(fullChat)
-  const fullRun = await replayAnswer(fullChat, service.hub)
+  const trace = args.profile ? join(resolve(args.profile), `${kind}-with-history.json`) : undefined
+  const fullRun = await replayAnswer(fullChat, service.hub, trace)
   await fullChat.context().close()
 
   checkWhole(`${kind} answer without history`, kind, bareRun)
@@ -420,6 +436,12 @@ async function main(): Promise<void> {
         `plain with a line break every ${BREAK_EVERY}, and Markdown; history ${HISTORY}`,
     )
     const [plainBare, plainFull, markdownBare, markdownFull] = phones.map((entry) => entry.split(':'))
+    if (args.profile) mkdirSync(resolve(args.profile), { recursive: true })
+    if (args.only === 'plain' || args.only === 'markdown') {
+      const [bare, full] = args.only === 'plain' ? [plainBare, plainFull] : [markdownBare, markdownFull]
+      await measureKind(browser, service, args.only, bare, full)
+      return
+    }
     const plain = await measureKind(browser, service, 'plain', plainBare, plainFull)
     const markdown = await measureKind(browser, service, 'markdown', markdownBare, markdownFull)
     const e = wholeCost(markdown.bare) / wholeCost(plain.bare)
