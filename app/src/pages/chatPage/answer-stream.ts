@@ -6,6 +6,7 @@
 import { shallowReactive, toRaw } from 'vue'
 import type { Identifier, IncomingReplyFrame } from '@talvix/protocol'
 import { requestResume, type ResumeProgress } from '@/utils/websocket'
+import { createAnswerFrames, type FrameScheduler } from './answer-frames'
 import { EarlyAnswers, fitPiece, pieceOffset, progressOf, type PieceFit } from './answer-progress'
 import {
   asIdentifier,
@@ -32,12 +33,20 @@ export interface AnswerStreamDeps {
   list: () => ChatMessage[]
   /** An answer entry was put into the list (it needs the role avatar). */
   added: () => void
-  /** A piece went into an answer, or found none (undefined). */
+  /**
+   * What an answer shows grew (with a scheduler, once per frame for all pieces since), or a piece
+   * found no answer (undefined).
+   */
   grew: (merged: MergedPiece | undefined) => void
   /** The model's thinking shown in an answer grew. */
   thought?: (answer: ChatMessage) => void
   /** After a reply piece has been added to its answer (for the screen reader's announcement). */
   onPiece?: (answer: ChatMessage, done: boolean) => void
+  /**
+   * When what answers show is brought up to date: once per frame with a scheduler, after every
+   * frame from the service without one.
+   */
+  frame?: FrameScheduler
 }
 
 /** A piece of an answer's text, where it starts in the whole text as this client gets it. */
@@ -96,6 +105,19 @@ function thoughtOf(frame: IncomingReplyFrame): ThoughtPiece | undefined {
 
 export function createAnswerStream(deps: AnswerStreamDeps) {
   const early = new EarlyAnswers()
+  // Pieces go into `frames.draft(entry)`: the entry at once, its row at the next frame.
+  const frames = createAnswerFrames({
+    frame: deps.frame,
+    grew: (merged) => deps.grew(merged),
+    thought: (answer) => deps.thought?.(answer),
+    flushed: () => {
+      const answers = [...spoken]
+      spoken.clear()
+      for (const answer of answers) deps.onPiece?.(answer, false)
+    },
+  })
+  // Answers that had pieces since the last frame: the screen reader's wait for the end starts again.
+  const spoken = new Set<ChatMessage>()
   // Where each gap was last asked from, and when, so a run of pieces past one gap asks once.
   const askedFrom = new Map<string, { from: number; at: number }>()
   // Answers still streaming (no end frame yet), oldest first; drawn as such, so reactive.
@@ -123,6 +145,7 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
 
   /** The member stopped an answer, or took it off the screen: it no longer counts as streaming. */
   function settle(entry: ChatMessage): void {
+    frames.flush()
     const key = toRaw(entry)
     settled.add(key)
     open.delete(key)
@@ -165,9 +188,10 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
   }
 
   /** Adds a piece to an answer entry: only what is new, and asks again after a gap. */
-  function applyPiece(target: ChatMessage, piece: TextPiece) {
-    const progress = progressOf(target)
-    if (!piece.done) opened(target)
+  function applyPiece(shown: ChatMessage, piece: TextPiece) {
+    const progress = progressOf(shown)
+    if (!piece.done) opened(shown)
+    const target = frames.draft(shown)
     // What the member was shown past a recovery's offset was never stored: the stored copy wins, so
     // the screen shows what the next visit will.
     const cut = piece.recovered && piece.offset < progress.received
@@ -185,23 +209,29 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
     }
     if (piece.done) {
       progress.done = true
-      open.delete(toRaw(target))
+      open.delete(target)
     }
-    deps.onPiece?.(target, piece.done)
     if (fit.text === '') {
       if (piece.id !== undefined && piece.id !== null) target.id = piece.id
-      if (cut) deps.grew({ target, piece: target.msg, replaced: true })
-      return
+      if (cut) frames.merged({ target, piece: target.msg, replaced: true })
+    } else {
+      progress.received += fit.text.length
+      const merged = growAnswer(target, fit.text, piece.id, piece.raw)
+      frames.merged(cut ? { target, piece: target.msg, replaced: true } : merged)
     }
-    progress.received += fit.text.length
-    const merged = growAnswer(target, fit.text, piece.id, piece.raw)
-    deps.grew(cut ? { target, piece: target.msg, replaced: true } : merged)
+    // The end of an answer is drawn at once, and said once it is.
+    if (piece.done) {
+      spoken.delete(shown)
+      frames.flush()
+      deps.onPiece?.(shown, true)
+    } else if (deps.onPiece) spoken.add(shown)
   }
 
   /** Adds a piece of the model's thinking to an answer entry, kept apart from its text. */
-  function applyThought(target: ChatMessage, piece: ThoughtPiece): void {
-    const progress = progressOf(target)
-    opened(target)
+  function applyThought(shown: ChatMessage, piece: ThoughtPiece): void {
+    const progress = progressOf(shown)
+    opened(shown)
+    const target = frames.draft(shown)
     if (piece.ms !== undefined) target.reasoningMs = piece.ms
     const offset = piece.offset ?? progress.thought
     let fit: PieceFit = fitPiece(progress.thought, offset, piece.text)
@@ -213,7 +243,7 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
     if (fit.text === '') return
     progress.thought += fit.text.length
     target.reasoning = (target.reasoning ?? '') + fit.text
-    deps.thought?.(target)
+    frames.thought(target)
   }
 
   /**
@@ -231,8 +261,18 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
     return list[index + 1]
   }
 
+  /** Without a frame scheduler, what a frame from the service changed is drawn right after it. */
+  function drawUnlessScheduled(): void {
+    if (!deps.frame) frames.flush()
+  }
+
   /** Answers that streamed in before their entries were on screen join them now. */
   function adoptEarlyAnswers(): void {
+    adoptQuietly()
+    drawUnlessScheduled()
+  }
+
+  function adoptQuietly(): void {
     for (const chatId of early.chatIds()) {
       const target = answerEntryFor(chatId)
       if (!target) continue
@@ -258,6 +298,11 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
 
   /** Every frame of the reply channel. */
   function setMsg(frame: IncomingReplyFrame): void {
+    take(frame)
+    drawUnlessScheduled()
+  }
+
+  function take(frame: IncomingReplyFrame): void {
     const offset = pieceOffset(frame)
     if (offset !== undefined) sawOffsets = true
     if (offset === undefined) {
@@ -285,12 +330,12 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
     if (target) {
       if (thought) {
         applyThought(target, thought)
-        if (piece.id !== undefined) target.id = piece.id
+        if (piece.id !== undefined) frames.draft(target).id = piece.id
         // A frame of thinking carries no text of the answer.
         if (piece.content === '' && !piece.done) return
       } else {
         const ms = lengthOf(frame.reasoningMs)
-        if (ms !== undefined) target.reasoningMs = ms
+        if (ms !== undefined) frames.draft(target).reasoningMs = ms
       }
       applyPiece(target, piece)
       return
@@ -318,7 +363,23 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
     if (fit.kind === 'gap') askForRest(textKey(chatId), early.length(chatId))
   }
 
-  return { setMsg, adoptEarlyAnswers, resumeState, opened, isOpen, newestOpen, settle }
+  /** The screen is leaving: no more frames are drawn for it. */
+  function close(): void {
+    frames.close()
+    spoken.clear()
+  }
+
+  return {
+    setMsg,
+    adoptEarlyAnswers,
+    resumeState,
+    opened,
+    isOpen,
+    newestOpen,
+    settle,
+    flush: frames.flush,
+    close,
+  }
 }
 
 export type AnswerStream = ReturnType<typeof createAnswerStream>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { toRaw } from 'vue'
+import { nextTick, toRaw, watch } from 'vue'
 import type { MessageRecord } from '@talvix/protocol'
 import { createFakeApi, useMemoryKit } from '@/testing'
 import type { FakeSocketTask } from '@/kit/memory'
@@ -855,6 +855,47 @@ describe('stop', () => {
     socket.receive(frame9(11, '', { done: true }))
     expect(answer().msg).toBe('很长的\n\n（已停止）')
     expect(screen.streamingAnswer.value).toBeUndefined()
+  })
+
+  it('draws all of the answer that has come as the member stops it, without waiting for the frame', async () => {
+    const frames: Array<() => void> = []
+    const create = vi.fn(async () => ok({ id: 9, chatId: 9, content: 'q', triggerType: 1 }))
+    const api = createFakeApi({
+      sysMemberGptMsgCreate: create as never,
+      sysMemberGptMsgStop: vi.fn(() => new Promise(() => undefined)) as never,
+    })
+    const screen = createChatScreen({
+      api,
+      store: createStore(),
+      findRow: () => undefined,
+      frame: (fn) => {
+        frames.push(fn)
+        return () => frames.splice(frames.indexOf(fn), 1)
+      },
+    })
+    screen.open({})
+    screen.show()
+    screen.send()
+    await settle()
+    const socket = memory.sockets.last!
+    socket.open()
+    const drawn: string[] = []
+    watch(
+      () => screen.chatList.value[1].msg,
+      (msg) => drawn.push(msg),
+    )
+    socket.receive(frame9(0, '很长', { raw: true }))
+    socket.receive(frame9(2, '的', { raw: true }))
+    await nextTick()
+    expect(drawn).toEqual([])
+    screen.stop()
+    await nextTick()
+    expect(drawn).toEqual(['很长的'])
+    // The frame asked for has nothing left to draw.
+    for (const fn of frames.splice(0)) fn()
+    await nextTick()
+    expect(drawn).toEqual(['很长的'])
+    screen.unload()
   })
 
   it.each([

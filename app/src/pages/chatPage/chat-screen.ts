@@ -18,6 +18,7 @@ import { isOfflineFailure, showTextToast } from '../screen'
 import type { GlobalStore, UserInfo } from '@/store'
 import { copyText } from '@/utils/clipboard'
 import { connectSocketInit, removeWebsocket } from '@/utils/websocket'
+import { animationFrames, type FrameScheduler } from './answer-frames'
 import { createAnswerStream } from './answer-stream'
 import { noteMerged, toSourceText } from './chat-display'
 import {
@@ -70,6 +71,8 @@ export interface ChatScreenDeps {
   onPiece?: (answer: ChatMessage, done: boolean) => void
   /** What the phone keeps of this member's conversations (the kit's records by default). */
   kept?: () => KeptCopy
+  /** Streaming answers are redrawn once per frame of this (the browser's animation frames by default). */
+  frame?: FrameScheduler
 }
 
 /** The stored record of an entry, as the history gives it, for the copy on the phone. */
@@ -502,6 +505,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     added: addImg,
     grew: answerGrew,
     thought: thoughtGrew,
+    frame: deps.frame ?? animationFrames,
     onPiece(answer, done) {
       deps.onPiece?.(answer, done)
       // An answer is kept when it has ended, never piece by piece.
@@ -523,6 +527,8 @@ export function createChatScreen(deps: ChatScreenDeps) {
 
   /** Stops the answer that streams: the service ends the model's call and keeps what was written. */
   function stop(): void {
+    // The member stops what is on screen: all that has come is drawn first.
+    stream.flush()
     const answer = stream.newestOpen()
     const chatId = answer?.chatId
     if (!answer || chatId == null || stopping.value) return
@@ -773,6 +779,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     timers.clear()
     cancelFrame(bottomFrame)
     bottomFrame = undefined
+    stream.close()
   }
 
   return {

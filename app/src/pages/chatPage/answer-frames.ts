@@ -1,0 +1,128 @@
+// Answers are redrawn once per frame while they stream. Pieces come far faster than frames (a few
+// hundred a second), and a reactive write per piece costs a render of the answer per piece, most of
+// which no one ever sees. So a piece goes into its entry at once, but quietly (to the plain object
+// under Vue's proxy): the text, its id and the thinking are always exact for whatever counts,
+// copies or keeps them. What the view draws from is brought up to date once, before the next frame.
+
+import { reactive, toRaw } from 'vue'
+import type { ChatMessage, MergedPiece } from './chat-list'
+
+/** Runs `fn` before the next frame is drawn; returns what cancels it. */
+export type FrameScheduler = (fn: () => void) => () => void
+
+/** The browser's animation frames; a 16 ms timer where there are none. */
+export const animationFrames: FrameScheduler = (fn) => {
+  if (typeof requestAnimationFrame === 'function') {
+    const handle = requestAnimationFrame(() => fn())
+    return () => cancelAnimationFrame(handle)
+  }
+  const handle = setTimeout(fn, 16)
+  return () => clearTimeout(handle)
+}
+
+/** The fields of an answer entry that its row draws from. */
+const DRAWN = ['msg', 'raw', 'id', 'reasoning', 'reasoningMs'] as const
+type Drawn = (typeof DRAWN)[number]
+const ABSENT = Symbol('absent')
+
+interface Pending {
+  /** Each drawn field as the view last saw it. */
+  shown: Record<Drawn, unknown>
+  /** The pieces merged since, as one. */
+  merged: MergedPiece | undefined
+  /** The thinking grew since. */
+  thought: boolean
+}
+
+export interface AnswerFramesOptions {
+  /** Undefined: every change is drawn as soon as `flush` is called. */
+  frame?: FrameScheduler
+  /** What the view shows of the answer's text has grown (all pieces since the last frame, as one). */
+  grew: (merged: MergedPiece) => void
+  /** What the view shows of the answer's thinking has grown. */
+  thought: (answer: ChatMessage) => void
+  /** After each flush. */
+  flushed?: () => void
+}
+
+export function createAnswerFrames(options: AnswerFramesOptions) {
+  const pending = new Map<ChatMessage, Pending>()
+  let cancel: (() => void) | undefined
+
+  function pendingOf(entry: ChatMessage): Pending {
+    const raw = toRaw(entry)
+    let held = pending.get(raw)
+    if (!held) {
+      const shown = {} as Record<Drawn, unknown>
+      for (const key of DRAWN) shown[key] = key in raw ? raw[key] : ABSENT
+      held = { shown, merged: undefined, thought: false }
+      pending.set(raw, held)
+      if (options.frame && !cancel) cancel = options.frame(flush)
+    }
+    return held
+  }
+
+  /** The entry to write an answer's pieces to: the model takes them now, the view at the next frame. */
+  function draft(entry: ChatMessage): ChatMessage {
+    pendingOf(entry)
+    return toRaw(entry)
+  }
+
+  /** A piece went into the draft of its answer. */
+  function merged(piece: MergedPiece): void {
+    const held = pendingOf(piece.target)
+    const before = held.merged
+    if (!before) held.merged = { target: toRaw(piece.target), piece: piece.piece, replaced: piece.replaced }
+    // Once the text was replaced, the view starts again from the whole text anyway.
+    else if (piece.replaced || before.replaced) before.replaced = true
+    else before.piece += piece.piece
+  }
+
+  /** The thinking in the draft of an answer grew. */
+  function thought(entry: ChatMessage): void {
+    pendingOf(entry).thought = true
+  }
+
+  /** Brings the view up to date with every answer written since the last frame. */
+  function flush(): void {
+    cancel?.()
+    cancel = undefined
+    const batch = [...pending]
+    pending.clear()
+    for (const [raw, held] of batch) {
+      const view = reactive(raw) as ChatMessage
+      const fields = raw as Record<string, unknown>
+      const drawn = view as Record<string, unknown>
+      for (const key of DRAWN) {
+        const now = key in fields ? fields[key] : ABSENT
+        const was = held.shown[key]
+        if (Object.is(now, was)) continue
+        // Put back what the view saw, then write the new value through the proxy so that it redraws.
+        if (was === ABSENT) delete fields[key]
+        else fields[key] = was
+        if (now === ABSENT) delete drawn[key]
+        else drawn[key] = now
+      }
+      if (held.thought) options.thought(view)
+      const grown = held.merged
+      if (grown)
+        options.grew({
+          target: view,
+          piece: grown.replaced ? raw.msg : grown.piece,
+          replaced: grown.replaced,
+        })
+    }
+    options.flushed?.()
+  }
+
+  /** Drops the frame asked for (the screen is leaving); the entries stay as written. */
+  function close(): void {
+    cancel?.()
+    cancel = undefined
+    pending.clear()
+  }
+
+  return { draft, merged, thought, flush, close }
+}
+
+export type AnswerFrames = ReturnType<typeof createAnswerFrames>
