@@ -57,6 +57,8 @@ const { values: args } = parseArgs({
     chromium: { type: 'string', default: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
     // Writes a performance trace of each answer with history into this folder (see profile.ts).
     profile: { type: 'string' },
+    // Trace categories, comma-separated, instead of those of TRACE_CATEGORIES (fewer cost the page less).
+    'trace-categories': { type: 'string' },
     // Only this kind of answer (plain or markdown); (e) needs both.
     only: { type: 'string' },
   },
@@ -274,7 +276,10 @@ interface AnswerRun {
 
 /** Sends one question and samples the renderer's main-thread time until the answer has been drawn. */
 async function replayAnswer(page: Page, hub: Service['hub'], trace?: string): Promise<AnswerRun> {
-  if (trace) await page.context().browser()?.startTracing(page, { path: trace, categories: TRACE_CATEGORIES })
+  if (trace) {
+    const categories = args['trace-categories']?.split(',') ?? TRACE_CATEGORIES
+    await page.context().browser()?.startTracing(page, { path: trace, categories })
+  }
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
   const samples: Sample[] = []
