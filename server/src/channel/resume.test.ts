@@ -252,3 +252,84 @@ describe('frames before the first resume', () => {
     }
   })
 })
+
+describe('pieces gathered into one frame', () => {
+  const thinking = (reasoningOffset: number, reasoning: string): ReplyFrame => ({
+    ...piece(1, 0, ''),
+    reasoning,
+    reasoningOffset,
+  })
+
+  it.each([
+    ['pieces that carry on from each other', [piece(1, 0, 'ab'), piece(1, 2, 'cd')], [[1, 0, 'abcd', false]]],
+    [
+      'pieces of two answers',
+      [piece(1, 0, 'ab'), piece(3, 0, 'x'), piece(1, 2, 'cd')],
+      [
+        [1, 0, 'ab', false],
+        [3, 0, 'x', false],
+        [1, 2, 'cd', false],
+      ],
+    ],
+    [
+      'the end frame, which goes at once behind what was gathered',
+      [piece(1, 0, 'ab'), piece(1, 2, '', true)],
+      [
+        [1, 0, 'ab', false],
+        [1, 2, '', true],
+      ],
+    ],
+  ])('%s', async (_name, sent, expected) => {
+    vi.useFakeTimers()
+    try {
+      const written: ReplyFrame[] = []
+      const sink = socketSink((text) => written.push(JSON.parse(text) as ReplyFrame), { batchMs: 16 })
+      await sink.resume({ type: 'resume', have: {} }, async () => [])
+      for (const frame of sent) sink.send(frame)
+      vi.advanceTimersByTime(16)
+      expect(parts(written)).toEqual(expected)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('go out when the wait ends, with the last piece’s remark, and thinking joins thinking', async () => {
+    vi.useFakeTimers()
+    try {
+      const written: ReplyFrame[] = []
+      const sink = socketSink((text) => written.push(JSON.parse(text) as ReplyFrame), { batchMs: 16 })
+      await sink.resume({ type: 'resume', have: {}, knows: ['reasoning'] }, async () => [])
+      sink.send(thinking(0, '想'))
+      sink.send({ ...thinking(1, '一想'), remark: '{"think":2}' })
+      vi.advanceTimersByTime(15)
+      expect(written).toEqual([])
+      sink.send(piece(1, 0, '好'))
+      expect(written).toMatchObject([{ reasoning: '想一想', reasoningOffset: 0, remark: '{"think":2}' }])
+      vi.advanceTimersByTime(16)
+      expect(parts(written.slice(1))).toEqual([[1, 0, '好', false]])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('never for a socket that did not resume, and a closed socket sends nothing gathered', async () => {
+    vi.useFakeTimers()
+    try {
+      const legacy: string[] = []
+      const old = socketSink((text) => legacy.push(text), { batchMs: 16 })
+      old.send(piece(1, 0, 'a'))
+      old.send(piece(1, 1, 'b'))
+      expect(legacy).toHaveLength(2)
+
+      const written: string[] = []
+      const sink = socketSink((text) => written.push(text), { batchMs: 16 })
+      await sink.resume({ type: 'resume', have: {} }, async () => [])
+      sink.send(piece(1, 0, 'a'))
+      sink.close()
+      vi.advanceTimersByTime(16)
+      expect(written).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

@@ -165,9 +165,44 @@ export const MAX_HELD_FRAMES = 2000
  */
 export const FIRST_RESUME_WAIT_MS = 1500
 
+/**
+ * How long a resumed socket's live pieces of one answer gather into one frame. A model streams a
+ * few pieces per screen frame; each WebSocket message costs the phone about as much to take in as
+ * drawing the pieces does, and the offsets say where the joined text goes.
+ */
+export const PIECE_BATCH_MS = 16
+
 export interface SocketSinkOptions {
   /** Hold frames from the start until the first resume, for at most this long (0: do not wait). */
   firstResumeWaitMs?: number
+  /** Join a resumed socket's consecutive pieces that come within this long (0: one frame each). */
+  batchMs?: number
+}
+
+/**
+ * `next` carries on where `last` ends, in the same answer and the same shape: one frame can carry both
+ * (with the later piece's remark, a sequence number nobody reads).
+ */
+export function continues(last: ReplyFrame, next: ReplyFrame): boolean {
+  if (last.done || next.done || last.recovered || next.recovered) return false
+  if (last.chatId !== next.chatId || last.id !== next.id) return false
+  if (last.raw !== next.raw || last.reasoningMs !== next.reasoningMs) return false
+  if (typeof last.offset !== 'number' || typeof next.offset !== 'number') return false
+  const thinking = isThinkingFrame(last)
+  if (thinking !== isThinkingFrame(next)) return false
+  if (!thinking) return next.offset === last.offset + last.content.length
+  return (
+    last.content === '' &&
+    next.content === '' &&
+    next.offset === last.offset &&
+    next.reasoningOffset === (last.reasoningOffset ?? 0) + (last.reasoning ?? '').length
+  )
+}
+
+function joined(last: ReplyFrame, next: ReplyFrame): ReplyFrame {
+  return isThinkingFrame(last)
+    ? { ...last, remark: next.remark, reasoning: (last.reasoning ?? '') + (next.reasoning ?? '') }
+    : { ...last, remark: next.remark, content: last.content + next.content }
 }
 
 interface Turn {
@@ -184,7 +219,33 @@ interface Turn {
  * lacks. Frames that come before the first resume wait for it a short while: sent untrimmed they would
  * repeat what the catch-up brings, or leave holes.
  */
-export function socketSink(write: (text: string) => void, options: SocketSinkOptions = {}): SocketSink {
+export function socketSink(send: (text: string) => void, options: SocketSinkOptions = {}): SocketSink {
+  const batchMs = options.batchMs ?? 0
+  // Pieces gathered for one frame, with their text when there is only one.
+  let batch: { frame: ReplyFrame; text?: string } | undefined
+  let batchTimer: ReturnType<typeof setTimeout> | undefined
+  const flush = () => {
+    if (batchTimer !== undefined) clearTimeout(batchTimer)
+    batchTimer = undefined
+    const pending = batch
+    batch = undefined
+    if (pending) send(pending.text ?? JSON.stringify(pending.frame))
+  }
+  const write = (text: string) => {
+    flush()
+    send(text)
+  }
+  /** A live piece for a resumed socket: joined to the gathered one when it carries on from it. */
+  const gather = (frame: ReplyFrame, text?: string) => {
+    if (batch && continues(batch.frame, frame)) {
+      batch = { frame: joined(batch.frame, frame) }
+      return
+    }
+    flush()
+    batch = { frame, text }
+    batchTimer = setTimeout(flush, batchMs)
+    batchTimer.unref?.()
+  }
   let shape = LEGACY_SHAPE
   let held: HubFrame[] | undefined
   let ends: Map<number, number> | undefined
@@ -197,8 +258,10 @@ export function socketSink(write: (text: string) => void, options: SocketSinkOpt
     if (!shaped) return
     if (!ends) return write(shaped.text)
     const part = unseenPart(shaped.frame, ends, thoughts)
-    if (part === shaped.frame) write(shaped.text)
-    else if (part) write(JSON.stringify(part))
+    if (!part) return
+    const text = part === shaped.frame ? shaped.text : undefined
+    if (batchMs > 0 && !part.done && !part.recovered) gather(part, text)
+    else write(text ?? JSON.stringify(part))
   }
 
   const release = () => {
@@ -271,6 +334,9 @@ export function socketSink(write: (text: string) => void, options: SocketSinkOpt
     close() {
       stopFirstWait()
       held = undefined
+      if (batchTimer !== undefined) clearTimeout(batchTimer)
+      batchTimer = undefined
+      batch = undefined
     },
   }
 }

@@ -7,7 +7,7 @@ import type { WebSocket } from 'ws'
 import { refuse } from '../envelope'
 import { hashToken } from '../secrets'
 import { isAllowedOrigin } from './origin'
-import { FIRST_RESUME_WAIT_MS, socketSink } from './resume'
+import { FIRST_RESUME_WAIT_MS, PIECE_BATCH_MS, socketSink } from './resume'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -22,6 +22,8 @@ export interface ChannelOptions {
   heartbeatMs?: number
   /** How long a new socket's frames wait for its first resume. */
   firstResumeWaitMs?: number
+  /** How long a resumed socket's pieces of one answer gather into one frame (0: one frame each). */
+  pieceBatchMs?: number
 }
 
 /**
@@ -88,7 +90,10 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
         }
         socket.send(text)
       },
-      { firstResumeWaitMs: options.firstResumeWaitMs ?? FIRST_RESUME_WAIT_MS },
+      {
+        firstResumeWaitMs: options.firstResumeWaitMs ?? FIRST_RESUME_WAIT_MS,
+        batchMs: options.pieceBatchMs ?? PIECE_BATCH_MS,
+      },
     )
     const detach = hub.attach(memberId, sink)
     socket.on('pong', () => {
