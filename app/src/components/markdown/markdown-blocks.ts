@@ -7,19 +7,26 @@
 
 import markdownIt, { type MarkdownIt, type Token } from 'markdown-it'
 import cjkFriendly from 'markdown-it-cjk-friendly'
+import texmath from 'markdown-it-texmath'
 
 export type { Token }
+
+/** Math is read into tokens only and typeset when drawn, so the rules never render anything. */
+const NO_ENGINE = { renderToString: () => '' }
 
 /**
  * CommonMark with GFM tables, strikethrough and bare http(s) addresses. HTML is never read as
  * markup: tags stay text. A single line break inside a paragraph is kept as a line break, as a
  * model writes a poem or an address. Emphasis next to CJK punctuation ("**注意：**这里") works.
+ * TeX math as models write it: $…$, $$…$$, \(…\) and \[…\]; a $ next to a digit or a space on
+ * its inner side is money, not math ("$5 和 $10").
  */
 export function createMarkdown(): MarkdownIt {
   const md = markdownIt('default', { html: false, linkify: true, breaks: true, typographer: false })
   // Only addresses that say their scheme become links; "example.com" in a sentence stays text.
   md.linkify.set({ fuzzyLink: false, fuzzyEmail: false, fuzzyIP: false })
   md.use(cjkFriendly)
+  md.use(texmath, { engine: NO_ENGINE, delimiters: ['dollars', 'brackets'] })
   return md
 }
 
@@ -41,6 +48,8 @@ export interface Block {
   readonly joinsNext?: true
   /** A paragraph that goes on from the block before, on a new line. */
   readonly continues?: true
+  /** A fenced code block whose closing fence has arrived: its code can no longer change. */
+  readonly fenceClosed?: true
 }
 
 let nextId = 0
@@ -85,6 +94,7 @@ function parseBlocks(text: string, base: number, env: Record<string, unknown>, c
       id: ++nextId,
       tokens: tokens.slice(from, i + 1),
       start: base + (starts[line] ?? text.length),
+      ...(from === i && isClosedFence(tokens[i], text, starts) ? { fenceClosed: true } : {}),
     }
     // Only the first block of a text that starts inside a paragraph goes on from it.
     parsed.blocks.push(
@@ -96,6 +106,18 @@ function parseBlocks(text: string, base: number, env: Record<string, unknown>, c
   return parsed
 }
 
+const CLOSING_FENCE = /^ {0,3}(`{3,}|~{3,})[ \t]*$/
+
+/** A fence whose last line closes it (markdown-it runs an unclosed one to the end of the text). */
+function isClosedFence(token: Token, text: string, starts: readonly number[]): boolean {
+  if (token.type !== 'fence' || !token.map) return false
+  const last = token.map[1] - 1
+  if (last <= token.map[0]) return false
+  const line = text.slice(starts[last], starts[last + 1] ?? text.length).replace(/[\r\n]+$/, '')
+  const fence = CLOSING_FENCE.exec(line)?.[1]
+  return fence !== undefined && fence[0] === token.markup[0] && fence.length >= token.markup.length
+}
+
 function isParagraph(block: Block): boolean {
   return block.tokens[0]?.type === 'paragraph_open' && block.tokens.length === 3
 }
@@ -103,9 +125,9 @@ function isParagraph(block: Block): boolean {
 /** A long paragraph is cut once this many of its lines are finished and safe to keep. */
 const PARAGRAPH_RUN = 12
 // A line that starts with one of these could begin a block of its own when parsed first.
-const BLOCK_START = /^[\s#>*+\-=_|`~<[!\d]/
-// Left in plain text, these may still pair with something later (emphasis, a code span, a link).
-const PENDING = /[*_~`[\]\\]/
+const BLOCK_START = /^[\s#>*+\-=_|`~<[!\d$\\]/
+// Left in plain text, these may still pair with something later (emphasis, a code span, a link, math).
+const PENDING = /[*_~`[\]\\$]/
 
 /** What changed with an update of the source. */
 export interface BlockUpdate {

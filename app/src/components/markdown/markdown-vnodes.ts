@@ -4,7 +4,9 @@
 
 // createVNode rather than h: the compiled templates of the screens use it already, so the entry
 // chunk that holds Vue does not grow.
-import { createVNode as h, type VNode, type VNodeArrayChildren } from 'vue'
+import { createVNode as h, defineComponent, ref, watch, type VNode, type VNodeArrayChildren } from 'vue'
+import type { HighlightNode } from './highlight-types'
+import { codeHighlighter, mathTypesetter } from './lazy-parts'
 import type { Block, Token } from './markdown-blocks'
 
 export interface MarkdownActions {
@@ -94,9 +96,39 @@ function pictureNode(token: Token, actions: MarkdownActions): VNode {
   ])
 }
 
-function codeBlockNode(token: Token, actions: MarkdownActions): VNode {
+// A token's highlighted code, worked out once: complete blocks are drawn again when the highlighter arrives.
+const highlighted = new WeakMap<Token, HighlightNode[] | null>()
+
+function highlightNodes(nodes: readonly HighlightNode[]): VNodeArrayChildren {
+  return nodes.map((node) =>
+    typeof node === 'string' ? node : h('span', { class: node.scope }, highlightNodes(node.children)),
+  )
+}
+
+/** The code in colours once it can no longer change and its language is known, else undefined. */
+function colouredCode(
+  token: Token,
+  code: string,
+  language: string,
+  final: boolean,
+): VNodeArrayChildren | undefined {
+  if (!language) return undefined
+  let nodes = highlighted.get(token)
+  if (nodes === undefined) {
+    // Asked for as soon as a fence names its language, so it is there when the fence closes.
+    const highlighter = codeHighlighter.get()
+    if (!highlighter || !final) return undefined
+    nodes = highlighter.highlight(code, language.toLowerCase()) ?? null
+    highlighted.set(token, nodes)
+  }
+  return nodes ? highlightNodes(nodes) : undefined
+}
+
+function codeBlockNode(token: Token, drawing: Drawing): VNode {
+  const { actions } = drawing
   const code = codeOf(token)
   const language = token.type === 'fence' ? languageOf(token) : ''
+  const coloured = colouredCode(token, code, language, drawing.final)
   return h('div', { class: 'md-code' }, [
     h('div', { class: 'md-code__bar' }, [
       h('span', { class: 'md-code__lang' }, language),
@@ -107,8 +139,73 @@ function codeBlockNode(token: Token, actions: MarkdownActions): VNode {
       ),
     ]),
     // Focusable, so a keyboard can scroll it sideways.
-    h('pre', { class: 'md-code__body', tabindex: 0 }, [h('code', null, code)]),
+    h('pre', { class: 'md-code__body', tabindex: 0 }, [
+      coloured ? h('code', { class: 'hljs' }, coloured) : h('code', null, code),
+    ]),
   ])
+}
+
+/** The TeX of a math token as the model wrote it, delimiters and all. */
+export function mathSource(token: Token): string {
+  switch (token.type === 'math_block' || token.type === 'math_block_eqno' ? token.tag : token.markup) {
+    case '\\(':
+      return `\\(${token.content}\\)`
+    case '\\[':
+      return `\\[${token.content}\\]`
+    case '$$':
+      return `$$${token.content}$$${token.type === 'math_block_eqno' ? ` (${token.info})` : ''}`
+    default:
+      return `$${token.content}$`
+  }
+}
+
+/**
+ * A formula: typeset once KaTeX has arrived, its source as text until then, while its block may
+ * still change, and when the TeX does not parse. KaTeX writes MathML beside what it draws, which is
+ * what a screen reader reads.
+ */
+const MathFormula = defineComponent({
+  name: 'MathFormula',
+  props: {
+    tex: { type: String, required: true },
+    source: { type: String, required: true },
+    display: { type: Boolean, required: true },
+    block: { type: Boolean, required: true },
+    final: { type: Boolean, required: true },
+  },
+  setup(props) {
+    const element = ref<HTMLElement>()
+    const failed = ref(false)
+    watch(
+      () => props.tex,
+      () => (failed.value = false),
+    )
+    watch(
+      [element, () => props.tex, () => props.display],
+      ([target, tex, display]) => {
+        const typesetter = mathTypesetter.get()
+        if (target && typesetter) failed.value = !typesetter.typeset(tex, display, target)
+      },
+      { flush: 'post' },
+    )
+    return () => {
+      const tag = props.block ? 'div' : 'span'
+      const kind = props.display ? 'md-math md-math--display' : 'md-math'
+      // Asked for as soon as there is math, so it is there when the block is complete.
+      const typesetter = mathTypesetter.get()
+      if (!typesetter || !props.final || failed.value)
+        return h(tag, { key: 'source', class: `${kind} md-math--source` }, props.source)
+      // Empty to Vue: KaTeX fills it. A wide display formula scrolls sideways, by keyboard too.
+      return h(tag, { key: 'tex', ref: element, class: kind, tabindex: props.display ? 0 : undefined })
+    }
+  },
+})
+
+function mathNode(token: Token, drawing: Drawing): VNode {
+  const block = token.type === 'math_block' || token.type === 'math_block_eqno'
+  const display = block || token.type === 'math_inline_double'
+  const tex = token.type === 'math_block_eqno' ? `${token.content}\\tag{${token.info}}` : token.content
+  return h(MathFormula, { tex, source: mathSource(token), display, block, final: drawing.final })
 }
 
 interface Frame {
@@ -132,6 +229,8 @@ const CONTAINERS: Record<string, string> = {
 /** How a block is drawn besides its tokens: the class of a paragraph cut up into blocks. */
 interface Drawing {
   actions: MarkdownActions
+  /** The block can no longer change: its code is coloured and its math typeset. */
+  final: boolean
   paragraphClass?: string
 }
 
@@ -182,7 +281,8 @@ function openFrame(token: Token, drawing: Drawing): Frame {
   }
 }
 
-function leafNode(token: Token, actions: MarkdownActions): VNodeArrayChildren[number] {
+function leafNode(token: Token, drawing: Drawing): VNodeArrayChildren[number] {
+  const { actions } = drawing
   switch (token.type) {
     case 'text':
     case 'text_special':
@@ -196,7 +296,12 @@ function leafNode(token: Token, actions: MarkdownActions): VNodeArrayChildren[nu
       return pictureNode(token, actions)
     case 'fence':
     case 'code_block':
-      return codeBlockNode(token, actions)
+      return codeBlockNode(token, drawing)
+    case 'math_inline':
+    case 'math_inline_double':
+    case 'math_block':
+    case 'math_block_eqno':
+      return mathNode(token, drawing)
     case 'hr':
       return h('hr')
     default:
@@ -219,18 +324,22 @@ function build(tokens: readonly Token[], drawing: Drawing, frames: Frame[]): voi
     else if (token.nesting === -1) {
       if (frames.length > 1) closeFrame(frames)
     } else if (token.type === 'inline') build(token.children ?? [], drawing, frames)
-    else frames[frames.length - 1].children.push(leafNode(token, drawing.actions))
+    else frames[frames.length - 1].children.push(leafNode(token, drawing))
   }
 }
 
-/** The nodes that draw one block. */
+/**
+ * The nodes that draw one block. Only a `final` block, one that can no longer change, has its code
+ * coloured and its math typeset: the block still growing stays plain, so a piece costs no more.
+ */
 export function blockNodes(
   block: Pick<Block, 'tokens' | 'joinsNext' | 'continues'>,
   actions: MarkdownActions,
+  final = true,
 ): VNodeArrayChildren {
   const frames: Frame[] = [{ children: [] }]
   const cut = [block.continues ? 'md-continues' : '', block.joinsNext ? 'md-joins' : ''].filter(Boolean)
-  build(block.tokens, { actions, paragraphClass: cut.join(' ') || undefined }, frames)
+  build(block.tokens, { actions, final, paragraphClass: cut.join(' ') || undefined }, frames)
   // Whatever a stream cut short left open is closed, innermost first.
   while (frames.length > 1) closeFrame(frames)
   return frames[0].children
