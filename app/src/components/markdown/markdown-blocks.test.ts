@@ -3,6 +3,9 @@ import MarkdownIt from 'markdown-it'
 import { createMarkdown, MarkdownBlocks, type Block } from './markdown-blocks'
 
 const md = createMarkdown()
+// Math as its TeX, so a comparison sees what each formula holds.
+for (const rule of ['math_inline', 'math_inline_double', 'math_block', 'math_block_eqno'])
+  md.renderer.rules[rule] = (tokens, i) => `<${rule}>${md.utils.escapeHtml(tokens[i].content)}</${rule}>`
 /** The blocks as one HTML text; a paragraph cut in two reads as the one paragraph it was. */
 function html(blocks: readonly Block[]): string {
   let out = ''
@@ -42,6 +45,13 @@ const DOCUMENTS: Record<string, string> = {
     { length: 40 },
     (_, i) => ['2. 不是列表', '    缩进', '普通', '#号开头', '= 号'][i % 5],
   ).join('\n'),
+  'math inline, displayed and in brackets, beside money':
+    '解方程 $x^2 - 5x + 6 = 0$，价格是 $5 和 $10。\n\n$$\nx = \\frac{5 \\pm 1}{2}\n$$\n\n' +
+    '所以 \\(x = 2\\) 或 \\(x = 3\\)：\n\n\\[\nx_1 + x_2 = 5\n\\]\n\n完',
+  'a long paragraph whose lines hold math or could start math blocks': Array.from(
+    { length: 40 },
+    (_, i) => [`第${i}行 $x_${i}$ 和 \\(y\\)`, '$$a+b$$ 在行首', '\\(z\\) 也在行首', '普通', '又一行'][i % 5],
+  ).join('\n'),
 }
 
 /** Feeds `text` in pieces of varying small sizes, checking every step against a fresh parse. */
@@ -80,6 +90,20 @@ describe('the blocks of a growing text', () => {
     const later = blocks.update('第一段\n\n第二段\n\n第三段\n')
     expect(later.completed.map((b) => b.id)).not.toContain(first.completed[0].id)
     expect(blocks.completed).toBe(2)
+  })
+
+  it.each([
+    ['```js\nx\n```', true],
+    ['```js\nx\n```\n', true],
+    ['~~~\nx\n~~~~  \n', true],
+    ['```js\nx\n', false],
+    ['```js\nx\n``', false],
+    ['````\nx\n```\n', false],
+    ['```\n```js\n', false],
+    ['```js\n', false],
+  ])('%j: the fence has closed: %s', (source, closed) => {
+    const [block] = new MarkdownBlocks().update(source).open
+    expect(block.fenceClosed === true).toBe(closed)
   })
 
   it('a text that does not extend the last one starts over', () => {
