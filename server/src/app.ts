@@ -171,6 +171,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
           apiKey: config.model.apiKey,
           model: config.model.model,
           timeoutMs: config.model.timeoutMs,
+          log: app.log,
         })
       : demoAnswerer(config.demoPieceMs))
   const readiness = createReadiness()

@@ -69,6 +69,55 @@ describe('openAiAnswerer', () => {
   })
 })
 
+describe('a model server that refuses stream_options', () => {
+  const request = { roleType: 5 as const, question: '写个排序', history: [] }
+
+  async function texts(answerer: ReturnType<typeof openAiAnswerer>): Promise<AnswerDelta[]> {
+    const pieces: AnswerDelta[] = []
+    for await (const piece of answerer.stream(request, new AbortController().signal))
+      if (piece !== '') pieces.push(piece)
+    return pieces
+  }
+
+  it('is asked again without it, and never with it again in this process; said once in the log', async () => {
+    model = await startFakeModel(() => ({ pieces: ['快速', '排序'], usage: true, refuseStreamOptions: true }))
+    const said: string[] = []
+    const log = { info: (_details: object, message: string) => void said.push(message) }
+    const answerer = openAiAnswerer({ baseUrl: model.baseUrl, model: 'fake-1', timeoutMs: 5000, log })
+    // Two answers at once are both refused; each is asked again.
+    const [first, second] = await Promise.all([texts(answerer), texts(answerer)])
+    expect(first).toEqual(['快速', '排序'])
+    expect(second).toEqual(['快速', '排序'])
+    expect(await texts(answerer)).toEqual(['快速', '排序'])
+    const asked = model.requests.map((seen) => seen.body.stream_options !== undefined)
+    // Each of the first two once with it and once without; the third only without.
+    expect(asked.slice(0, 4).sort()).toEqual([false, false, true, true])
+    expect(asked.slice(4)).toEqual([false])
+    expect(said).toHaveLength(1)
+    expect(said[0]).toContain('stream_options')
+  })
+
+  it.each([
+    ['a 400 about something else', { status: 400 }],
+    ['a 500', { status: 500 }],
+  ])('is not asked again after %s', async (_name, script) => {
+    model = await startFakeModel(() => script)
+    const answerer = openAiAnswerer({ baseUrl: model.baseUrl, model: 'fake-1', timeoutMs: 5000 })
+    await expect(texts(answerer)).rejects.toThrow()
+    expect(model.requests.every((seen) => seen.body.stream_options !== undefined)).toBe(true)
+  })
+
+  it('a server that takes it still gives the usage', async () => {
+    model = await startFakeModel(() => ({ pieces: ['好'], usage: { prompt: 3, completion: 1 } }))
+    const answerer = openAiAnswerer({ baseUrl: model.baseUrl, model: 'fake-1', timeoutMs: 5000 })
+    expect(await texts(answerer)).toEqual([
+      '好',
+      { usage: { promptTokens: 3, completionTokens: 1 }, model: 'fake-1' },
+    ])
+    expect(model.requests).toHaveLength(1)
+  })
+})
+
 describe('answers from a model', () => {
   async function answer(script: FakeModelScript, idleTimeoutMs = 5000) {
     model = await startFakeModel(() => script)

@@ -1,6 +1,6 @@
 // Answers from an OpenAI-compatible chat-completions API (hosted services and local model servers alike).
 
-import OpenAI from 'openai'
+import OpenAI, { APIError } from 'openai'
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions'
 import type { TokenUsage } from '../store'
 import { PERSONAS } from './personas'
@@ -13,6 +13,8 @@ export interface OpenAiAnswererOptions {
   model: string
   /** Time-out of one request until the stream starts. */
   timeoutMs: number
+  /** Told, once, when the model server turns out not to take `stream_options`. */
+  log?: { info(details: object, message: string): void }
 }
 
 /** Delta members reasoning models use for their thinking, beside `content`. */
@@ -41,6 +43,12 @@ function usageOf(chunk: { usage?: unknown }): TokenUsage | undefined {
   }
 }
 
+/** The model server refused the request for its `stream_options` (some reject members they do not know). */
+function refusesStreamOptions(error: unknown): boolean {
+  if (!(error instanceof APIError) || error.status !== 400) return false
+  return `${error.message} ${JSON.stringify(error.error ?? null)}`.includes('stream_options')
+}
+
 export function openAiAnswerer(options: OpenAiAnswererOptions): Answerer {
   const client = new OpenAI({
     baseURL: options.baseUrl,
@@ -49,6 +57,8 @@ export function openAiAnswerer(options: OpenAiAnswererOptions): Answerer {
     timeout: options.timeoutMs,
     maxRetries: 1,
   })
+  // Asked for until the server refuses it; then never again while this process runs.
+  let askUsage = true
 
   return {
     name: 'model',
@@ -58,11 +68,33 @@ export function openAiAnswerer(options: OpenAiAnswererOptions): Answerer {
         ...history.map((turn) => ({ role: turn.role, content: turn.content })),
         { role: 'user', content: question },
       ]
-      // Servers that do not know stream_options ignore it; those that do end with a usage chunk.
-      const stream = await client.chat.completions.create(
-        { model: options.model, messages, stream: true, stream_options: { include_usage: true } },
-        { signal },
-      )
+      // Servers that know stream_options end with a usage chunk; most others ignore it, a few refuse it.
+      const start = (usage: boolean) =>
+        client.chat.completions.create(
+          {
+            model: options.model,
+            messages,
+            stream: true,
+            ...(usage ? { stream_options: { include_usage: true } } : {}),
+          },
+          { signal },
+        )
+      const withUsage = askUsage
+      let stream
+      try {
+        stream = await start(withUsage)
+      } catch (error) {
+        if (!withUsage || !refusesStreamOptions(error)) throw error
+        // Answers that started together may all be refused; one word in the log is enough.
+        if (askUsage) {
+          askUsage = false
+          options.log?.info(
+            { baseUrl: options.baseUrl, model: options.model },
+            'the model server refuses stream_options: answers are asked for without token usage',
+          )
+        }
+        stream = await start(false)
+      }
       const tags = createThinkTagSplitter()
       for await (const chunk of stream) {
         const delta = chunk.choices[0]?.delta as ThinkingDelta | undefined

@@ -39,6 +39,8 @@ export interface FakeModelScript {
   startDelayMs?: number
   /** Answer with this HTTP status and an error body instead of a stream. */
   status?: number
+  /** Refuse a request that has `stream_options` with 400, as some OpenAI-compatible servers do. */
+  refuseStreamOptions?: boolean
   /** Drop the connection after this many pieces. */
   dropAfter?: number
   /** Send the headers, then nothing more. */
@@ -116,6 +118,13 @@ export async function startFakeModel(
       return
     }
     const plan = script(seen)
+    if (plan.refuseStreamOptions && seen.body.stream_options !== undefined) {
+      const message = 'Unrecognized request argument supplied: stream_options (extra fields not permitted)'
+      response
+        .writeHead(400, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ error: { message, type: 'invalid_request_error', param: 'stream_options' } }))
+      return
+    }
     if (plan.status && plan.status !== 200) {
       response
         .writeHead(plan.status, { 'content-type': 'application/json' })
