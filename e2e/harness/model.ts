@@ -9,6 +9,7 @@ import {
   CODING_ANSWER,
   HOSTILE_ANSWER,
   LONG_ANSWER,
+  MATH_ANSWER,
   modelChunks,
   modelText,
   REASONING_ANSWER,
@@ -20,6 +21,7 @@ export {
   CODING_ANSWER,
   HOSTILE_ANSWER,
   LONG_ANSWER,
+  MATH_ANSWER,
   REASONING_ANSWER,
   THINK_TAG_ANSWER,
   modelChunks,
@@ -36,6 +38,7 @@ export const ANSWER_PREFIXES: Readonly<Record<string, ModelAnswer>> = {
   标签思考: THINK_TAG_ANSWER,
   长答: LONG_ANSWER,
   危险: HOSTILE_ANSWER,
+  数学: MATH_ANSWER,
 }
 
 export const FAKE_MODEL = 'talvix-e2e-model'

@@ -1,6 +1,6 @@
 // Answers as real models send them, for the fake model to replay: Markdown with code, a reasoning
 // model's thinking before its answer (as its own delta member, or in <think> tags at the start of the
-// text), and a long answer. `modelChunks` cuts text as models do: a few characters at a time, with
+// text), TeX math, and a long answer. `modelChunks` cuts text as models do: a few characters at a time, with
 // boundaries that split Markdown markers and CR LF.
 
 import type { FakeModelScript } from './fake-model'
@@ -70,6 +70,37 @@ export const THINK_TAG_ANSWER: ModelAnswer = {
   content: '10 英里约等于 **16.09 公里**。',
 }
 
+/** A reasoning model solving an equation: TeX inline and displayed, in both the dollar and the
+ * bracket forms DeepSeek-R1 and Qwen write, a formula wider than a phone, and dollars that are money. */
+export const MATH_ANSWER: ModelAnswer = {
+  reasoning: [
+    '方程是 x^2 - 5x + 6 = 0，先试因式分解：2 × 3 = 6，2 + 3 = 5，所以是 (x-2)(x-3)。',
+    '再用求根公式验证一下，判别式 25 - 24 = 1。',
+  ].join('\n'),
+  reasoningAs: 'reasoning_content',
+  content: [
+    '## 解方程 $x^2 - 5x + 6 = 0$',
+    '',
+    '这是一元二次方程 \\(ax^2 + bx + c = 0\\)，其中 $a = 1$，$b = -5$，$c = 6$。',
+    '',
+    '**方法一：因式分解**',
+    '',
+    '$$',
+    'x^2 - 5x + 6 = (x - 2)(x - 3) = 0',
+    '$$',
+    '',
+    '**方法二：求根公式**',
+    '',
+    '\\[',
+    'x = \\frac{-b \\pm \\sqrt{b^2 - 4ac}}{2a} = \\frac{5 \\pm \\sqrt{25 - 24}}{2} = \\frac{5 \\pm 1}{2}',
+    '\\]',
+    '',
+    '所以 $x_1 = 2$，$x_2 = 3$。由韦达定理验证：$x_1 + x_2 = -\\frac{b}{a} = 5$，$x_1 x_2 = \\frac{c}{a} = 6$。',
+    '',
+    '> 注意：一支笔 $5，两支就是 $10，这里的美元符号不是公式。',
+  ].join('\n'),
+}
+
 /** Long enough that a stop lands in the middle of it. */
 export const LONG_ANSWER: ModelAnswer = {
   content: Array.from(
@@ -98,7 +129,7 @@ export function modelText(answer: ModelAnswer): string {
 }
 
 const SIZES = [3, 1, 4, 2, 5, 2, 3, 1, 6, 2]
-const MARKERS = ['**', '```', '<think>', '</think>', '|', '##']
+const MARKERS = ['**', '```', '<think>', '</think>', '|', '##', '$$', '\\(', '\\[']
 
 /**
  * Cuts text into model-sized chunks of 1–6 characters (whole code points). With `crLf`, line breaks
