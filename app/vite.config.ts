@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import { splashMark } from './scripts/splash-mark.ts'
 import { installableWebApp } from './scripts/web-app.ts'
 import { precompressed } from './scripts/precompress.ts'
-import { mathChunk } from './scripts/math-chunk.ts'
+import { answerChunks } from './scripts/answer-chunks.ts'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string
@@ -38,7 +38,7 @@ function screenChunkNames(): Plugin {
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [vue(), mathChunk(), splashMark(), installableWebApp(), precompressed(), screenChunkNames()],
+  plugins: [vue(), answerChunks(), splashMark(), installableWebApp(), precompressed(), screenChunkNames()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(version),
