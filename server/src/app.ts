@@ -70,6 +70,8 @@ export interface AppDeps {
   logStream?: Writable
   /** Period of the channel's dead-socket check. */
   heartbeatMs?: number
+  /** How long a resumed socket's pieces of one answer gather into one frame (16 ms by default). */
+  pieceBatchMs?: number
   /** This instance's metrics (new ones by default). */
   metrics?: Metrics
 }
@@ -313,7 +315,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     },
   })
 
-  await app.register(channelRoutes, { heartbeatMs: deps.heartbeatMs })
+  await app.register(channelRoutes, { heartbeatMs: deps.heartbeatMs, pieceBatchMs: deps.pieceBatchMs })
   await app.register(apiRoutes, { prefix: API_PREFIX.replace(/\/$/, '') })
   await app.register(healthRoutes)
   await app.register(siteRoutes)

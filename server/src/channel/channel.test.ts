@@ -84,7 +84,8 @@ describe('the road of one question', () => {
       delayMs: 5,
     }))
     const answerer = openAiAnswerer({ baseUrl: model.baseUrl, model: 'fake', timeoutMs: 5000 })
-    const { http, ws } = await listen({ deps: { answerer } })
+    // One frame per piece, so that each piece's shape shows (joined pieces are the sink's own tests).
+    const { http, ws } = await listen({ deps: { answerer, pieceBatchMs: 0 } })
     const token = await signIn(t!.app)
     const other = await signIn(t!.app, OTHER_TEST_PHONE, OTHER_TEST_CODE)
     const [legacy, twin, resumed, knowing, stranger] = await Promise.all([
