@@ -4,8 +4,7 @@
 
 import { randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { NOTICE_SHUTDOWN } from '../server/src/answers/notices'
-import { createTestSchema, TEST_DATABASE_URL } from '../server/src/store/postgres-testing'
+import { createTestSchema, NOTICE_SHUTDOWN, TEST_DATABASE_URL } from '@talvix/server/testing'
 import { Api } from './harness/api'
 import { startBalancer, type Balancer } from './harness/balancer'
 import { THINKING, ask, bubbleWith, linesOf } from './harness/chat'

@@ -11,9 +11,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { KNOW_ALL_ROLE, TRIGGER_ASSISTANT, TRIGGER_SELF } from '@talvix/protocol'
-import { buildApp } from '../../server/src/app'
-import { loadConfig } from '../../server/src/config'
-import { openSqliteStore } from '../../server/src/store'
+import { buildApp, loadConfig, openSqliteStore } from '@talvix/server/testing'
 import { callOperation, median, signIn } from '../common'
 
 export const RTT_MS = 150

@@ -3,6 +3,7 @@
 // schemas in PostgreSQL.
 
 export { buildApp } from '../app'
+export { NOTICE_SHUTDOWN } from '../answers/notices'
 export type { Answerer } from '../answers/types'
 export { createLocalHub, type ReplyHub } from '../channel/hub'
 export { loadConfig, REPO_ROOT } from '../config'
