@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { keptCopy } from '@/offline/kept-copy'
 import { useMemoryKit } from '@/testing'
 import { FALLBACK_FAILURE_MESSAGE, httpRequest, OFFLINE_MESSAGE } from './request'
 import { TOKEN_KEY } from './session'
@@ -105,6 +106,18 @@ describe('httpRequest', () => {
       expect(memory.storage.getStorageSync(TOKEN_KEY)).toBe('{"access_token":"expired"}')
     },
   )
+
+  it("code 10040 wipes what the phone kept of that session's member, and no other member's", async () => {
+    memory.storage.setStorageSync(TOKEN_KEY, '{"access_token":"expired"}')
+    const member = (userId: number) => ({ userId, nickname: `会员${userId}`, headUrl: '', sex: 1 as const })
+    await keptCopy(memory.records, 'expired').keepMember(member(1))
+    await keptCopy(memory.records, 'other').keepMember(member(2))
+    reply = { status: 200, body: { code: 10040, message: '请重新登录', data: null } }
+    await httpRequest({ url: 'member/sysMember/getMemberDetail', method: 'GET' })
+    await expect.poll(() => keptCopy(memory.records, 'expired').member()).toBeUndefined()
+    expect(await memory.records.keys()).not.toContain('member/1/member')
+    expect(await keptCopy(memory.records, 'other').member()).toMatchObject({ userId: 2 })
+  })
 
   it('fails without a toast when the port is closed', async () => {
     const closed = createServer()

@@ -3,8 +3,8 @@
 
 import { isSignInRequired, isSuccessCode, routeRequest, type ResponseEnvelope } from '@talvix/protocol'
 import { serviceBaseUrl } from '@/config'
-import { ignoreFailure, kit, type HttpResponse } from '@/kit'
-import { readAccessToken } from './session'
+import { kit, type HttpResponse } from '@/kit'
+import { endSession, readAccessToken } from './session'
 import type { RequestOptions, TransportResponse } from './types'
 
 export const SIGN_IN_ROUTE = '/pages/login/login'
@@ -30,11 +30,7 @@ function handleReply(response: HttpResponse, token: string): ResponseEnvelope | 
   const code = bodyCode(body)
   if (isSignInRequired(code)) {
     // That session's member must sign in again: what the phone kept of them goes (others' stays).
-    if (token !== '') {
-      void import('@/offline/kept-copy')
-        .then(({ keptCopy }) => keptCopy(kit.records, token).forget())
-        .catch(ignoreFailure)
-    }
+    void endSession(token, { keepStored: true })
     kit.nav
       .reLaunch({ url: SIGN_IN_ROUTE, animationType: 'pop-in', animationDuration: 200 })
       .catch((failure: unknown) => kit.console.logger('service/request').error('re-launch failed', failure))

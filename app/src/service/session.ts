@@ -1,4 +1,5 @@
-// The stored session: the sign-in reply's record, kept whole as JSON text under one key.
+// The stored session: the sign-in reply's record, kept whole as JSON text under one key; and the
+// one way a session ends on this phone.
 
 import { operationRequest } from '@talvix/protocol'
 import { serviceBaseUrl } from '@/config'
@@ -39,6 +40,24 @@ export function storeSession(token: object): void {
 /** Resolves once the key is gone; rejects (session kept) when the platform could not remove it. */
 export function removeSession(): Promise<void> {
   return kit.storage.removeStorage(TOKEN_KEY)
+}
+
+/**
+ * Ends the session of `token` on this phone, whichever way it ends: what the phone kept of its member
+ * goes, quietly and without being waited for, then the stored session, unless `keepStored` (a session
+ * the service refused stays until a sign-in replaces it). Resolves once the stored session is gone;
+ * rejects (session kept) when the platform could not remove it.
+ */
+export function endSession(token: string, options: { keepStored?: boolean } = {}): Promise<void> {
+  // The records of this moment, should the platform be swapped while the code loads.
+  const records = kit.records
+  if (token !== '') {
+    // Loaded with the first use, so the first screen does not wait for it.
+    void import('@/offline/kept-copy')
+      .then(({ keptCopy }) => keptCopy(records, token).forget())
+      .catch(ignoreFailure)
+  }
+  return options.keepStored ? Promise.resolve() : removeSession()
 }
 
 /**

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
+import { keptCopy } from '@/offline/kept-copy'
 import { createFakeApi, useMemoryKit } from '@/testing'
 import type { Api } from '@/service/types'
 import { createStore } from '@/store'
-import { createAccountScreen } from './account-screen'
+import { createAccountScreen, type AccountScreen } from './account-screen'
 
 const kit = useMemoryKit()
 
@@ -58,5 +59,22 @@ describe('account deletion', () => {
     expect(deleteMember).toHaveBeenCalledTimes(2)
     expect(store.userInfo).toEqual({})
     expect(kit.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }])
+  })
+})
+
+describe('leaving the account', () => {
+  it.each([
+    ['退出登录', (screen: AccountScreen) => screen.logOutFn()],
+    ['确认注销', (screen: AccountScreen) => screen.logOffFn()],
+  ])("%s wipes what the phone kept of this member and leaves another member's copy", async (_case, leave) => {
+    kit.storage.setStorageSync('token', '{"access_token":"mine"}')
+    await keptCopy(kit.records, 'mine').keepMember({ ...MEMBER, headUrl: '' })
+    await keptCopy(kit.records, 'theirs').keepMember({ ...MEMBER, userId: 7, headUrl: '' })
+    const { screen } = screenWith({ deleteMember: vi.fn(async () => ok()) })
+    await leave(screen)
+    expect(kit.storage.getStorageSync('token')).toBe('')
+    await expect.poll(() => keptCopy(kit.records, 'mine').member()).toBeUndefined()
+    expect(await kit.records.keys()).not.toContain(`member/${MEMBER.userId}/member`)
+    expect(await keptCopy(kit.records, 'theirs').member()).toMatchObject({ userId: 7 })
   })
 })

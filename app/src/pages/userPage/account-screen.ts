@@ -3,10 +3,9 @@
 
 import { computed, nextTick, ref, watch, type WritableComputedRef } from 'vue'
 import { NICKNAME_MAX_LENGTH, characterCount, firstCharacters } from '@talvix/protocol'
-import { ignoreFailure, kit } from '@/kit'
-import { keptCopy } from '@/offline/kept-copy'
+import { kit } from '@/kit'
 import { SIGN_IN_ROUTE } from '@/service/request'
-import { readAccessToken, removeSession, revokeOnService } from '@/service/session'
+import { endSession, readAccessToken, revokeOnService } from '@/service/session'
 import { isSuccess, type Api } from '@/service/types'
 import type { GlobalStore, UserInfo } from '@/store'
 import { copyText } from '@/utils/clipboard'
@@ -105,11 +104,13 @@ export function createAccountScreen(deps: AccountScreenDeps) {
   }
 
   /**
-   * Ends the session on this phone: the stored session goes, the member record at once, then the
-   * sign-in screen shows `notice`. Resolves true once the session is no longer stored.
+   * Ends the session of `token` on this phone: what it kept of the member and the stored session go,
+   * the member record at once, then the sign-in screen shows `notice`. Resolves true once the
+   * session is no longer stored.
    */
-  function signOutHere(notice: string): Promise<boolean> {
-    const removal = removeSession()
+  function signOutHere(token: string, notice: string): Promise<boolean> {
+    // Nothing of the member stays on the phone for whoever signs in next.
+    const removal = endSession(token)
     // The member record goes at once; the page waits only for the stored session.
     store.setUser({})
     let removed = false
@@ -143,18 +144,14 @@ export function createAccountScreen(deps: AccountScreenDeps) {
       deleting = false
     }
     if (!isSuccess(result)) return
-    // What the phone kept of the account goes with it; the service has ended every session already.
-    const token = readAccessToken()
-    void keptCopy(kit.records, token).forget().catch(ignoreFailure)
-    await signOutHere(TOAST_SIGNED_OUT)
+    // The service has ended every session already: nothing is left to revoke.
+    await signOutHere(readAccessToken(), TOAST_SIGNED_OUT)
   }
 
   /** "退出登录": signs out here and drops what the phone kept, then the service ends this session too. */
   async function logOutFn(): Promise<void> {
     const token = readAccessToken()
-    // Nothing of the member stays on the phone for whoever signs in next.
-    void keptCopy(kit.records, token).forget().catch(ignoreFailure)
-    if (await signOutHere(TOAST_LOGGED_OUT)) await revokeOnService(token)
+    if (await signOutHere(token, TOAST_LOGGED_OUT)) await revokeOnService(token)
   }
 
   // The field takes no more than the service accepts, and says so while the member types.
