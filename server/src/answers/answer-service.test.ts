@@ -254,6 +254,20 @@ describe('answer service', () => {
     expect(await storedAnswer()).toBeUndefined()
   })
 
+  it('stops quietly by its question when the member goes before the answer has a message', async () => {
+    const answers = service(hanging)
+    void answers.start(question, Date.now())
+    await vi.advanceTimersByTimeAsync(50)
+    expect(answers.runningCount()).toBe(1)
+    // A question's chat id is no answer's id: it names no text in progress.
+    expect(answers.liveContent(question.chatId)).toBeUndefined()
+    answers.cancel(question.chatId)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(answers.runningCount()).toBe(0)
+    expect([...frames, ...endFrames]).toEqual([])
+    expect(await storedAnswer()).toBeUndefined()
+  })
+
   describe('stop', () => {
     /** Thinks, answers one piece, then waits for ever without heeding the signal. */
     const deaf = (thinkFirst: boolean): Answerer => ({
