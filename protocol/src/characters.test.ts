@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { characterCount, firstCharacters } from './index'
+import { characterCount, firstCharacters } from './index.ts'
 
 describe('counting and cutting text by characters', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { Value } from 'typebox/value'
 import { describe, expect, it } from 'vitest'
-import { hasTextRemark, isMessageRecord, isReplyFrame } from './index'
-import { MessageRecordSchema } from './schemas'
+import { hasTextRemark, isMessageRecord, isReplyFrame } from './index.ts'
+import { MessageRecordSchema } from './schemas.ts'
 
 const frame = { chatId: 12, content: '你好', id: 13, remark: '{}' }
 

@@ -1,10 +1,11 @@
 // The wire contract between the Talvix app and the chat service.
 // Both sides import this module; it has no runtime dependencies (its record types come from the
-// schemas in ./schemas, imported as types only).
+// schemas in ./schemas, imported as types only). Relative imports name their files: the app's Vite
+// config loads this module too, and Node's own loader finds no file by a bare path.
 
 import type { Static } from 'typebox'
-import type * as schema from './schemas'
-import { TRIGGER_ASSISTANT, TRIGGER_SELF, type TriggerType } from './constants'
+import type * as schema from './schemas.ts'
+import { TRIGGER_ASSISTANT, TRIGGER_SELF, type TriggerType } from './constants.ts'
 
 /** Path prefix of the REST interface; operation paths are relative to it. */
 export const API_PREFIX = '/api/v1/'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { operationRequest } from './index'
+import { operationRequest } from './index.ts'
 
 describe('operationRequest', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isResumeFrame } from './index'
+import { isResumeFrame } from './index.ts'
 
 describe('isResumeFrame', () => {
   it.each([

@@ -2,7 +2,7 @@ import type { Static } from 'typebox'
 import { Value } from 'typebox/value'
 import { describe, expect, expectTypeOf, it } from 'vitest'
 import type { TSchema } from 'typebox'
-import { operationRequest, type FavouriteRecord, type PageRecord, type ResponseEnvelope } from './index'
+import { operationRequest, type FavouriteRecord, type PageRecord, type ResponseEnvelope } from './index.ts'
 import {
   CollectionCreateRequestSchema,
   envelopeSchema,
@@ -11,7 +11,7 @@ import {
   MsgDeleteRequestSchema,
   MsgListRequestSchema,
   pageRecordSchema,
-} from './schemas'
+} from './schemas.ts'
 
 const FavouritePage = envelopeSchema(pageRecordSchema(FavouriteRecordSchema))
 

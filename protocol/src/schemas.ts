@@ -3,7 +3,7 @@
 // The app imports only types from here, so TypeBox stays out of its bundle.
 
 import { Type, type TSchema } from 'typebox'
-import { TRIGGER_ASSISTANT, TRIGGER_SELF } from './constants'
+import { TRIGGER_ASSISTANT, TRIGGER_SELF } from './constants.ts'
 
 export const SessionTokenSchema = Type.Object({
   access_token: Type.String(),
