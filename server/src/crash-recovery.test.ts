@@ -2,19 +2,26 @@
 // the same SQLite file closes its answers, and on PostgreSQL the other instance does once the lease
 // runs out, with the notice a graceful stop writes.
 
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { CHANNEL_PREFIX, type MessageRecord, type ReplyFrame } from '@talvix/protocol'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import WebSocket from 'ws'
 import { NOTICE_SHUTDOWN } from './answers/notices'
-import { callOperation, startInstance, type InstanceProcess } from './instance-process'
-import { createTestSchema, TEST_DATABASE_URL, type TestSchema } from './store/postgres-testing'
+import { startInstance, type InstanceProcess } from './instance-process'
+import { createTestSchema, type TestSchema } from './store/postgres-testing'
 import { startFakeModel, type FakeModel } from './testing/fake-model'
+import {
+  answerTo,
+  ask,
+  instanceEnv,
+  modelEnv,
+  openChannel,
+  SCALED,
+  scaledTitle,
+  sharedEnv,
+  signInDevice,
+} from './testing/instances'
 
-const TEST_REDIS_URL = process.env.TALVIX_TEST_REDIS_URL?.trim() || undefined
 const SLOW = '慢慢讲'
 const STUCK = '卡住了'
 
@@ -41,51 +48,19 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
 
-async function start(env: Record<string, string>) {
-  const instance = await startInstance({
-    TALVIX_MODEL_BASE_URL: model.baseUrl,
-    TALVIX_MODEL: 'fake-model',
-    TALVIX_APP_DIR: join(dataDir, 'no-app'),
-    LOG_LEVEL: 'info',
-    ...env,
-  })
+/** An instance on the data folder `name` (its SQLite file, unless `env` names PostgreSQL). */
+async function start(name: string, env: Record<string, string> = {}) {
+  const instance = await startInstance({ ...modelEnv(model), ...instanceEnv(dataDir, name), ...env })
   running.push(instance)
   return instance
-}
-
-async function signIn(base: string, device: string) {
-  const reply = await callOperation<{ access_token: string }>(base, 'getTokenByGpt', { account: device })
-  return reply.body.data.access_token
-}
-
-async function ask(base: string, token: string, content: string) {
-  const reply = await callOperation<MessageRecord>(
-    base,
-    'sysMemberGptMsgCreate',
-    { msgType: 7, content },
-    { token },
-  )
-  expect(reply.body.code).toBe(0)
-  return Number(reply.body.data.chatId)
-}
-
-async function answerTo(base: string, token: string, chatId: number) {
-  const page = await callOperation<{ list: MessageRecord[] }>(
-    base,
-    'sysMemberGptMsgList',
-    { msgType: 7, pageNum: 1, pageSize: 50 },
-    { token },
-  )
-  return page.body.data.list.find((row) => row.triggerType === 2 && Number(row.chatId) === chatId)
 }
 
 const state = (name: string) => JSON.stringify({ state: name })
 
 describe('a killed instance on SQLite', () => {
   it('the next start closes the answer it was writing and answers the question it never started', async () => {
-    const env = { TALVIX_DATA_DIR: join(dataDir, 'sqlite') }
-    const first = await start(env)
-    const token = await signIn(first.base, 'device-crash-sqlite')
+    const first = await start('sqlite')
+    const token = await signInDevice(first.base, 'device-crash-sqlite')
     const slow = await ask(first.base, token, SLOW)
     // Long enough for a batch of the answer to be saved.
     await vi.waitFor(
@@ -98,7 +73,7 @@ describe('a killed instance on SQLite', () => {
     const stuck = await ask(first.base, token, STUCK)
     await first.stop('SIGKILL')
 
-    const second = await start(env)
+    const second = await start('sqlite')
     const closed = await answerTo(second.base, token, slow)
     expect(closed?.remark).toBe(state('interrupted'))
     expect(closed?.content).toMatch(new RegExp(`^(第\\d+句。)+\\n${NOTICE_SHUTDOWN}$`))
@@ -110,10 +85,8 @@ describe('a killed instance on SQLite', () => {
   })
 })
 
-describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)(
-  TEST_DATABASE_URL && TEST_REDIS_URL
-    ? 'a killed instance beside another on PostgreSQL and Redis'
-    : 'a killed instance beside another (skipped: TALVIX_TEST_DATABASE_URL and TALVIX_TEST_REDIS_URL are not both set)',
+describe.skipIf(!SCALED)(
+  scaledTitle('a killed instance beside another on PostgreSQL and Redis', 'a killed instance beside another'),
   () => {
     let schema: TestSchema
 
@@ -125,28 +98,11 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)(
     })
 
     it('the other instance closes its answers once their lease runs out; open channels hear the notice', async () => {
-      const shared = {
-        DATABASE_URL: schema.url,
-        TALVIX_DATABASE_SCHEMA: schema.schema,
-        REDIS_URL: TEST_REDIS_URL!,
-        TALVIX_REDIS_PREFIX: `test:${schema.schema}:`,
-        TALVIX_SECRET: randomBytes(32).toString('hex'),
-        TALVIX_ANSWER_LEASE_MS: '900',
-      }
-      const [a, b] = await Promise.all([
-        start({ ...shared, TALVIX_DATA_DIR: join(dataDir, 'pg-a') }),
-        start({ ...shared, TALVIX_DATA_DIR: join(dataDir, 'pg-b') }),
-      ])
-      const token = await signIn(a.base, 'device-crash-pg')
-      const socket = new WebSocket(b.base.replace(/^http/, 'ws') + CHANNEL_PREFIX + token)
-      const frames: ReplyFrame[] = []
-      socket.on('message', (data) => {
-        const value = JSON.parse(String(data)) as Partial<ReplyFrame>
-        if (typeof value.chatId === 'number') frames.push(value as ReplyFrame)
-      })
-      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+      const shared = { ...sharedEnv(schema), TALVIX_ANSWER_LEASE_MS: '900' }
+      const [a, b] = await Promise.all([start('pg-a', shared), start('pg-b', shared)])
+      const token = await signInDevice(a.base, 'device-crash-pg')
       // End frames go only to sockets that resumed.
-      socket.send(JSON.stringify({ type: 'resume', knows: ['raw'] }))
+      const { socket, frames } = await openChannel(b.base, token, { knows: ['raw'] })
       try {
         const slow = await ask(a.base, token, SLOW)
         await vi.waitFor(() => expect(frames.length).toBeGreaterThan(5), { timeout: 5000 })

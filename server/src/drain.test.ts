@@ -2,19 +2,27 @@
 // running answers finish for the members, who have moved to the other instance, and only what outlasts
 // the drain gets the shutdown notice.
 
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { CHANNEL_PREFIX, type MessageRecord, type ReplyFrame } from '@talvix/protocol'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import WebSocket from 'ws'
+import type WebSocket from 'ws'
 import { NOTICE_SHUTDOWN } from './answers/notices'
-import { callOperation, startInstance, type InstanceProcess } from './instance-process'
-import { createTestSchema, TEST_DATABASE_URL, type TestSchema } from './store/postgres-testing'
+import type { InstanceProcess } from './instance-process'
+import { createTestSchema, type TestSchema } from './store/postgres-testing'
 import { startFakeModel, type FakeModel } from './testing/fake-model'
+import {
+  answerTo,
+  ask,
+  modelEnv,
+  openChannel,
+  SCALED,
+  scaledTitle,
+  sharedEnv,
+  signInDevice,
+  startTwo,
+} from './testing/instances'
 
-const TEST_REDIS_URL = process.env.TALVIX_TEST_REDIS_URL?.trim() || undefined
 const LONG = '讲个长的'
 const STUCK = '卡住了'
 const LONG_PIECES = Array.from({ length: 60 }, (_, i) => `第${i}句。`)
@@ -43,23 +51,16 @@ afterAll(async () => {
 
 /** A socket that says it resumes, as the app does, and keeps every answer frame and how it closed. */
 async function channel(base: string, token: string) {
-  const socket = new WebSocket(base.replace(/^http/, 'ws') + CHANNEL_PREFIX + token)
-  sockets.push(socket)
-  const frames: ReplyFrame[] = []
-  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)))
-  socket.on('message', (data) => {
-    const value = JSON.parse(String(data)) as Partial<ReplyFrame>
-    if (typeof value.chatId === 'number') frames.push(value as ReplyFrame)
-  })
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
-  socket.send(JSON.stringify({ type: 'resume', have: {}, knows: ['raw'] }))
-  return { frames, closed }
+  const opened = await openChannel(base, token, { have: {}, knows: ['raw'] })
+  sockets.push(opened.socket)
+  return opened
 }
 
-describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)(
-  TEST_DATABASE_URL && TEST_REDIS_URL
-    ? 'an instance drained beside another on PostgreSQL and Redis'
-    : 'an instance drained beside another (skipped: TALVIX_TEST_DATABASE_URL and TALVIX_TEST_REDIS_URL are not both set)',
+describe.skipIf(!SCALED)(
+  scaledTitle(
+    'an instance drained beside another on PostgreSQL and Redis',
+    'an instance drained beside another',
+  ),
   () => {
     let schema: TestSchema
 
@@ -72,47 +73,13 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)(
 
     async function pair(drainMs: number) {
       const shared = {
-        DATABASE_URL: schema.url,
-        TALVIX_DATABASE_SCHEMA: schema.schema,
-        REDIS_URL: TEST_REDIS_URL!,
-        TALVIX_REDIS_PREFIX: `test:${schema.schema}:${drainMs}:`,
-        TALVIX_SECRET: randomBytes(32).toString('hex'),
-        TALVIX_MODEL_BASE_URL: model.baseUrl,
-        TALVIX_MODEL: 'fake-model',
-        TALVIX_APP_DIR: join(dataDir, 'no-app'),
+        ...sharedEnv(schema, `test:${schema.schema}:${drainMs}:`),
+        ...modelEnv(model),
         TALVIX_DRAIN_MS: String(drainMs),
-        LOG_LEVEL: 'info',
       }
-      const [a, b] = await Promise.all([
-        startInstance({ ...shared, TALVIX_DATA_DIR: join(dataDir, `a-${drainMs}`) }),
-        startInstance({ ...shared, TALVIX_DATA_DIR: join(dataDir, `b-${drainMs}`) }),
-      ])
+      const [a, b] = await startTwo(shared, dataDir, [`a-${drainMs}`, `b-${drainMs}`])
       running.push(a, b)
-      const signedIn = await callOperation<{ access_token: string }>(a.base, 'getTokenByGpt', {
-        account: `device-drain-${drainMs}`,
-      })
-      return { a, b, token: signedIn.body.data.access_token }
-    }
-
-    async function ask(base: string, token: string, content: string) {
-      const reply = await callOperation<MessageRecord>(
-        base,
-        'sysMemberGptMsgCreate',
-        { msgType: 7, content },
-        { token },
-      )
-      expect(reply.body.code).toBe(0)
-      return Number(reply.body.data.chatId)
-    }
-
-    async function stored(base: string, token: string, chatId: number) {
-      const page = await callOperation<{ list: MessageRecord[] }>(
-        base,
-        'sysMemberGptMsgList',
-        { msgType: 7, pageNum: 1, pageSize: 50 },
-        { token },
-      )
-      return page.body.data.list.find((row) => row.triggerType === 2 && Number(row.chatId) === chatId)
+      return { a, b, token: await signInDevice(a.base, `device-drain-${drainMs}`) }
     }
 
     it('a long answer running on the stopped instance reaches the member whole on the other, with no notice', async () => {
@@ -133,7 +100,7 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)(
         .map((frame) => frame.content)
         .join('')
       expect(text).toBe(LONG_PIECES.join(''))
-      expect(await stored(b.base, token, chatId)).toMatchObject({
+      expect(await answerTo(b.base, token, chatId)).toMatchObject({
         content: LONG_PIECES.join(''),
         remark: JSON.stringify({ state: 'complete' }),
       })
@@ -145,7 +112,7 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)(
       const chatId = await ask(a.base, token, STUCK)
       expect(await a.stop('SIGTERM')).toBe(0)
       await vi.waitFor(() => expect(onB.frames.some((frame) => frame.done)).toBe(true), { timeout: 5000 })
-      expect(await stored(b.base, token, chatId)).toMatchObject({
+      expect(await answerTo(b.base, token, chatId)).toMatchObject({
         content: NOTICE_SHUTDOWN,
         remark: JSON.stringify({ state: 'interrupted' }),
       })

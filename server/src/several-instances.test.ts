@@ -1,34 +1,19 @@
 // Two service processes behind an imagined load balancer, on one PostgreSQL and one Redis: whichever
 // instance a request or a socket reaches, the member sees the same service.
 
-import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { CHANNEL_PREFIX, type MessageRecord, type ReplyFrame, isReplyFrame } from '@talvix/protocol'
+import type { MessageRecord } from '@talvix/protocol'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import WebSocket from 'ws'
-import { callOperation, smsFields, startInstance, type InstanceProcess } from './instance-process'
-import { createTestSchema, TEST_DATABASE_URL, type TestSchema } from './store/postgres-testing'
-
-const TEST_REDIS_URL = process.env.TALVIX_TEST_REDIS_URL?.trim() || undefined
-const READY = Boolean(TEST_DATABASE_URL && TEST_REDIS_URL)
-
-interface OpenSocket {
-  frames: ReplyFrame[]
-  close(): void
-}
-
-async function openChannel(base: string, token: string): Promise<OpenSocket> {
-  const socket = new WebSocket(base.replace(/^http/, 'ws') + CHANNEL_PREFIX + token)
-  const frames: ReplyFrame[] = []
-  socket.on('message', (data) => {
-    const value: unknown = JSON.parse(String(data))
-    if (isReplyFrame(value)) frames.push(value)
-  })
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
-  return { frames, close: () => socket.close() }
-}
+import { callOperation, smsFields, type InstanceProcess } from './instance-process'
+import {
+  answerTo,
+  ask,
+  openChannel,
+  SCALED,
+  scaledTitle,
+  signInDevice,
+  startPair,
+  type InstancePair,
+} from './testing/instances'
 
 const codeFromLog = async (instance: InstanceProcess, phone: string) => {
   const masked = `${phone.slice(0, 3)}\\*{4}${phone.slice(-4)}`
@@ -38,80 +23,44 @@ const codeFromLog = async (instance: InstanceProcess, phone: string) => {
 
 const from = (address: string) => ({ headers: { 'x-forwarded-for': address } })
 
-describe.skipIf(!READY)(
-  READY
-    ? 'two service instances on one PostgreSQL and one Redis'
-    : 'two service instances (skipped: TALVIX_TEST_DATABASE_URL and TALVIX_TEST_REDIS_URL are not both set)',
+describe.skipIf(!SCALED)(
+  scaledTitle('two service instances on one PostgreSQL and one Redis', 'two service instances'),
   () => {
-    let schema: TestSchema
-    let dataDir: string
+    let pair: InstancePair
     let a: InstanceProcess
     let b: InstanceProcess
 
     beforeAll(async () => {
-      schema = await createTestSchema()
-      dataDir = mkdtempSync(join(tmpdir(), 'talvix-instances-'))
-      const shared = {
+      // Both start at once against an empty schema, as a fresh deployment does.
+      pair = await startPair('instances', {
         HOST: '127.0.0.1',
-        DATABASE_URL: schema.url,
-        TALVIX_DATABASE_SCHEMA: schema.schema,
-        REDIS_URL: TEST_REDIS_URL!,
-        TALVIX_REDIS_PREFIX: `test:${schema.schema}:`,
-        TALVIX_SECRET: randomBytes(32).toString('hex'),
         TALVIX_TRUST_PROXY: 'true',
         TALVIX_SMS_HOURLY_PER_ADDRESS: '3',
         TALVIX_DEMO_PIECE_MS: '5',
         TALVIX_LATEST_VERSION: '9.9.9',
-        TALVIX_APP_DIR: join(dataDir, 'no-app'),
-        LOG_LEVEL: 'info',
-      }
-      // Both start at once against an empty schema, as a fresh deployment does.
-      ;[a, b] = await Promise.all([
-        startInstance({ ...shared, TALVIX_DATA_DIR: join(dataDir, 'a') }),
-        startInstance({ ...shared, TALVIX_DATA_DIR: join(dataDir, 'b') }),
-      ])
+      })
+      ;({ a, b } = pair)
     }, 60_000)
 
     afterAll(async () => {
-      await Promise.all([a?.stop(), b?.stop()])
-      await schema?.drop()
-      if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+      await pair?.close()
     })
 
     it('streams an answer asked on A to every socket of the member, on B and on A', async () => {
-      const signIn = await callOperation<{ access_token: string }>(a.base, 'getTokenByGpt', {
-        account: 'device-two-instances-1',
-      })
-      const token = signIn.body.data.access_token
+      const token = await signInDevice(a.base, 'device-two-instances-1')
       const onB = await openChannel(b.base, token)
       const alsoOnB = await openChannel(b.base, token)
       const onA = await openChannel(a.base, token)
       // Someone else's socket on B must hear nothing of it.
-      const stranger = await callOperation<{ access_token: string }>(b.base, 'getTokenByGpt', {
-        account: 'device-two-instances-2',
-      })
-      const strangerSocket = await openChannel(b.base, stranger.body.data.access_token)
+      const strangerSocket = await openChannel(b.base, await signInDevice(b.base, 'device-two-instances-2'))
 
-      const created = await callOperation<MessageRecord>(
-        a.base,
-        'sysMemberGptMsgCreate',
-        { msgType: 3, content: '怎么做番茄炒蛋？' },
-        { token },
-      )
-      expect(created.body.code).toBe(0)
-      const chatId = Number(created.body.data.chatId)
+      const chatId = await ask(a.base, token, '怎么做番茄炒蛋？', 3)
 
       // The stored answer, read through B, once A has completed it.
       let stored: MessageRecord | undefined
       await vi.waitFor(
         async () => {
-          const page = await callOperation<{ list: MessageRecord[] }>(
-            b.base,
-            'sysMemberGptMsgList',
-            { msgType: 3, pageNum: 1, pageSize: 50 },
-            { token },
-          )
-          stored = page.body.data.list.find((row) => row.triggerType === 2 && Number(row.chatId) === chatId)
+          stored = await answerTo(b.base, token, chatId, 3)
           expect(stored?.remark).toBe(JSON.stringify({ state: 'complete' }))
         },
         { timeout: 15_000, interval: 100 },
@@ -131,7 +80,7 @@ describe.skipIf(!READY)(
       }
       expect(onB.frames).toEqual(onA.frames)
       expect(strangerSocket.frames).toEqual([])
-      for (const socket of [onB, alsoOnB, onA, strangerSocket]) socket.close()
+      for (const socket of [onB, alsoOnB, onA, strangerSocket]) socket.socket.close()
     })
 
     it('signs in on B with a code sent by A, and holds the SMS limits across both', async () => {

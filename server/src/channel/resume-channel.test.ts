@@ -2,19 +2,12 @@
 // asks to resume: the answer arrives whole, each character once, in order.
 
 import type { AddressInfo } from 'node:net'
-import {
-  CHANNEL_PREFIX,
-  TRIGGER_ASSISTANT,
-  isReplyFrame,
-  type MessageRecord,
-  type PageRecord,
-  type ReplyFrame,
-} from '@talvix/protocol'
+import type { ReplyFrame } from '@talvix/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import WebSocket from 'ws'
+import type WebSocket from 'ws'
 import type { AnswerDelta, Answerer } from '../answers/types'
-import { callOperation } from '../instance-process'
 import { signIn, startTestApp, type TestApp } from '../testing/harness'
+import { answerTo, ask as askOn, openChannel } from '../testing/instances'
 
 let t: TestApp | undefined
 const clients: WebSocket[] = []
@@ -53,23 +46,18 @@ function gatedAnswerer() {
   }
 }
 
+/** The service on a real port: its address. */
 async function listen(answerer: Answerer) {
   t = await startTestApp({ deps: { answerer } })
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = t.app.server.address() as AddressInfo
-  return { http: `http://127.0.0.1:${port}`, ws: `ws://127.0.0.1:${port}${CHANNEL_PREFIX}` }
+  return `http://127.0.0.1:${port}`
 }
 
-async function connect(url: string) {
-  const socket = new WebSocket(url)
-  clients.push(socket)
-  const frames: ReplyFrame[] = []
-  socket.on('message', (data) => {
-    const value: unknown = JSON.parse(String(data))
-    if (isReplyFrame(value)) frames.push(value)
-  })
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
-  return { socket, frames }
+async function connect(http: string, token: string) {
+  const channel = await openChannel(http, token)
+  clients.push(channel.socket)
+  return channel
 }
 
 const textOf = (frames: ReplyFrame[]) => frames.map((frame) => frame.content).join('')
@@ -88,24 +76,16 @@ function settle(socket: WebSocket) {
   })
 }
 
-async function ask(http: string, token: string) {
-  const fields = { msgType: '7', content: '讲个故事' }
-  return (await callOperation<MessageRecord>(http, 'sysMemberGptMsgCreate', fields, { token })).body.data
-    .chatId
-}
-
-async function historyAnswer(http: string, token: string, chatId: number) {
-  const fields = { msgType: '7', pageNum: 1, pageSize: 50 }
-  const page = await callOperation<PageRecord<MessageRecord>>(http, 'sysMemberGptMsgList', fields, { token })
-  return page.body.data.list.find((row) => row.triggerType === TRIGGER_ASSISTANT && row.chatId === chatId)
-}
+// The role as the app sends it, as text.
+const ask = (http: string, token: string) => askOn(http, token, '讲个故事', '7')
+const historyAnswer = (http: string, token: string, chatId: number) => answerTo(http, token, chatId, '7')
 
 describe('resuming an answer on a new channel', () => {
   it('a channel that drops and opens again gets what it missed, then the rest live, each piece once', async () => {
     const model = gatedAnswerer()
-    const { http, ws } = await listen(model.answerer)
+    const http = await listen(model.answerer)
     const token = await signIn(t!.app)
-    const first = await connect(ws + token)
+    const first = await connect(http, token)
     first.socket.send(JSON.stringify({ type: 'resume' }))
     const chatId = await ask(http, token)
     model.push('从前', '有座山，')
@@ -119,7 +99,7 @@ describe('resuming an answer on a new channel', () => {
       expect((await historyAnswer(http, token, chatId))?.content).toBe('从前有座山，山里\n有座庙。'),
     )
 
-    const second = await connect(ws + token)
+    const second = await connect(http, token)
     second.socket.send(JSON.stringify({ type: 'resume', have: { [chatId]: held.length } }))
     await vi.waitFor(() => expect(textOf(second.frames)).toBe('山里\r\n有座庙。'))
     expect(second.frames[0]).toMatchObject({ chatId, offset: 6 })
@@ -141,7 +121,7 @@ describe('resuming an answer on a new channel', () => {
 
   it('a reloaded page (holding nothing) gets the answer so far; the history page shows the same text', async () => {
     const model = gatedAnswerer()
-    const { http, ws } = await listen(model.answerer)
+    const http = await listen(model.answerer)
     const token = await signIn(t!.app)
     const chatId = await ask(http, token)
     model.push('一', '二', '三')
@@ -149,7 +129,7 @@ describe('resuming an answer on a new channel', () => {
     await vi.waitFor(async () => expect((await historyAnswer(http, token, chatId))?.content).toBe('一二三'))
     expect((await historyAnswer(http, token, chatId))?.remark).toBe(JSON.stringify({ state: 'streaming' }))
 
-    const reloaded = await connect(ws + token)
+    const reloaded = await connect(http, token)
     reloaded.socket.send(JSON.stringify({ type: 'resume' }))
     await vi.waitFor(() => expect(textOf(reloaded.frames)).toBe('一二三'))
     model.push('四')
@@ -160,14 +140,14 @@ describe('resuming an answer on a new channel', () => {
 
   it('an answer that ended just before the channel opened is finished for a client that names it', async () => {
     const model = gatedAnswerer()
-    const { http, ws } = await listen(model.answerer)
+    const http = await listen(model.answerer)
     const token = await signIn(t!.app)
     const chatId = await ask(http, token)
     model.push('甲乙', '丙丁')
     model.end()
     await t!.app.talvix.answers.whenIdle()
 
-    const named = await connect(ws + token)
+    const named = await connect(http, token)
     named.socket.send(JSON.stringify({ type: 'resume', have: { [chatId]: 2 } }))
     await vi.waitFor(() => expect(named.frames.at(-1)?.done).toBe(true))
     expect(named.frames.map((frame) => [frame.offset, frame.content])).toEqual([
@@ -175,7 +155,7 @@ describe('resuming an answer on a new channel', () => {
       [4, ''],
     ])
     // A client that does not name it gets nothing of an answer that has ended.
-    const other = await connect(ws + token)
+    const other = await connect(http, token)
     other.socket.send(JSON.stringify({ type: 'resume', have: {} }))
     other.socket.send(JSON.stringify({ type: 'ping' }))
     await new Promise((resolve) => other.socket.once('message', resolve))
@@ -184,14 +164,14 @@ describe('resuming an answer on a new channel', () => {
 
   it('a client that never asks to resume gets only the pieces pushed while it is open, as before', async () => {
     const model = gatedAnswerer()
-    const { http, ws } = await listen(model.answerer)
+    const http = await listen(model.answerer)
     const token = await signIn(t!.app)
     await ask(http, token)
     model.push('早先的')
     await vi.waitFor(() => expect(t!.app.talvix.answers.runningCount()).toBe(1))
     const member = (await t!.app.talvix.sessions.lookup(token))!.memberId
     await vi.waitFor(async () => expect(await t!.app.talvix.hub.recentAnswers(member)).toHaveLength(1))
-    const old = await connect(ws + token)
+    const old = await connect(http, token)
     model.push('后来的\n')
     model.end()
     await t!.app.talvix.answers.whenIdle()
@@ -211,10 +191,10 @@ describe('resuming an answer on a new channel', () => {
 
   it('a client that knows raw text and thinking gets the rest of both, in raw text, after it drops', async () => {
     const model = gatedAnswerer()
-    const { http, ws } = await listen(model.answerer)
+    const http = await listen(model.answerer)
     const token = await signIn(t!.app)
     const knows = ['raw', 'reasoning']
-    const first = await connect(ws + token)
+    const first = await connect(http, token)
     first.socket.send(JSON.stringify({ type: 'resume', knows }))
     await settle(first.socket)
     const chatId = await ask(http, token)
@@ -226,7 +206,7 @@ describe('resuming an answer on a new channel', () => {
       expect((await historyAnswer(http, token, chatId))?.content).toBe('答：\n好。'),
     )
 
-    const second = await connect(ws + token)
+    const second = await connect(http, token)
     second.socket.send(
       JSON.stringify({ type: 'resume', knows, have: { [chatId]: 0 }, thought: { [chatId]: 6 } }),
     )
