@@ -3,8 +3,9 @@
 // wrote it; and dollars that are money left as they are.
 
 import AxeBuilder from '@axe-core/playwright'
+import type { Locator } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { ask } from './harness/chat'
+import { answerEnded, answerTo, ask } from './harness/chat'
 import { CODING_ANSWER, MATH_ANSWER } from './harness/model'
 import type { Phone } from './harness/phone'
 import { useStack } from './harness/stack'
@@ -13,15 +14,8 @@ const stack = useStack()
 
 const CODING_ROLE = '/pages/chatPage/chatIndex?type=5&title=AI编程'
 const KNOW_ALL = `/pages/chatPage/chatIndex?type=7&title=${encodeURIComponent('百事通')}`
+const MATH_QUESTION = '数学：解这个方程'
 const CODE = CODING_ANSWER.content.split('```python\n')[1].split('\n```')[0]
-
-function lastAnswer(phone: Phone) {
-  return phone.page.locator('[data-page*="chatIndex"] .chat-bubble--other').last()
-}
-
-async function answerEnded(phone: Phone): Promise<void> {
-  await phone.page.getByRole('button', { name: '发送' }).locator('visible=true').waitFor({ timeout: 20_000 })
-}
 
 /** What axe-core finds serious in the answer. */
 async function seriousFindings(phone: Phone): Promise<string[]> {
@@ -49,10 +43,10 @@ describe('code in answers', () => {
     const phone = await stack.phone({ session, clipboard: true })
     await phone.open(CODING_ROLE)
     await ask(phone, '代码：统计单词频率')
-    const answer = lastAnswer(phone)
+    const answer = answerTo(phone, '代码：统计单词频率')
     const code = answer.locator('pre code')
     await code.locator('.hljs-keyword').first().waitFor({ timeout: 20_000 })
-    await answerEnded(phone)
+    await answerEnded(answer)
     expect(await code.locator('.hljs-keyword').allInnerTexts()).toEqual(
       expect.arrayContaining(['from', 'import', 'def', 'return', 'for', 'in', 'if']),
     )
@@ -80,8 +74,7 @@ describe('code in answers', () => {
 })
 
 describe('math in answers', () => {
-  async function expectTypeset(phone: Phone): Promise<void> {
-    const answer = lastAnswer(phone)
+  async function expectTypeset(answer: Locator): Promise<void> {
     // Inline: the heading's, the equation and a b c, the two roots and two checks; and two displayed.
     await expect.poll(() => answer.locator('.md-math .katex').count(), { timeout: 20_000 }).toBe(11)
     expect(await answer.locator('.md-math--display .katex-display').count()).toBe(2)
@@ -100,17 +93,18 @@ describe('math in answers', () => {
     const { session, api } = await stack.signIn()
     const phone = await stack.phone({ session, clipboard: true })
     await phone.open(KNOW_ALL)
-    await ask(phone, '数学：解这个方程')
-    await answerEnded(phone)
-    await expectTypeset(phone)
+    await ask(phone, MATH_QUESTION)
+    const answer = answerTo(phone, MATH_QUESTION)
+    await answerEnded(answer)
+    await expectTypeset(answer)
     await fontsLoaded(phone)
     expect(await seriousFindings(phone)).toEqual([])
     expect(await pageOverflow(phone)).toBeLessThanOrEqual(0)
-    await lastAnswer(phone).locator('h2').scrollIntoViewIfNeeded()
+    await answer.locator('h2').scrollIntoViewIfNeeded()
     await phone.shot('math-answer')
 
     // Copying the message gives the TeX, not the drawing.
-    await lastAnswer(phone).locator('h2').tap()
+    await answer.locator('h2').tap()
     const copy = phone.page.getByRole('button', { name: '长按复制', exact: true }).locator('visible=true')
     await copy.waitFor()
     await phone.longPress(copy)
@@ -121,6 +115,6 @@ describe('math in answers', () => {
       .toBe(MATH_ANSWER.content)
     await phone.page.reload()
     await phone.sees('百事通')
-    await expectTypeset(phone)
+    await expectTypeset(answerTo(phone, MATH_QUESTION))
   })
 })

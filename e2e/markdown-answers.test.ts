@@ -3,7 +3,7 @@
 // the same drawing after a reload from the stored history.
 
 import { describe, expect, it } from 'vitest'
-import { ask } from './harness/chat'
+import { answerEnded, answerTo, ask } from './harness/chat'
 import { CODING_ANSWER } from './harness/model'
 import type { Phone } from './harness/phone'
 import { useStack } from './harness/stack'
@@ -11,22 +11,13 @@ import { useStack } from './harness/stack'
 const stack = useStack()
 
 const CODING_ROLE = '/pages/chatPage/chatIndex?type=5&title=AI编程'
+const QUESTION = '代码：统计单词频率'
 const CODE = CODING_ANSWER.content.split('```python\n')[1].split('\n```')[0]
 
-/** The last answer bubble of the chat on screen. */
-function lastAnswer(phone: Phone) {
-  return phone.page.locator('[data-page*="chatIndex"] .chat-bubble--other').last()
-}
-
-/** Until the answer has ended: the stop button is the send button again. */
-async function answerEnded(phone: Phone): Promise<void> {
-  await phone.page.getByRole('button', { name: '发送' }).locator('visible=true').waitFor({ timeout: 20_000 })
-}
-
-async function expectDrawnCodingAnswer(phone: Phone): Promise<void> {
-  const answer = lastAnswer(phone)
+async function expectDrawnCodingAnswer(phone: Phone, question: string): Promise<void> {
+  const answer = answerTo(phone, question)
   await answer.getByRole('link', { name: 'collections 文档' }).waitFor({ timeout: 20_000 })
-  await answerEnded(phone)
+  await answerEnded(answer)
   // The heading is a heading, the emphasis is emphasis: no Markdown marks on screen.
   await expect(answer.getByRole('heading', { name: '用 Python 统计单词频率' }).count()).resolves.toBe(1)
   expect(await answer.locator('strong').first().innerText()).toBe('简单可靠')
@@ -62,8 +53,8 @@ describe('answers in Markdown', () => {
     const phone = await stack.phone({ session, clipboard: true })
     await phone.open(CODING_ROLE)
     await phone.sees('AI编程')
-    await ask(phone, '代码：统计单词频率')
-    await expectDrawnCodingAnswer(phone)
+    await ask(phone, QUESTION)
+    await expectDrawnCodingAnswer(phone, QUESTION)
     await phone.shot('markdown-answer')
     // Wide code and tables scroll inside the bubble, never the page sideways.
     const pageOverflow = await phone.page.evaluate(
@@ -78,7 +69,7 @@ describe('answers in Markdown', () => {
 
     await phone.page.reload()
     await phone.sees('AI编程')
-    await expectDrawnCodingAnswer(phone)
+    await expectDrawnCodingAnswer(phone, QUESTION)
     await phone.shot('markdown-answer-from-history')
   })
 
@@ -86,10 +77,11 @@ describe('answers in Markdown', () => {
     const { session } = await stack.signIn()
     const phone = await stack.phone({ session, clipboard: true })
     await phone.open(CODING_ROLE)
+    // The chat already holds the answer of the test before: only this question's answer counts.
     await ask(phone, '代码：再来一次')
-    const answer = lastAnswer(phone)
-    await answer.locator('.md-table').waitFor()
-    await answerEnded(phone)
+    const answer = answerTo(phone, '代码：再来一次')
+    await answer.locator('.md-table').waitFor({ timeout: 20_000 })
+    await answerEnded(answer)
     await answer.getByRole('button', { name: '复制代码', exact: true }).tap()
     await expect.poll(() => phone.clipboard()).toBe(CODE)
   })
@@ -103,9 +95,9 @@ describe('answers in Markdown', () => {
     })
     await phone.open('/pages/chatPage/chatIndex?type=7&title=百事通')
     await ask(phone, '危险：试试这些')
-    const answer = lastAnswer(phone)
+    const answer = answerTo(phone, '危险：试试这些')
     await answer.getByText('原样').waitFor()
-    await answerEnded(phone)
+    await answerEnded(answer)
     const text = await answer.innerText()
     expect(text).toContain('<img src="/static/c2.png" onerror="window.e2ePwned = 1">')
     expect(text).toContain('<script>window.e2ePwned = 2</script>')

@@ -67,3 +67,24 @@ export async function avatarOf(bubble: Locator): Promise<string | null> {
   if ((await pictures.count()) === 0) return null
   return pictures.first().getAttribute('src')
 }
+
+/**
+ * The answer to a question asked in this visit: the first answer after the newest bubble that shows
+ * exactly the question. An earlier answer of the history is never taken for it.
+ */
+export function answerTo(phone: Phone, question: string): Locator {
+  const asked = phone.page
+    .locator('[data-page*="chatIndex"] .chat-row--self')
+    .filter({ has: phone.page.getByText(question, { exact: true }) })
+    .last()
+  return asked
+    .locator(
+      'xpath=following::*[contains(concat(" ", normalize-space(@class), " "), " chat-row--other ")][1]',
+    )
+    .locator('.chat-bubble--other')
+}
+
+/** Until this answer has had its end (its text no longer says it is still arriving). */
+export async function answerEnded(answer: Locator): Promise<void> {
+  await answer.locator('.markdown:not([aria-busy])').waitFor({ timeout: 20_000 })
+}

@@ -59,6 +59,24 @@ describe('what a Markdown text draws', () => {
     await vi.waitFor(() => expect(kit.clipboard.text).toBe(code))
     expect(outer).not.toHaveBeenCalled()
   })
+
+  it('the copy button of a growing block copies the code it shows at the tap, and all of it once complete', async () => {
+    const view = mount(MarkdownText, { props: { source: '```py\nfirst = 1\n', streaming: true } })
+    wrapper = view
+    const copied = async (source: string, streaming: boolean) => {
+      await view.setProps({ source, streaming })
+      kit.clipboard.text = undefined
+      await view.find('.md-code__copy').trigger('click')
+      await vi.waitFor(() => expect(kit.clipboard.text).toBe(view.find('pre code').element.textContent))
+      return kit.clipboard.text
+    }
+    expect(await copied('```py\nfirst = 1\n', true)).toBe('first = 1')
+    expect(await copied('```py\nfirst = 1\nsecond = 2\n', true)).toBe('first = 1\nsecond = 2')
+    // Closed, followed by a table, and the answer ended: the block now stands among the complete ones.
+    const whole = '```py\nfirst = 1\nsecond = 2\n```\n\n| a |\n| - |\n| b |\n\n'
+    expect(await copied(whole, true)).toBe('first = 1\nsecond = 2')
+    expect(await copied(whole + '完。', false)).toBe('first = 1\nsecond = 2')
+  })
 })
 
 describe('a Markdown text is safe', () => {
