@@ -101,8 +101,9 @@ describe('a chat row with the model’s thinking', () => {
 })
 
 describe('the actions of a chat row', () => {
-  function actionsOf(fields: Partial<ChatMessage>, props: Record<string, unknown>) {
+  function actionsOf(fields: Partial<ChatMessage>, props: Record<string, unknown>, kind?: EntryKind) {
     const entry = reactive({ isself: false, msg: '答', active: true, ...fields }) as ChatMessage
+    if (kind) markEntry(entry, kind)
     wrapper = mount(ChatRow, { props: { entry, selfAvatar: '', ...props }, attachTo: document.body })
     return { entry, buttons: wrapper.findAll('.chat-action').map((button) => button.text()) }
   }
@@ -120,6 +121,45 @@ describe('the actions of a chat row', () => {
     ],
   ])('%s', (_case, fields, props, buttons) => {
     expect(actionsOf(fields, props).buttons).toEqual(buttons)
+  })
+
+  it.each([
+    ['the opening answer', {}, {}, 'opening', ['收藏', '长按复制']],
+    ['the opening question', { isself: true }, {}, 'opening', ['长按复制']],
+    ['a stored answer', {}, { shareable: true }, 'history', ['收藏', '删除', '长按复制', '分享']],
+    [
+      'an entry whose actions are closed',
+      { active: false },
+      { shareable: true, regenerable: true },
+      'answer',
+      [],
+    ],
+  ] as const)('%s', (_case, fields, props, kind, buttons) => {
+    expect(actionsOf(fields, props, kind).buttons).toEqual(buttons)
+  })
+
+  it('names each action and draws its icon', () => {
+    actionsOf({}, { shareable: true, regenerable: true })
+    const drawn = wrapper!
+      .findAll('.chat-action')
+      .map((button) => [
+        button.attributes('data-action'),
+        button.find('img').attributes('src'),
+        button.text(),
+      ])
+    expect(drawn).toEqual([
+      ['collection', '/static/home/act-collect.png', '收藏'],
+      ['del', '/static/home/act-delete.png', '删除'],
+      ['copy', '/static/home/act-copy.png', '长按复制'],
+      ['share', '/static/home/act-share.png', '分享'],
+      ['regenerate', '/static/home/act-regenerate.png', '重新生成'],
+    ])
+  })
+
+  it.each(['collection', 'del'] as const)('hands the entry back from %s', async (action) => {
+    const { entry } = actionsOf({}, {})
+    await wrapper!.find(`[data-action="${action}"]`).trigger('click')
+    expect(wrapper!.emitted(action)).toEqual([[entry]])
   })
 
   it('hands the entry back from share and regenerate', async () => {
