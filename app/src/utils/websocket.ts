@@ -1,5 +1,5 @@
-// The reply channel: one app-wide WebSocket to the chat service, held open by the chat screen
-// while it is visible. It reconnects by itself after any close it was not asked for.
+// The reply channel: a WebSocket to the chat service, made and held open by the chat screen while
+// it is visible. It reconnects by itself after any close it was not asked for.
 
 import {
   hasTextRemark,
@@ -92,7 +92,7 @@ export interface ReplyChannel {
   send(value: unknown): void
 }
 
-/** A channel with a state of its own: the app holds one (below), each test makes its own. */
+/** A channel with a state of its own: each chat screen makes its own, and so does each test. */
 export function createReplyChannel(): ReplyChannel {
   let connection: Connection | undefined
   let listener: ReplyListener | undefined
@@ -256,6 +256,3 @@ export function createReplyChannel(): ReplyChannel {
 
   return { connectSocketInit, requestResume, removeWebsocket, send }
 }
-
-const appChannel = createReplyChannel()
-export const { connectSocketInit, requestResume, removeWebsocket, send } = appChannel

@@ -16,6 +16,7 @@ function answerOf9() {
   const grown: MergedPiece[] = []
   const stream = createAnswerStream({
     list: () => list,
+    requestResume: () => undefined,
     added: () => undefined,
     grew: (merged) => merged && grown.push({ ...merged }),
   })
@@ -105,6 +106,7 @@ describe('an answer streaming faster than frames', () => {
     const spoken: Array<[string, boolean]> = []
     const stream = createAnswerStream({
       list: () => list,
+      requestResume: () => undefined,
       added: () => undefined,
       grew: (merged) => merged && grown.push({ ...merged }),
       thought: (answer) => thoughts.push(answer.reasoning ?? ''),

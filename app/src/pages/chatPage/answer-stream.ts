@@ -5,7 +5,7 @@
 
 import { shallowReactive, toRaw } from 'vue'
 import type { Identifier, IncomingReplyFrame } from '@talvix/protocol'
-import { requestResume, type ResumeProgress } from '@/utils/websocket'
+import type { ResumeProgress } from '@/utils/websocket'
 import { createAnswerFrames, type FrameScheduler } from './answer-frames'
 import { EarlyAnswers, fitPiece, pieceOffset, progressOf, type PieceFit } from './answer-progress'
 import {
@@ -31,6 +31,8 @@ export const GAP_GIVE_UP = 5000
 export interface AnswerStreamDeps {
   /** The conversation as the screen holds it. */
   list: () => ChatMessage[]
+  /** Asks the reply channel for what each answer in progress is missing. */
+  requestResume: () => void
   /** An answer entry was put into the list (it needs the role avatar). */
   added: () => void
   /**
@@ -159,7 +161,7 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
     const asked = askedFrom.get(key)
     if (asked?.from === received) return Date.now() - asked.at >= GAP_GIVE_UP
     askedFrom.set(key, { from: received, at: Date.now() })
-    requestResume()
+    deps.requestResume()
     return false
   }
 

@@ -1,14 +1,13 @@
 // Asking the latest question again, clearing the conversation and sharing an answer, as the chat
 // screen does them.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { toRaw } from 'vue'
 import type { MessageRecord } from '@talvix/protocol'
 import { keptCopy } from '@/offline/kept-copy'
 import type { Api, TransportResponse } from '@/service/types'
 import { createStore } from '@/store'
 import { createFakeApi, useMemoryKit } from '@/testing'
-import { removeWebsocket } from '@/utils/websocket'
 import { THINKING, type ChatMessage } from './chat-list'
 import { CLEARED_TEXT, createChatScreen, LOAD_TEXT, STILL_ANSWERING_TEXT } from './chat-screen'
 
@@ -40,7 +39,10 @@ function stored(id: number, triggerType: 1 | 2, content: string, msgType = '3'):
 function makeScreen(api: Api) {
   const store = createStore()
   store.setUser({ userId: MEMBER, nickname: '读者' })
-  return createChatScreen({ api, store, findRow: () => undefined, redrawn: async () => undefined })
+  const screen = createChatScreen({ api, store, findRow: () => undefined, redrawn: async () => undefined })
+  // Each screen holds its own channel: it closes with the screen.
+  onTestFinished(() => screen.unload())
+  return screen
 }
 
 /** A signed-in visit to role `type` whose history is `rows`. */
@@ -65,7 +67,6 @@ beforeEach(() => {
   vi.useFakeTimers()
 })
 afterEach(() => {
-  removeWebsocket()
   vi.useRealTimers()
 })
 

@@ -2,7 +2,13 @@
 // and where an older page of history goes.
 
 import { toRaw } from 'vue'
-import { TRIGGER_SELF, type Identifier, type IncomingReplyFrame } from '@talvix/protocol'
+import {
+  TRIGGER_ASSISTANT,
+  TRIGGER_SELF,
+  type Identifier,
+  type IncomingReplyFrame,
+  type MessageRecord,
+} from '@talvix/protocol'
 import { toDisplayText, toSourceText } from './chat-display'
 
 /** One entry of the conversation: the service's fields (all kept) plus the view fields. */
@@ -139,6 +145,54 @@ export function historyEntry(record: Record<string, unknown>, batch?: number): C
     'history',
     batch,
   )
+}
+
+/** Who wrote the entry, as the service names it. */
+export function triggerOf(
+  entry: Pick<ChatMessage, 'isself'>,
+): typeof TRIGGER_SELF | typeof TRIGGER_ASSISTANT {
+  return entry.isself ? TRIGGER_SELF : TRIGGER_ASSISTANT
+}
+
+/** The stored record of an entry, as the history gives it, for the copy on the phone. */
+export function recordOf(entry: ChatMessage, msgType: string): MessageRecord | undefined {
+  if (entry.id == null || entry.chatId == null || !entry.raw) return undefined
+  const record: MessageRecord = {
+    id: Number(entry.id),
+    chatId: Number(entry.chatId),
+    triggerType: triggerOf(entry),
+    msgType,
+    content: entry.msg,
+    remark: '{}',
+    createTime: typeof entry.createTime === 'string' ? entry.createTime : '',
+    raw: true,
+  }
+  if (typeof entry.reasoning === 'string' && entry.reasoning !== '') record.reasoning = entry.reasoning
+  if (typeof entry.reasoningMs === 'number') record.reasoningMs = entry.reasoningMs
+  return Number.isFinite(record.id) && Number.isFinite(record.chatId) ? record : undefined
+}
+
+/**
+ * A question shown before it was stored takes the stored record from the service's reply. Its text
+ * is the stored one; `shown` stands when the reply has none.
+ */
+export function questionFilled(
+  entry: ChatMessage,
+  data: MessageRecord | null | undefined,
+  shown?: string,
+): void {
+  const stored: unknown = data?.content
+  Object.assign(entry, data ?? {}, {
+    isself: true,
+    msg: typeof stored === 'string' ? stored : (shown ?? (stored == null ? '' : String(stored))),
+  })
+}
+
+/** The entry as a favourite: its own text and never the model's thinking. */
+export function favouriteOf(entry: ChatMessage): ChatMessage {
+  const { reasoning: _reasoning, reasoningMs: _reasoningMs, ...kept } = entry
+  // A raw answer's text is the model's own; its stored `content` may be behind what streamed in.
+  return kept.raw === true ? { ...kept, content: kept.msg, raw: true } : kept
 }
 
 function textOf(content: unknown): string {

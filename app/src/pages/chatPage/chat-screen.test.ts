@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { nextTick, toRaw, watch } from 'vue'
 import type { MessageRecord } from '@talvix/protocol'
 import { createFakeApi, useMemoryKit } from '@/testing'
 import type { FakeSocketTask } from '@/kit/memory'
 import type { Api, TransportResponse } from '@/service/types'
 import { createStore } from '@/store'
-import { removeWebsocket } from '@/utils/websocket'
 import { chunkList, THINKING, type ChatMessage } from './chat-list'
 import { GAP_GIVE_UP } from './answer-stream'
 import { keptCopy } from '@/offline/kept-copy'
@@ -48,6 +47,8 @@ function makeScreen(api = createFakeApi(), store = createStore()) {
       drawn = screen.chatList.value.map((e) => toRaw(e))
     },
   })
+  // Each screen holds its own channel: it closes with the screen.
+  onTestFinished(() => screen.unload())
   return screen
 }
 function drawNow(screen: ReturnType<typeof makeScreen>) {
@@ -70,7 +71,6 @@ beforeEach(() => {
   }
 })
 afterEach(() => {
-  removeWebsocket()
   vi.useRealTimers()
 })
 
@@ -873,6 +873,7 @@ describe('stop', () => {
         return () => frames.splice(frames.indexOf(fn), 1)
       },
     })
+    onTestFinished(() => screen.unload())
     screen.open({})
     screen.show()
     screen.send()

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { Api } from '@/service/types'
 import { mountPage, useMemoryKit } from '@/testing'
-import { removeWebsocket } from '@/utils/websocket'
 import chatIndex from './chatIndex.vue'
 
 const memory = useMemoryKit()
@@ -13,7 +12,6 @@ beforeEach(() => {
   memory.storage.setStorageSync('token', JSON.stringify({ access_token: 'tok' }))
 })
 afterEach(() => {
-  removeWebsocket()
   vi.runOnlyPendingTimers()
   vi.useRealTimers()
 })
@@ -108,6 +106,23 @@ describe('chat screen', () => {
       { title: '内容已复制', icon: 'none', duration: 2000 },
     ])
     expect(rows(page)[5].find('.chat-row__actions').exists()).toBe(false)
+  })
+
+  it('offers 重新生成 on the latest answer only', async () => {
+    const page = await openChat([
+      record(1, 1, '第一问'),
+      record(2, 2, '第一答'),
+      record(3, 1, '第二问'),
+      record(4, 2, '第二答'),
+    ])
+    const actionsOf = async (index: number) => {
+      await rows(page)[index].find('.chat-bubble').trigger('click')
+      return rows(page)
+        [index].findAll('[data-action]')
+        .map((b) => b.attributes('data-action'))
+    }
+    expect(await actionsOf(5)).toEqual(['collection', 'del', 'copy', 'share'])
+    expect(await actionsOf(7)).toEqual(['collection', 'del', 'copy', 'share', 'regenerate'])
   })
 
   it('the click that follows a long-press copy opens no action row under the finger', async () => {

@@ -1,0 +1,254 @@
+// The member's question on the chat screen: sending it (and again, when it did not get there),
+// stopping the answer that streams, and asking the latest question again for a new answer.
+
+import { computed, ref, shallowReactive, toRaw, type Ref } from 'vue'
+import type { Identifier, MessageRecord } from '@talvix/protocol'
+import type { Logger } from '@/kit'
+import { isSuccess, type Api } from '@/service/types'
+import type { AnswerStream } from './answer-stream'
+import {
+  entryBatch,
+  entryKind,
+  markEntry,
+  questionFilled,
+  recordOf,
+  sameId,
+  thinkingPlaceholder,
+  type ChatMessage,
+} from './chat-list'
+
+/** A question on its way to the service, or one that did not get there. */
+export type SendState = 'sending' | 'failed'
+
+export const STILL_ANSWERING_TEXT = '回答还在生成中，请稍后再试'
+
+export interface QuestionOptions {
+  api: Api
+  list: Ref<ChatMessage[]>
+  role: () => string
+  stream: AnswerStream
+  logger: Logger
+  closed: () => boolean
+  /** Writes to the kept copy off the hot path. */
+  keep: (work: (copy: KeptEntries) => Promise<void>) => void
+  /** Entries were put into the list (answers that came early join them; avatars). */
+  arrived: () => void
+  /** The member asked: the view goes back to the end and follows. */
+  toEnd: () => void
+  /** The question was stored and its answer's placeholder is in the list. */
+  answerAwaited: () => void
+  /** A toast with the text only. */
+  say: (text: string) => void
+  /** Another action closed the action rows. */
+  closeActions: () => void
+}
+
+/** The part of the kept copy a question writes. */
+export interface KeptEntries {
+  keepEntry(role: string, record: MessageRecord): Promise<void>
+  forgetEntry(role: string, id: Identifier): Promise<void>
+}
+
+export function useQuestion(options: QuestionOptions) {
+  const { api, list, role, stream, logger } = options
+  const text = ref('')
+  /** A question is on its way; the send control waits for it. */
+  const sending = ref(false)
+  /** A stop is on its way; the stop button waits for it. */
+  const stopping = ref(false)
+  const sendStates = shallowReactive(new WeakMap<object, SendState>())
+
+  function sendStateOf(entry: ChatMessage): SendState | undefined {
+    return sendStates.get(toRaw(entry))
+  }
+
+  function indexOf(entry: ChatMessage): number {
+    return list.value.findIndex((e) => toRaw(e) === toRaw(entry))
+  }
+
+  function removeEntry(entry: ChatMessage): void {
+    const index = indexOf(entry)
+    if (index >= 0) list.value.splice(index, 1)
+  }
+
+  function send(): void {
+    if (sending.value) return
+    const content = text.value
+    text.value = ''
+    // The question shows at once; the service's reply fills in its fields.
+    list.value.push(markEntry({ isself: true, msg: content, content } as ChatMessage, 'question'))
+    submit(list.value[list.value.length - 1])
+  }
+
+  /** Sends a question that did not get to the service again, as the newest entry. */
+  function resend(entry: ChatMessage): void {
+    if (sending.value || sendStateOf(entry) !== 'failed') return
+    const index = indexOf(entry)
+    if (index < 0) return
+    const [moved] = list.value.splice(index, 1)
+    list.value.push(toRaw(moved))
+    submit(list.value[list.value.length - 1])
+  }
+
+  /** A question that never got to the service is taken off the screen; false for any other. */
+  function dropUnsent(entry: ChatMessage): boolean {
+    if (sendStateOf(entry) !== 'failed') return false
+    sendStates.delete(toRaw(entry))
+    removeEntry(entry)
+    return true
+  }
+
+  function submit(entry: ChatMessage): void {
+    const content = typeof entry.content === 'string' ? entry.content : ''
+    sending.value = true
+    sendStates.set(toRaw(entry), 'sending')
+    options.toEnd()
+    const failed = () => {
+      sending.value = false
+      if (options.closed()) return
+      // Nothing typed to keep.
+      if (content === '') removeEntry(entry)
+      else sendStates.set(toRaw(entry), 'failed')
+    }
+    api.sysMemberGptMsgCreate({ msgType: role(), content }).then(
+      (result) => {
+        if (!isSuccess(result)) {
+          logger.log(result)
+          failed()
+          return
+        }
+        sending.value = false
+        if (options.closed()) return
+        sendStates.delete(toRaw(entry))
+        questionFilled(entry, result.data)
+        const index = indexOf(entry)
+        const placeholder = thinkingPlaceholder(result.data?.chatId, entryBatch(entry))
+        // A question deleted while on its way is stored all the same; its answer goes at the end.
+        if (index >= 0) list.value.splice(index + 1, 0, placeholder)
+        else list.value.push(placeholder)
+        stream.opened(placeholder)
+        const question = recordOf(entry, role())
+        if (question) options.keep((copy) => copy.keepEntry(role(), question))
+        options.arrived()
+        options.answerAwaited()
+      },
+      (failure: unknown) => {
+        logger.error(failure)
+        failed()
+      },
+    )
+  }
+
+  /** The answer the send control stops, while one streams; then the control is the stop button. */
+  const streamingAnswer = computed(() => stream.newestOpen())
+
+  /** Stops the answer that streams: the service ends the model's call and keeps what was written. */
+  function stop(): void {
+    // The member stops what is on screen: all that has come is drawn first.
+    stream.flush()
+    const answer = stream.newestOpen()
+    const chatId = answer?.chatId
+    if (!answer || chatId == null || stopping.value) return
+    stopping.value = true
+    api.sysMemberGptMsgStop({ chatId }).then(
+      (result) => {
+        stopping.value = false
+        if (options.closed()) return
+        if (!isSuccess(result)) logger.log(result)
+        // Stopped, or refused because it had ended already or is not this member's: nothing is
+        // left to stop, and the member may ask again at once. The notice and end frame still come.
+        stream.settle(answer)
+      },
+      (failure: unknown) => {
+        // No reply: it may still stream, so the stop button stays.
+        stopping.value = false
+        logger.error(failure)
+      },
+    )
+  }
+
+  /**
+   * The role's latest answer, while it may be asked again: stored, ended, and the last of the
+   * conversation (a question that never reached the service does not count).
+   */
+  const latestAnswer = computed<ChatMessage | undefined>(() => {
+    const entries = list.value
+    for (let i = entries.length - 1; i >= 0; i -= 1) {
+      const entry = entries[i]
+      if (sendStateOf(entry) === 'failed') continue
+      if (entry.isself || entryKind(entry) === 'opening' || entry.id == null || entry.chatId == null) return
+      return stream.isOpen(entry) || sending.value ? undefined : entry
+    }
+    return undefined
+  })
+
+  function canRegenerate(entry: ChatMessage): boolean {
+    const latest = latestAnswer.value
+    return latest !== undefined && toRaw(latest) === toRaw(entry)
+  }
+
+  /**
+   * Asks the latest answer's question again. The service stores the question anew in place of the
+   * old pair; on screen the question takes the new record and a placeholder takes the answer's place.
+   */
+  function regenerate(entry: ChatMessage): void {
+    if (sending.value) return
+    if (!canRegenerate(entry)) {
+      // Only while it still streams is this offered at all; a tap that raced its last piece lands here.
+      if (stream.isOpen(entry)) options.say(STILL_ANSWERING_TEXT)
+      return
+    }
+    const answerId = entry.id as Identifier
+    const chatId = entry.chatId
+    sending.value = true
+    options.closeActions()
+    api.sysMemberGptMsgRegenerate({ id: answerId, msgType: role() }).then(
+      (result) => {
+        sending.value = false
+        if (options.closed() || !isSuccess(result)) return
+        const entries = list.value
+        const question = entries.find(
+          (e) => e.isself && entryKind(e) !== 'opening' && sameId(e.chatId, chatId),
+        )
+        const oldQuestionId = question?.id
+        stream.settle(entry)
+        const placeholder = thinkingPlaceholder(result.data?.chatId, entryBatch(entry))
+        const index = indexOf(entry)
+        if (index >= 0) entries.splice(index, 1, placeholder)
+        else entries.push(placeholder)
+        if (question) questionFilled(question, result.data, String(question.msg))
+        const record = question && recordOf(question, role())
+        const kind = role()
+        // One after the other: each reads and writes the same kept list.
+        options.keep(async (copy) => {
+          await copy.forgetEntry(kind, answerId)
+          if (oldQuestionId != null) await copy.forgetEntry(kind, oldQuestionId)
+          if (record) await copy.keepEntry(kind, record)
+        })
+        stream.opened(placeholder)
+        options.arrived()
+        options.toEnd()
+      },
+      (failure: unknown) => {
+        sending.value = false
+        logger.error(failure)
+      },
+    )
+  }
+
+  return {
+    text,
+    sending,
+    stopping,
+    streamingAnswer,
+    sendStateOf,
+    dropUnsent,
+    send,
+    resend,
+    stop,
+    canRegenerate,
+    regenerate,
+  }
+}
+
+export type Question = ReturnType<typeof useQuestion>
