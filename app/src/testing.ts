@@ -3,7 +3,7 @@
 
 import { vi } from 'vitest'
 import type { Component } from 'vue'
-import { OPERATION_NAMES } from '@talvix/protocol'
+import { OPERATION_NAMES, TRIGGER_ASSISTANT, type MessageRecord } from '@talvix/protocol'
 import type { MemoryKit } from './kit/memory'
 import * as kitTesting from './kit/testing'
 import { KIT_SETTINGS } from './pages'
@@ -13,6 +13,20 @@ import { createStore, STORE_KEY, type GlobalStore } from './store'
 /** A fresh in-memory platform that knows the app's pages, entry page and time-outs. */
 export function useMemoryKit(): MemoryKit {
   return kitTesting.useMemoryKit(KIT_SETTINGS)
+}
+
+/** A stored message as the service gives it: plain defaults under `fields`. */
+export function messageRecord(fields: Partial<MessageRecord> = {}): MessageRecord {
+  return {
+    id: 1,
+    chatId: 1,
+    triggerType: TRIGGER_ASSISTANT,
+    msgType: '7',
+    content: '',
+    remark: '{}',
+    createTime: '',
+    ...fields,
+  }
 }
 
 /** Every operation of the catalogue as a spy that never answers (no reply), unless replaced. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { useMemoryKit } from '@/testing'
-import type { ChatMessage } from './chat-list'
+import type { ChatMessage } from './chat-entry'
 import ChatBubble from './ChatBubble.vue'
 
 const kit = useMemoryKit()

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { useMemoryKit } from '@/testing'
-import { markEntry, THINKING, type ChatMessage, type EntryKind } from './chat-list'
+import { THINKING } from './chat-list'
+import { markEntry, type ChatMessage, type EntryKind } from './chat-entry'
 import ChatRow from './ChatRow.vue'
 
 let wrapper: VueWrapper | undefined

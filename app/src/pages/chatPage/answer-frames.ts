@@ -5,7 +5,8 @@
 // copies or keeps them. What the view draws from is brought up to date once, before the next frame.
 
 import { reactive, toRaw } from 'vue'
-import type { ChatMessage, MergedPiece } from './chat-list'
+import type { MergedPiece } from './chat-list'
+import type { ChatMessage } from './chat-entry'
 
 /** Runs `fn` before the next frame is drawn; returns what cancels it. */
 export type FrameScheduler = (fn: () => void) => () => void
@@ -24,6 +25,11 @@ export const animationFrames: FrameScheduler = (fn) => {
 const DRAWN = ['msg', 'raw', 'id', 'reasoning', 'reasoningMs'] as const
 type Drawn = (typeof DRAWN)[number]
 const ABSENT = Symbol('absent')
+
+function setField(entry: Partial<Pick<ChatMessage, Drawn>>, key: Drawn, value: unknown): void {
+  if (value === ABSENT) delete entry[key]
+  else Object.assign(entry, { [key]: value })
+}
 
 interface Pending {
   /** Each drawn field as the view last saw it. */
@@ -90,18 +96,14 @@ export function createAnswerFrames(options: AnswerFramesOptions) {
     const batch = [...pending]
     pending.clear()
     for (const [raw, held] of batch) {
-      const view = reactive(raw) as ChatMessage
-      const fields = raw as Record<string, unknown>
-      const drawn = view as Record<string, unknown>
+      const view: ChatMessage = reactive(raw)
       for (const key of DRAWN) {
-        const now = key in fields ? fields[key] : ABSENT
+        const now = key in raw ? raw[key] : ABSENT
         const was = held.shown[key]
         if (Object.is(now, was)) continue
         // Put back what the view saw, then write the new value through the proxy so that it redraws.
-        if (was === ABSENT) delete fields[key]
-        else fields[key] = was
-        if (now === ABSENT) delete drawn[key]
-        else drawn[key] = now
+        setField(raw, key, was)
+        setField(view, key, now)
       }
       if (held.thought) options.thought(view)
       const grown = held.merged

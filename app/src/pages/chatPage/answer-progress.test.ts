@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { messageRecord } from '@/testing'
 import { EarlyAnswers, fitPiece, pieceOffset, progressOf } from './answer-progress'
-import { historyEntry, thinkingPlaceholder } from './chat-list'
+import { thinkingPlaceholder } from './chat-list'
+import { historyEntry } from './chat-entry'
 
 describe('fitPiece', () => {
   it.each([
@@ -36,12 +38,16 @@ describe('pieceOffset', () => {
 
 describe('progressOf', () => {
   it('starts a stored answer from its stored text and a placeholder from nothing', () => {
-    expect(progressOf(historyEntry({ chatId: 1, triggerType: 2, content: 'a\r\nb' }))).toEqual({
-      received: 4,
-      thought: 0,
-      done: false,
-    })
-    const thought = historyEntry({ chatId: 3, triggerType: 2, content: 'a', raw: true, reasoning: '想了想' })
+    expect(progressOf(historyEntry(messageRecord({ chatId: 1, triggerType: 2, content: 'a\r\nb' })))).toEqual(
+      {
+        received: 4,
+        thought: 0,
+        done: false,
+      },
+    )
+    const thought = historyEntry(
+      messageRecord({ chatId: 3, triggerType: 2, content: 'a', raw: true, reasoning: '想了想' }),
+    )
     expect(progressOf(thought)).toEqual({ received: 1, thought: 3, done: false })
     const placeholder = thinkingPlaceholder(2)
     expect(progressOf(placeholder)).toEqual({ received: 0, thought: 0, done: false })

@@ -4,7 +4,7 @@
 
 import type { Identifier } from '@talvix/protocol'
 import { toRaw } from 'vue'
-import { entryKind, type ChatMessage } from './chat-list'
+import { entryKind, type ChatMessage } from './chat-entry'
 
 /** What to do with a piece that starts at `offset`, given that `have` characters have arrived. */
 export type PieceFit =
@@ -45,7 +45,7 @@ export function progressOf(entry: ChatMessage): AnswerProgress {
   const key = toRaw(entry)
   let progress = progressByEntry.get(key)
   if (!progress) {
-    const content = key.content
+    const content = key.record?.content
     const history = entryKind(key) === 'history'
     const stored = history && typeof content === 'string' ? content.length : 0
     const thought = history && typeof key.reasoning === 'string' ? key.reasoning.length : 0

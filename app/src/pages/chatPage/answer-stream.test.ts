@@ -3,7 +3,8 @@ import { nextTick, reactive, toRaw, watch } from 'vue'
 import type { IncomingReplyFrame } from '@talvix/protocol'
 import type { FrameScheduler } from './answer-frames'
 import { createAnswerStream } from './answer-stream'
-import { markEntry, THINKING, thinkingPlaceholder, type ChatMessage, type MergedPiece } from './chat-list'
+import { THINKING, thinkingPlaceholder, type MergedPiece } from './chat-list'
+import { markEntry, type ChatMessage } from './chat-entry'
 
 const NOTICE = '（回答中断：服务正在重启，请稍后重新提问）'
 

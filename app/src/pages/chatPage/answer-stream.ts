@@ -10,17 +10,15 @@ import { createAnswerFrames, type FrameScheduler } from './answer-frames'
 import { EarlyAnswers, fitPiece, pieceOffset, progressOf, type PieceFit } from './answer-progress'
 import {
   asIdentifier,
-  entryBatch,
-  entryKind,
   findAnswer,
   growAnswer,
   mergePiece,
   sameId,
   THINKING,
   thinkingPlaceholder,
-  type ChatMessage,
   type MergedPiece,
 } from './chat-list'
+import { entryBatch, entryKind, type ChatMessage } from './chat-entry'
 import { LINE_BREAK } from './chat-display'
 
 /** Answers of the newest entries whose progress a resume request names. */

@@ -8,7 +8,8 @@ import { keptCopy } from '@/offline/kept-copy'
 import type { Api, TransportResponse } from '@/service/types'
 import { createStore } from '@/store'
 import { createFakeApi, useMemoryKit } from '@/testing'
-import { THINKING, type ChatMessage } from './chat-list'
+import { THINKING } from './chat-list'
+import { type ChatMessage } from './chat-entry'
 import { CLEARED_TEXT, createChatScreen, LOAD_TEXT, STILL_ANSWERING_TEXT } from './chat-screen'
 
 const memory = useMemoryKit()

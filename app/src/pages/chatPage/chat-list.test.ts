@@ -1,24 +1,20 @@
 import { describe, expect, it } from 'vitest'
+import { messageRecord } from '@/testing'
 import { reactive } from 'vue'
 import {
   CHUNK_ENTRIES,
   chunkList,
-  entryKey,
-  entryKind,
-  historyEntry,
   insertFirstPage,
   insertOlderPage,
   mergePiece,
-  newBatch,
-  questionEntry,
   THINKING,
   thinkingPlaceholder,
-  type ChatMessage,
 } from './chat-list'
+import { entryKey, entryKind, historyEntry, newBatch, questionEntry, type ChatMessage } from './chat-entry'
 import { openingExchange } from './roles'
 
-const history = (id: number, triggerType = 2) =>
-  historyEntry({ id, chatId: id, triggerType, content: `m${id}`, remark: '{}' })
+const history = (id: number, triggerType: 1 | 2 = 2) =>
+  historyEntry(messageRecord({ id, chatId: id, triggerType, content: `m${id}` }))
 const answer = (chatId: number | string | undefined, msg = THINKING) =>
   Object.assign(thinkingPlaceholder(chatId), { msg })
 const frame = (chatId: unknown, content: string, id = 900) => ({ chatId, content, id, remark: {} }) as never
@@ -33,7 +29,7 @@ describe('mergePiece', () => {
     ['an entry without chatId never matches', [answer(undefined)], undefined, 'x', undefined, undefined],
     [
       'own entries are never targets',
-      [questionEntry({ chatId: 5, content: 'q' })],
+      [questionEntry(messageRecord({ chatId: 5, content: 'q' }))],
       5,
       'x',
       undefined,
@@ -98,7 +94,7 @@ describe('historyEntry', () => {
       'x',
       undefined,
     ],
-    ['remark missing', { triggerType: '1', content: 'x' }, true, 'x', undefined],
+    ['remark missing', { triggerType: '1', content: 'x', remark: undefined }, true, 'x', undefined],
     [
       'raw answer: line feeds, CR LF and a backslash-n stay as written',
       { triggerType: 2, content: '## 标题\n\n```py\nprint("a\\nb")\r\n```', remark: '{}', raw: true },
@@ -114,14 +110,17 @@ describe('historyEntry', () => {
       {},
     ],
   ])('%s', (_name, record, isself, msg, remark) => {
-    const entry = historyEntry({ id: 1, ...record })
-    expect(entry).toMatchObject({ id: 1, isself, msg, triggerType: record.triggerType })
+    // As a service sends it: the type may come as its decimal text.
+    const entry = historyEntry(Object.assign(messageRecord({ id: 1 }), record))
+    expect(entry).toMatchObject({ id: 1, isself, msg })
     expect(entry.remark).toEqual(remark)
   })
 
   it('keeps kind and key off the fields the service would see', () => {
-    const entry = historyEntry({ id: 1, triggerType: 1, content: 'x', remark: '{}' })
-    expect(Object.keys(entry).sort()).toEqual(['content', 'id', 'isself', 'msg', 'remark', 'triggerType'])
+    const record = messageRecord({ id: 1, triggerType: 1, content: 'x' })
+    const entry = historyEntry(record)
+    expect(Object.keys(entry).sort()).toEqual(['chatId', 'id', 'isself', 'msg', 'record', 'remark'])
+    expect(entry.record).toBe(record)
     expect(JSON.stringify(entry)).not.toContain('history')
     expect(entryKind(reactive(entry))).toBe('history')
     expect(entryKey(reactive(entry))).toBe(entryKey(entry))
@@ -135,7 +134,11 @@ describe('insertFirstPage', () => {
     ['after the opening exchange, ahead of a question of this visit', () => openingExchange(0), 4],
     ['at the head without an opening exchange', () => [], 0],
   ])('goes %s', (_n, head, at) => {
-    const list: ChatMessage[] = [...head(), questionEntry({ id: 70, chatId: 70, content: 'q' }), answer(70)]
+    const list: ChatMessage[] = [
+      ...head(),
+      questionEntry(messageRecord({ id: 70, chatId: 70, content: 'q' })),
+      answer(70),
+    ]
     insertFirstPage(list, [history(1), history(2)])
     expect(list.slice(at).map((entry) => entry.id ?? entry.msg)).toEqual([1, 2, 70, THINKING])
   })
@@ -147,9 +150,9 @@ describe('insertFirstPage', () => {
   })
 
   it('shows a question of this visit once, with its answer, when the page holds them', () => {
-    const list = [questionEntry({ id: 70, chatId: 70, content: 'q' }), answer(70)]
-    const stored = (id: number, triggerType: number) =>
-      historyEntry({ id, chatId: 70, triggerType, content: 'x', remark: '{}' })
+    const list = [questionEntry(messageRecord({ id: 70, chatId: 70, content: 'q' })), answer(70)]
+    const stored = (id: number, triggerType: 1 | 2) =>
+      historyEntry(messageRecord({ id, chatId: 70, triggerType, content: 'x' }))
     insertFirstPage(list, [history(69, 1), stored(70, 1), stored(71, 2)])
     expect(list.map((entry) => [entry.id, entry.isself])).toEqual([
       [69, true],
@@ -180,14 +183,14 @@ describe('insertOlderPage', () => {
 
   // Two questions asked after page 1 had loaded pushed its two oldest messages onto page 2.
   it('leaves out entries of the page that are already shown', () => {
-    const question = questionEntry({ id: 90, chatId: 90, content: 'q' })
+    const question = questionEntry(messageRecord({ id: 90, chatId: 90, content: 'q' }))
     const list = [history(51), history(52), question, Object.assign(answer(90, 'a'), { id: 91 })]
     insertOlderPage(list, [history(49), history(50), history(51), history(52)])
     expect(ids(list)).toEqual([49, 50, 51, 52, 90, 91])
   })
 
   it('finds history that arrived after questions of this visit', () => {
-    const question = questionEntry({ id: 70, chatId: 70, content: 'q' })
+    const question = questionEntry(messageRecord({ id: 70, chatId: 70, content: 'q' }))
     const list = [question, answer(70), history(51)]
     const { index, anchor } = insertOlderPage(list, [history(1)])
     expect(index).toBe(2)
@@ -196,8 +199,13 @@ describe('insertOlderPage', () => {
 
   it.each([
     ['opening only', () => openingExchange(0), 4, 0],
-    ['opening then a question of this visit', () => [...openingExchange(0), questionEntry({ id: 70 })], 4, 0],
-    ['a question only', () => [questionEntry({ id: 70 })], 0, 0],
+    [
+      'opening then a question of this visit',
+      () => [...openingExchange(0), questionEntry(messageRecord({ id: 70 }))],
+      4,
+      0,
+    ],
+    ['a question only', () => [questionEntry(messageRecord({ id: 70 }))], 0, 0],
   ])(
     'without history (%s) it goes after the opening entries, anchored on the first entry',
     (_n, make, at, anchorAt) => {
@@ -220,7 +228,7 @@ describe('insertOlderPage', () => {
 describe('chunkList', () => {
   const page = (ids: number[]) => {
     const batch = newBatch()
-    return ids.map((id) => historyEntry({ id, triggerType: 2, content: 'x' }, batch))
+    return ids.map((id) => historyEntry(messageRecord({ id, triggerType: 2, content: 'x' }), batch))
   }
 
   it('draws each batch as one block and keeps the earlier blocks when a page is put in', () => {

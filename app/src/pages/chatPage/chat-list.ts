@@ -1,77 +1,13 @@
 // The conversation list of the chat screen: its entries, how reply pieces merge into an answer,
 // and where an older page of history goes.
 
-import { toRaw } from 'vue'
-import {
-  TRIGGER_ASSISTANT,
-  TRIGGER_SELF,
-  type Identifier,
-  type IncomingReplyFrame,
-  type MessageRecord,
-} from '@talvix/protocol'
+import type { Identifier, IncomingReplyFrame } from '@talvix/protocol'
 import { toDisplayText, toSourceText } from './chat-display'
+import { entryBatch, entryKey, entryKind, markEntry, textOf, type ChatMessage } from './chat-entry'
 
-/** One entry of the conversation: the service's fields (all kept) plus the view fields. */
-export interface ChatMessage {
-  id?: Identifier
-  chatId?: Identifier
-  triggerType?: number | string
-  content?: string
-  remark?: unknown
-  /** The member's own message. */
-  isself: boolean
-  /**
-   * Display text; a line break stands as "<br>". With `raw` it is the model's own text instead
-   * (the Markdown source), real line feeds and all.
-   */
-  msg: string
-  /** `msg` is the model's own text, as the service marked it. */
-  raw?: boolean
-  /** What the model thought before it answered; never part of `msg`. */
-  reasoning?: string
-  /** How long it thought, in milliseconds (so far, while it still thinks). */
-  reasoningMs?: number
-  /** Role avatar, on assistant entries. */
-  img?: string
-  /** Its action row is shown. */
-  active?: boolean
-  [field: string]: unknown
-}
-
-export type EntryKind = 'opening' | 'history' | 'question' | 'answer'
+export type { ChatMessage } from './chat-entry'
 
 export const THINKING = '思考中。。。'
-
-interface EntryTag {
-  kind: EntryKind
-  /** Drawing key: stable while the entry's `id` changes as its answer streams in. */
-  key: number
-  batch: number
-}
-
-// Kept beside the entries rather than on them, so they never reach the service with an entry.
-// Looked up by the raw object, so an entry read through Vue's proxies is still found.
-const tags = new WeakMap<object, EntryTag>()
-// Keys and batches only need to be unique, so both come from one sequence.
-let sequence = 0
-
-/** Entries that arrive together (a history page, a question with its answer) share a batch. */
-export function newBatch(): number {
-  return ++sequence
-}
-
-export function markEntry<T extends object>(entry: T, kind: EntryKind, batch = newBatch()): T {
-  tags.set(toRaw(entry), { kind, key: ++sequence, batch })
-  return entry
-}
-
-function tagOf(entry: object): EntryTag | undefined {
-  return tags.get(toRaw(entry))
-}
-
-export function entryBatch(entry: object): number | undefined {
-  return tagOf(entry)?.batch
-}
 
 export interface EntryChunk {
   key: string
@@ -112,104 +48,6 @@ export function chunkList(list: readonly ChatMessage[]): EntryChunk[] {
     current.entries.push(entry)
   }
   return chunks
-}
-
-export function entryKind(entry: object): EntryKind | undefined {
-  return tagOf(entry)?.kind
-}
-
-/** A stable identity for drawing; the entry's `id` changes as its answer streams in. */
-export function entryKey(entry: object): number {
-  return tagOf(entry)?.key ?? 0
-}
-
-/** The decoded `remark`; undefined when it is missing or not JSON text. */
-export function decodeRemark(remark: unknown): unknown {
-  if (typeof remark !== 'string') return undefined
-  try {
-    return JSON.parse(remark)
-  } catch {
-    return undefined
-  }
-}
-
-/** A message of a history page as the screen keeps it. */
-export function historyEntry(record: Record<string, unknown>, batch?: number): ChatMessage {
-  return markEntry(
-    {
-      ...record,
-      remark: decodeRemark(record.remark),
-      isself: Number(record.triggerType) === TRIGGER_SELF,
-      msg: record.raw === true ? textOf(record.content) : toDisplayText(record.content),
-    },
-    'history',
-    batch,
-  )
-}
-
-/** Who wrote the entry, as the service names it. */
-export function triggerOf(
-  entry: Pick<ChatMessage, 'isself'>,
-): typeof TRIGGER_SELF | typeof TRIGGER_ASSISTANT {
-  return entry.isself ? TRIGGER_SELF : TRIGGER_ASSISTANT
-}
-
-/** The stored record of an entry, as the history gives it, for the copy on the phone. */
-export function recordOf(entry: ChatMessage, msgType: string): MessageRecord | undefined {
-  if (entry.id == null || entry.chatId == null || !entry.raw) return undefined
-  const record: MessageRecord = {
-    id: Number(entry.id),
-    chatId: Number(entry.chatId),
-    triggerType: triggerOf(entry),
-    msgType,
-    content: entry.msg,
-    remark: '{}',
-    createTime: typeof entry.createTime === 'string' ? entry.createTime : '',
-    raw: true,
-  }
-  if (typeof entry.reasoning === 'string' && entry.reasoning !== '') record.reasoning = entry.reasoning
-  if (typeof entry.reasoningMs === 'number') record.reasoningMs = entry.reasoningMs
-  return Number.isFinite(record.id) && Number.isFinite(record.chatId) ? record : undefined
-}
-
-/**
- * A question shown before it was stored takes the stored record from the service's reply. Its text
- * is the stored one; `shown` stands when the reply has none.
- */
-export function questionFilled(
-  entry: ChatMessage,
-  data: MessageRecord | null | undefined,
-  shown?: string,
-): void {
-  const stored: unknown = data?.content
-  Object.assign(entry, data ?? {}, {
-    isself: true,
-    msg: typeof stored === 'string' ? stored : (shown ?? (stored == null ? '' : String(stored))),
-  })
-}
-
-/** The entry as a favourite: its own text and never the model's thinking. */
-export function favouriteOf(entry: ChatMessage): ChatMessage {
-  const { reasoning: _reasoning, reasoningMs: _reasoningMs, ...kept } = entry
-  // A raw answer's text is the model's own; its stored `content` may be behind what streamed in.
-  return kept.raw === true ? { ...kept, content: kept.msg, raw: true } : kept
-}
-
-function textOf(content: unknown): string {
-  return typeof content === 'string' ? content : content == null ? '' : String(content)
-}
-
-/** The member's question as the service stored it; its text is shown as it came. */
-export function questionEntry(data: Record<string, unknown>, batch?: number): ChatMessage {
-  return markEntry(
-    {
-      ...data,
-      isself: true,
-      msg: textOf(data.content),
-    },
-    'question',
-    batch,
-  )
 }
 
 export function thinkingPlaceholder(chatId: Identifier | undefined, batch?: number): ChatMessage {

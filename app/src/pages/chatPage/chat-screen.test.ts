@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { nextTick, toRaw, watch } from 'vue'
 import type { MessageRecord } from '@talvix/protocol'
-import { createFakeApi, useMemoryKit } from '@/testing'
+import { createFakeApi, messageRecord, useMemoryKit } from '@/testing'
 import type { FakeSocketTask } from '@/kit/memory'
 import type { Api, TransportResponse } from '@/service/types'
 import { createStore } from '@/store'
-import { chunkList, THINKING, type ChatMessage } from './chat-list'
+import { chunkList, THINKING } from './chat-list'
+import { historyEntry, type ChatMessage } from './chat-entry'
 import { GAP_GIVE_UP } from './answer-stream'
 import { keptCopy } from '@/offline/kept-copy'
 import { AT_END_DISTANCE, createChatScreen, LOAD_TEXT, type ChatScreen } from './chat-screen'
@@ -276,7 +277,7 @@ describe('send', () => {
     expect(create).toHaveBeenCalledWith({ msgType: '1', content: 'a\r\nb' })
     expect(screen.text.value).toBe('')
     const shown = screen.chatList.value[4]
-    expect(shown).toEqual({ isself: true, msg: 'a\r\nb', content: 'a\r\nb' })
+    expect(shown).toEqual({ isself: true, msg: 'a\r\nb' })
     expect(screen.sendStateOf(shown)).toBe('sending')
     await settle(FRAME)
     // The view goes to the question at once.
@@ -284,7 +285,13 @@ describe('send', () => {
     memory.scroll.calls.length = 0
     await settle()
     expect(screen.chatList.value.slice(4)).toEqual([
-      { id: 9, chatId: 9, content: 'a\r\nb', triggerType: 1, msgType: '1', isself: true, msg: 'a\r\nb' },
+      {
+        record: { id: 9, chatId: 9, content: 'a\r\nb', triggerType: 1, msgType: '1' },
+        id: 9,
+        chatId: 9,
+        isself: true,
+        msg: 'a\r\nb',
+      },
       { msg: THINKING, isself: false, chatId: 9, img: '/static/home/fanyi.png' },
     ])
     // The same entry, no longer waiting.
@@ -329,7 +336,7 @@ describe('send', () => {
     screen.text.value = 'q'
     screen.send()
     await settle(100)
-    expect(screen.chatList.value).toEqual([{ isself: true, msg: 'q', content: 'q' }])
+    expect(screen.chatList.value).toEqual([{ isself: true, msg: 'q' }])
     const failed = screen.chatList.value[0]
     expect(screen.sendStateOf(failed)).toBe('failed')
     expect(screen.sending.value).toBe(false)
@@ -643,7 +650,9 @@ describe('message actions', () => {
   function screenWith(api = createFakeApi()) {
     const screen = makeScreen(api)
     screen.open({ type: '0' })
-    screen.chatList.value.push({ id: 31, chatId: 30, triggerType: 2, isself: false, msg: 'x<br>y' })
+    screen.chatList.value.push(
+      historyEntry(messageRecord({ id: 31, chatId: 30, triggerType: 2, msgType: '0', content: 'x\r\ny' })),
+    )
     const entry = screen.chatList.value[4]
     screen.setActive(entry)
     return { screen, entry }
@@ -664,10 +673,15 @@ describe('message actions', () => {
     const create = vi.fn(async () => reply)
     const { screen, entry } = screenWith(createFakeApi({ sysMemberGptCollectionCreate: create as never }))
     screen.collection(entry)
+    // The message as the screen holds it: the stored record's fields and the view's.
     expect(create).toHaveBeenCalledWith({
       id: 31,
       chatId: 30,
       triggerType: 2,
+      msgType: '0',
+      content: 'x\r\ny',
+      createTime: '',
+      remark: {},
       isself: false,
       msg: 'x<br>y',
       active: true,

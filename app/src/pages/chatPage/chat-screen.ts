@@ -15,7 +15,8 @@ import { createReplyChannel, type ReplyChannel } from '@/utils/websocket'
 import { animationFrames, type FrameScheduler } from './answer-frames'
 import { createAnswerStream } from './answer-stream'
 import { noteMerged } from './chat-display'
-import { recordOf, type ChatMessage, type MergedPiece } from './chat-list'
+import { type MergedPiece } from './chat-list'
+import { toRecord, type ChatMessage } from './chat-entry'
 import { createChatScroll } from './chat-scroll'
 import { CLEARED_TEXT, useClearChat } from './clear-chat'
 import { useHistoryPager } from './history-pager'
@@ -105,7 +106,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     onPiece(answer, done) {
       deps.onPiece?.(answer, done)
       // An answer is kept when it has ended, never piece by piece.
-      const record = done ? recordOf(answer, pageType.value) : undefined
+      const record = done ? toRecord(answer, pageType.value) : undefined
       if (record) keep((copy) => copy.keepEntry(pageType.value, record))
     },
   })

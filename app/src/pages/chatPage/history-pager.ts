@@ -6,14 +6,8 @@ import type { MessageRecord } from '@talvix/protocol'
 import type { Network } from '@/kit'
 import type { KeptCopy } from '@/offline/kept-copy'
 import { isSuccess, type Api } from '@/service/types'
-import {
-  entryKind,
-  historyEntry,
-  insertFirstPage,
-  insertOlderPage,
-  newBatch,
-  type ChatMessage,
-} from './chat-list'
+import { insertFirstPage, insertOlderPage } from './chat-list'
+import { entryKind, historyEntry, newBatch, type ChatMessage } from './chat-entry'
 
 export const HISTORY_PAGE_SIZE = 50
 export const TIP_LINGER = 300

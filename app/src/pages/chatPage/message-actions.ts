@@ -6,7 +6,7 @@ import type { Identifier } from '@talvix/protocol'
 import { ignoreFailure, type KitFailure, type ShareSheet, type ToastOptions } from '@/kit'
 import { isSuccess, type Api } from '@/service/types'
 import { toSourceText } from './chat-display'
-import { favouriteOf, triggerOf, type ChatMessage } from './chat-list'
+import { favouriteOf, triggerOf, type ChatMessage } from './chat-entry'
 
 export const SHARE_FAILED_TEXT = '分享失败'
 export const KEPT_TEXT = '收藏成功'

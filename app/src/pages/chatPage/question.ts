@@ -6,16 +6,8 @@ import type { Identifier, MessageRecord } from '@talvix/protocol'
 import type { Logger } from '@/kit'
 import { isSuccess, type Api } from '@/service/types'
 import type { AnswerStream } from './answer-stream'
-import {
-  entryBatch,
-  entryKind,
-  markEntry,
-  questionFilled,
-  recordOf,
-  sameId,
-  thinkingPlaceholder,
-  type ChatMessage,
-} from './chat-list'
+import { sameId, thinkingPlaceholder } from './chat-list'
+import { entryBatch, entryKind, markEntry, questionFilled, toRecord, type ChatMessage } from './chat-entry'
 
 /** A question on its way to the service, or one that did not get there. */
 export type SendState = 'sending' | 'failed'
@@ -76,7 +68,7 @@ export function useQuestion(options: QuestionOptions) {
     const content = text.value
     text.value = ''
     // The question shows at once; the service's reply fills in its fields.
-    list.value.push(markEntry({ isself: true, msg: content, content } as ChatMessage, 'question'))
+    list.value.push(markEntry<ChatMessage>({ isself: true, msg: content }, 'question'))
     submit(list.value[list.value.length - 1])
   }
 
@@ -99,7 +91,8 @@ export function useQuestion(options: QuestionOptions) {
   }
 
   function submit(entry: ChatMessage): void {
-    const content = typeof entry.content === 'string' ? entry.content : ''
+    // Its text as typed: the question is not stored yet.
+    const content = entry.msg
     sending.value = true
     sendStates.set(toRaw(entry), 'sending')
     options.toEnd()
@@ -127,7 +120,7 @@ export function useQuestion(options: QuestionOptions) {
         if (index >= 0) list.value.splice(index + 1, 0, placeholder)
         else list.value.push(placeholder)
         stream.opened(placeholder)
-        const question = recordOf(entry, role())
+        const question = toRecord(entry, role())
         if (question) options.keep((copy) => copy.keepEntry(role(), question))
         options.arrived()
         options.answerAwaited()
@@ -217,7 +210,7 @@ export function useQuestion(options: QuestionOptions) {
         if (index >= 0) entries.splice(index, 1, placeholder)
         else entries.push(placeholder)
         if (question) questionFilled(question, result.data, String(question.msg))
-        const record = question && recordOf(question, role())
+        const record = question && toRecord(question, role())
         const kind = role()
         // One after the other: each reads and writes the same kept list.
         options.keep(async (copy) => {

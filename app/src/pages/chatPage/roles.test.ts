@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { displayLines } from './chat-display'
-import { entryKind, type ChatMessage } from './chat-list'
+import { entryKind, type ChatMessage } from './chat-entry'
 import { DEFAULT_ASSISTANT_IMG, openingExchange, roleList, setinitList, userImgfn } from './roles'
 
 describe('role catalogue', () => {

@@ -2,7 +2,7 @@
 // each role's answers and the canned opening exchange a chat of that role starts with.
 
 import { KNOW_ALL_ROLE } from '@talvix/protocol'
-import { markEntry, newBatch, type ChatMessage } from './chat-list'
+import { markEntry, newBatch, type ChatMessage } from './chat-entry'
 
 export interface AssistantRole {
   title: string

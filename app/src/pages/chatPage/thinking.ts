@@ -1,7 +1,8 @@
 // The header of a model's thinking in an answer: a running count while it thinks, then how long
 // it thought.
 
-import { THINKING, type ChatMessage } from './chat-list'
+import { THINKING } from './chat-list'
+import { type ChatMessage } from './chat-entry'
 
 /** While the model thinks; `seconds` counts up. */
 export function liveThinkingLabel(seconds: number): string {
