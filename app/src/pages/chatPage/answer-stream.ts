@@ -4,7 +4,7 @@
 // each answer for the resume request of a new connection.
 
 import { shallowReactive, toRaw } from 'vue'
-import type { Identifier, IncomingReplyFrame } from '@talvix/protocol'
+import type { IncomingReplyFrame } from '@talvix/protocol'
 import type { ResumeProgress } from '@/utils/websocket'
 import { createAnswerFrames, type FrameScheduler } from './answer-frames'
 import { EarlyAnswers, fitPiece, pieceOffset, progressOf, type PieceFit } from './answer-progress'
@@ -14,12 +14,18 @@ import {
   growAnswer,
   mergePiece,
   sameId,
-  THINKING,
   thinkingPlaceholder,
   type MergedPiece,
 } from './chat-list'
 import { entryBatch, entryKind, type ChatMessage } from './chat-entry'
-import { LINE_BREAK } from './chat-display'
+import {
+  cutAnswer,
+  lengthOf,
+  textPieceOf,
+  thoughtOf,
+  type TextPiece,
+  type ThoughtPiece,
+} from './answer-pieces'
 
 /** Answers of the newest entries whose progress a resume request names. */
 export const RESUME_ANSWERS = 10
@@ -47,60 +53,6 @@ export interface AnswerStreamDeps {
    * frame from the service without one.
    */
   frame?: FrameScheduler
-}
-
-/** A piece of an answer's text, where it starts in the whole text as this client gets it. */
-interface TextPiece {
-  offset: number
-  content: string
-  id: Identifier | undefined
-  done: boolean
-  raw: boolean
-  /** It closes an answer after its writer stopped: the stored copy from `offset` on is `content`. */
-  recovered: boolean
-}
-
-/** A piece of the model's thinking; `offset` undefined when the frame did not say where it starts. */
-interface ThoughtPiece {
-  offset: number | undefined
-  text: string
-  ms: number | undefined
-}
-
-function lengthOf(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined
-}
-
-/**
- * Cuts an answer's text to `offset`, counted as the service counts it: in raw text a line break is one
- * character, otherwise CR LF, two (display text shows either as a marker).
- */
-function cutAnswer(target: ChatMessage, offset: number, raw: boolean): void {
-  if (target.msg === THINKING) return
-  if (target.raw === true) {
-    target.msg = target.msg.slice(0, offset)
-    return
-  }
-  const msg = target.msg
-  let units = 0
-  let i = 0
-  while (i < msg.length && units < offset) {
-    if (msg.startsWith(LINE_BREAK, i)) {
-      const width = raw ? 1 : 2
-      if (units + width > offset) break
-      units += width
-      i += LINE_BREAK.length
-    } else {
-      units += 1
-      i += 1
-    }
-  }
-  target.msg = msg.slice(0, i)
-}
-
-function thoughtOf(frame: IncomingReplyFrame): ThoughtPiece | undefined {
-  if (typeof frame.reasoning !== 'string') return undefined
-  return { offset: lengthOf(frame.reasoningOffset), text: frame.reasoning, ms: lengthOf(frame.reasoningMs) }
 }
 
 export function createAnswerStream(deps: AnswerStreamDeps) {
@@ -317,14 +269,7 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
       if (merged) deps.onPiece?.(merged.target, frame.done === true)
       return
     }
-    const piece: TextPiece = {
-      offset,
-      content: typeof frame.content === 'string' ? frame.content : '',
-      id: asIdentifier(frame.id),
-      done: frame.done === true,
-      raw: frame.raw === true,
-      recovered: frame.recovered === true,
-    }
+    const piece = textPieceOf(frame, offset)
     const thought = thoughtOf(frame)
     const target = answerEntryFor(frame.chatId)
     if (target) {
