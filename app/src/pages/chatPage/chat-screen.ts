@@ -244,6 +244,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     ajax: pager.ajax,
     offline: pager.offline,
     olderNeedNetwork: pager.olderNeedNetwork,
+    historyShown: pager.historyShown,
     getHistoryMsg: pager.getHistoryMsg,
     hideLoadTips: pager.hideLoadTips,
     ...question,

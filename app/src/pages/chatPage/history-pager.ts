@@ -62,6 +62,8 @@ export function useHistoryPager(options: HistoryPagerOptions) {
   const offline = ref(false)
   /** Shown from the copy, and nothing older is on the phone: older pages need the network. */
   const olderNeedNetwork = ref(false)
+  /** Page 1 is on screen (from the service or the copy): an empty list now means an empty conversation. */
+  const historyShown = ref(false)
   /** Kept entries older than those shown, oldest first, for scrolling up with no network. */
   let keptOlder: MessageRecord[] = []
   let stopWatchingNetwork: (() => void) | undefined
@@ -91,6 +93,7 @@ export function useHistoryPager(options: HistoryPagerOptions) {
       records.map((record) => historyEntry(record, batch)),
     )
     options.arrived()
+    historyShown.value = true
     options.firstPageShown()
   }
 
@@ -228,7 +231,17 @@ export function useHistoryPager(options: HistoryPagerOptions) {
     stopWatchingNetwork = undefined
   }
 
-  return { ajax, offline, olderNeedNetwork, loadFirstPage, getHistoryMsg, hideLoadTips, nothingOlder, close }
+  return {
+    ajax,
+    offline,
+    olderNeedNetwork,
+    historyShown,
+    loadFirstPage,
+    getHistoryMsg,
+    hideLoadTips,
+    nothingOlder,
+    close,
+  }
 }
 
 export type HistoryPager = ReturnType<typeof useHistoryPager>
