@@ -171,3 +171,46 @@ describe('the actions of a chat row', () => {
     expect(wrapper!.emitted('regenerate')).toEqual([[entry]])
   })
 })
+
+describe("the latest answer's actions in view", () => {
+  useMemoryKit()
+
+  function mountLatest(props: { regenerable?: boolean; shareable?: boolean; active?: boolean }) {
+    const entry = reactive({
+      isself: false,
+      msg: '答',
+      id: 2,
+      chatId: 1,
+      active: props.active,
+    }) as ChatMessage
+    markEntry(entry, 'history')
+    wrapper = mount(ChatRow, {
+      props: { entry, selfAvatar: '', regenerable: props.regenerable, shareable: props.shareable },
+    })
+    const quick = () => wrapper!.findAll('.chat-row__quick button').map((b) => b.attributes('aria-label'))
+    return { row: wrapper, entry, quick }
+  }
+
+  it.each([
+    ['the latest answer', { regenerable: true }, ['复制', '重新生成']],
+    [
+      'the latest answer where the phone can share',
+      { regenerable: true, shareable: true },
+      ['复制', '重新生成', '分享'],
+    ],
+    ['an older answer', { regenerable: false, shareable: true }, []],
+    ['the latest answer with its action row open', { regenerable: true, active: true }, []],
+  ])('%s shows %j', (_name, props, names) => {
+    expect(mountLatest(props).quick()).toEqual(names)
+  })
+
+  it('each is one tap that hands the entry back', async () => {
+    const { row, entry } = mountLatest({ regenerable: true, shareable: true })
+    for (const kind of ['copy', 'regenerate', 'share'] as const) {
+      await row.find(`[data-quick="${kind}"]`).trigger('click')
+      expect(row.emitted(kind)).toEqual([[entry]])
+    }
+    // No action row is opened by them.
+    expect(row.emitted('tap')).toBeUndefined()
+  })
+})

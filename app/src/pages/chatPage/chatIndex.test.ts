@@ -255,3 +255,48 @@ describe('chat screen', () => {
     expect(page.wrapper.find('.chat-input__send').attributes('aria-label')).toBe('发送')
   })
 })
+
+describe('an empty chat', () => {
+  async function openKnowAll(list: ReturnType<typeof record>[]) {
+    const create = vi.fn(async () => ok(record(3, 1, '问')))
+    const page = mountPage(chatIndex, {
+      path: 'pages/chatPage/chatIndex',
+      query: { type: '7', title: '百事通' },
+      api: {
+        sysMemberGptMsgList: vi.fn(async () => ok({ list, pageNum: 1, pageSize: 50 })) as never,
+        sysMemberGptMsgCreate: create as never,
+      },
+    })
+    return { page, create }
+  }
+  const intro = (page: Awaited<ReturnType<typeof openKnowAll>>['page']) => page.wrapper.find('.role-intro')
+
+  it('says what its role is for once the history is known to be empty; a suggestion goes into the field only', async () => {
+    const { page, create } = await openKnowAll([])
+    // Not while page 1 is still on its way: it may hold the conversation.
+    expect(intro(page).exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(0)
+    const suggestions = intro(page).findAll('.role-intro__question')
+    expect(suggestions.length).toBeGreaterThanOrEqual(3)
+    expect(intro(page).find('.role-intro__sign-in').exists()).toBe(false)
+    const question = suggestions[1].text()
+    await suggestions[1].trigger('click')
+    expect((page.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe(question)
+    expect(create).not.toHaveBeenCalled()
+  })
+
+  it('says nothing of the kind when the history holds the conversation', async () => {
+    const { page } = await openKnowAll([record(1, 1, '问'), record(2, 2, '答')])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(rows(page)).toHaveLength(2)
+    expect(intro(page).exists()).toBe(false)
+  })
+
+  it('signed out, leads to the sign-in screen', async () => {
+    await memory.storage.removeStorage('token')
+    const { page } = await openKnowAll([])
+    await intro(page).find('.role-intro__sign-in').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(memory.navigations.at(-1)).toMatchObject({ kind: 'navigateTo', url: '/pages/login/login' })
+  })
+})
