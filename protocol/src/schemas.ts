@@ -54,6 +54,8 @@ export const FavouriteRecordSchema = Type.Object({
   createTime: Type.String(),
   /** As on a message: `content` is the model's own text. */
   raw: Type.Optional(Type.Literal(true)),
+  /** The role of the message it was kept from, as on a message; none on favourites kept before roles were noted. */
+  msgType: Type.Optional(Type.String()),
 })
 
 export const pageRecordSchema = <T extends TSchema>(item: T) =>

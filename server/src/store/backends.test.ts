@@ -467,6 +467,29 @@ for (const backend of backends) {
       expect((await store.listFavourites(other.id, 1, 10)).map((f) => f.content)).toEqual(['theirs'])
     })
 
+    it('keeps the role a favourite was kept from, and none where none was given', async () => {
+      const m = await member()
+      const made = await Promise.all(
+        ([3, 0, null, undefined] as const).map((msgType, i) =>
+          store.insertFavourite({
+            memberId: m.id,
+            messageId: null,
+            content: `r${i}`,
+            createTime: T0 + i,
+            msgType,
+          }),
+        ),
+      )
+      expect(made.map((f) => f.msgType)).toEqual([3, 0, null, null])
+      const listed = await store.listFavourites(m.id, 1, 10)
+      expect(listed.map((f) => [f.content, f.msgType])).toEqual([
+        ['r3', null],
+        ['r2', null],
+        ['r1', 0],
+        ['r0', 3],
+      ])
+    })
+
     it('finds live sessions and purges expired ones and old code records', async () => {
       const m = await member()
       await store.createSession({ tokenHash: 'live', memberId: m.id, expiresAt: T0 + 1000, now: T0 })

@@ -1,7 +1,9 @@
 // Favourites: saved answers, or saved text that belongs to no stored message.
 
+import type { RoleType } from '@talvix/protocol'
 import type { Kysely, Selectable } from 'kysely'
 import { storableText } from '../text'
+import { toRoleType } from './rows'
 import type { Database, FavouriteTable } from './schema'
 
 export interface Favourite {
@@ -11,11 +13,15 @@ export interface Favourite {
   content: string
   createTime: number
   raw: boolean
+  /** The role of the message it was kept from; none on favourites kept before roles were noted. */
+  msgType: RoleType | null
 }
 
 export interface FavouriteStore {
-  /** Unmarked (the old line-break rule) unless `raw` says otherwise. */
-  insertFavourite(input: Omit<Favourite, 'id' | 'raw'> & { raw?: boolean }): Promise<Favourite>
+  /** Unmarked (the old line-break rule) unless `raw` says otherwise; of no role unless `msgType` names one. */
+  insertFavourite(
+    input: Omit<Favourite, 'id' | 'raw' | 'msgType'> & { raw?: boolean; msgType?: RoleType | null },
+  ): Promise<Favourite>
   findFavouriteOfMessage(memberId: number, messageId: number): Promise<Favourite | undefined>
   /** The member's earliest favourite of this text that belongs to no stored message. */
   findFavouriteOfText(memberId: number, content: string): Promise<Favourite | undefined>
@@ -32,6 +38,7 @@ const toFavourite = (row: Selectable<FavouriteTable>): Favourite => ({
   content: row.content,
   createTime: Number(row.create_time),
   raw: Number(row.raw) === 1,
+  msgType: row.msg_type === null ? null : toRoleType(Number(row.msg_type)),
 })
 
 export function favouriteStore(db: Kysely<Database>): FavouriteStore {
@@ -45,6 +52,7 @@ export function favouriteStore(db: Kysely<Database>): FavouriteStore {
           content: storableText(input.content),
           create_time: input.createTime,
           raw: input.raw ? 1 : 0,
+          msg_type: input.msgType ?? null,
         })
         .returningAll()
         .executeTakeFirstOrThrow()

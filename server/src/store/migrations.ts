@@ -166,6 +166,13 @@ const answerUsage: Migration = {
   },
 }
 
+// A favourite notes the role of the message it was kept from; favourites kept before this have none.
+const favouriteRole: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('favourites').addColumn('msg_type', 'integer').execute()
+  },
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -176,6 +183,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0004_answer_leases': answerLeases,
         '0005_raw_text_and_reasoning': rawTextAndReasoning,
         '0006_answer_usage': answerUsage,
+        '0008_favourite_role': favouriteRole,
       }
     },
   }

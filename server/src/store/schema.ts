@@ -77,6 +77,8 @@ export interface FavouriteTable {
   create_time: number
   /** As on a message. */
   raw: Generated<number>
+  /** The role of the message it was kept from; null on favourites kept before roles were noted. */
+  msg_type: number | null
 }
 
 /** One answer still to be written (its question accepted), held by the instance writing it. */

@@ -1,8 +1,8 @@
 import { KNOW_ALL_ROLE } from '@talvix/protocol'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely'
-import { migrateToLatest } from './migrations'
+import { Kysely, Migrator, SqliteDialect, sql, type CompiledQuery } from 'kysely'
+import { migrateToLatest, migrationProvider } from './migrations'
 import type { Database } from './schema'
 import { openSqliteKysely } from './sqlite'
 import { createKyselyStore, type Store } from './store'
@@ -40,6 +40,44 @@ describe('store', () => {
 
   it('migrating twice is harmless', async () => {
     await expect(migrateToLatest(db as Kysely<unknown>, 'sqlite')).resolves.toBeUndefined()
+  })
+
+  it('favourites kept before roles were noted have none once migrated; new ones have theirs', async () => {
+    const old = openSqliteKysely(':memory:')
+    try {
+      const all = await migrationProvider('sqlite').getMigrations()
+      const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < '0008'))
+      const older = new Migrator({
+        db: old as Kysely<unknown>,
+        provider: { getMigrations: async () => before },
+      })
+      expect((await older.migrateToLatest()).error).toBeUndefined()
+      const oldStore = createKyselyStore(old)
+      const member = await oldStore.createMember({
+        accountKey: 'device:old',
+        phone: null,
+        nickname: 'n',
+        now: 1,
+      })
+      // A row as the older version wrote it.
+      await sql`insert into favourites (member_id, message_id, content, create_time, raw)
+        values (${member.id}, null, ${'旧的收藏'}, 1, 0)`.execute(old)
+
+      await migrateToLatest(old as Kysely<unknown>, 'sqlite')
+      await oldStore.insertFavourite({
+        memberId: member.id,
+        messageId: null,
+        content: '新的',
+        createTime: 2,
+        msgType: 5,
+      })
+      expect((await oldStore.listFavourites(member.id, 1, 10)).map((f) => [f.content, f.msgType])).toEqual([
+        ['新的', 5],
+        ['旧的收藏', null],
+      ])
+    } finally {
+      await old.destroy()
+    }
   })
 
   it('a question is its own exchange; an answer carries the chat id it is given', async () => {
