@@ -49,5 +49,6 @@ export function toFavouriteRecord(favourite: Favourite): FavouriteRecord {
     content: favourite.content,
     createTime: formatTime(favourite.createTime),
     ...(favourite.raw ? { raw: true as const } : {}),
+    ...(favourite.msgType === null ? {} : { msgType: String(favourite.msgType) }),
   }
 }
