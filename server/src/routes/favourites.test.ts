@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { FavouriteRecord, PageRecord } from '@talvix/protocol'
+import type { FavouriteRecord, PageRecord, RoleType } from '@talvix/protocol'
 import {
   call,
   OTHER_TEST_CODE,
@@ -13,11 +13,11 @@ import { displayTextToContent } from './favourites'
 let t: TestApp
 afterEach(async () => t?.close())
 
-async function storedAnswer(token: string, content: string) {
+async function storedAnswer(token: string, content: string, msgType: RoleType = 7) {
   const userId = (await call<{ userId: number }>(t.app, 'getMemberDetail', {}, token)).body.data.userId
   return t.app.talvix.store.insertMessage({
     memberId: userId,
-    msgType: 7,
+    msgType,
     triggerType: 2,
     chatId: 0,
     content,
@@ -103,6 +103,26 @@ describe('keeping a message', () => {
     const second = await keep(token, { id: String(answer.id) })
     expect(second.body.data.id).toBe(first.body.data.id)
     expect((await favourites(token)).data.list).toHaveLength(1)
+  })
+})
+
+describe('the role a favourite came from', () => {
+  it.each([
+    ['a stored answer: its own role, whatever the entry says', 3, { msgType: '1' }, '3'],
+    ['an opening entry: the role it names', undefined, { msg: '开场白', msgType: '5' }, '5'],
+    ['an opening entry naming the role by number', undefined, { msg: '开场白', msgType: 0 }, '0'],
+    ['an entry naming no role', undefined, { msg: '开场白' }, undefined],
+    ['an entry naming no role there is', undefined, { msg: '开场白', msgType: '4' }, undefined],
+  ] as const)('%s', async (_name, storedRole, entry, msgType) => {
+    t = await startTestApp()
+    const token = await signIn(t.app)
+    const answer = storedRole === undefined ? undefined : await storedAnswer(token, '回答', storedRole)
+    const kept = (await keep(token, { ...entry, ...(answer ? { id: answer.id } : {}) })).body
+    expect(kept.code).toBe(0)
+    expect(kept.data.msgType).toBe(msgType)
+    const [listed] = (await favourites(token)).data.list
+    expect(listed).toEqual(kept.data)
+    expect('msgType' in listed).toBe(msgType !== undefined)
   })
 })
 

@@ -1,6 +1,6 @@
 // Kept answers: keep one from the chat, list them newest first, delete several at once.
 
-import { OPERATIONS } from '@talvix/protocol'
+import { OPERATIONS, parseRoleType } from '@talvix/protocol'
 import {
   CollectionCreateRequestSchema,
   CollectionDeleteRequestSchema,
@@ -81,6 +81,8 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
           messageId: stored?.id ?? null,
           content,
           raw,
+          // The stored message knows its role; an opening entry (never stored) is of the role it names.
+          msgType: stored?.msgType ?? parseRoleType(record.msgType) ?? null,
           createTime: clock.now(),
         })
         return { favourite, first: true }
