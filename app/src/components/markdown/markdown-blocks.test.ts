@@ -48,6 +48,12 @@ const DOCUMENTS: Record<string, string> = {
   'math inline, displayed and in brackets, beside money':
     '解方程 $x^2 - 5x + 6 = 0$，价格是 $5 和 $10。\n\n$$\nx = \\frac{5 \\pm 1}{2}\n$$\n\n' +
     '所以 \\(x = 2\\) 或 \\(x = 3\\)：\n\n\\[\nx_1 + x_2 = 5\n\\]\n\n完',
+  'fences that close late, or not at all, and fences that look closed but are not':
+    '```go\nfunc f() {\n\n\t```x\n  ``\n    ```\n}\n `````\n\n~~~~\n~~~\n```\n~~~~~ \n- 后面\n\n```\n末尾没有关上\n\n',
+  'a fence in CR LF, with a NUL, a lone CR and a CR LF split between pieces':
+    '```python\r\ndef f():\r\n    return "\0"\r\rx = 1\r\n```\r\n\r\n正文',
+  'fences inside a list and a quote, and an indented fence':
+    '- 项\n\n  ```js\n  a()\n  ```\n\n> ```\n> b\n\n  ```\n  c\n  ```\n完',
   'a long paragraph whose lines hold math or could start math blocks': Array.from(
     { length: 40 },
     (_, i) => [`第${i}行 $x_${i}$ 和 \\(y\\)`, '$$a+b$$ 在行首', '\\(z\\) 也在行首', '普通', '又一行'][i % 5],
@@ -102,8 +108,18 @@ describe('the blocks of a growing text', () => {
     ['```\n```js\n', false],
     ['```js\n', false],
   ])('%j: the fence has closed: %s', (source, closed) => {
-    const [block] = new MarkdownBlocks().update(source).open
+    const update = new MarkdownBlocks().update(source)
+    const [block] = [...update.completed, ...update.open]
     expect(block.fenceClosed === true).toBe(closed)
+  })
+
+  it('a fence is complete as soon as its closing line has ended', () => {
+    const blocks = new MarkdownBlocks()
+    blocks.update('```go\nx := 1\n')
+    expect(blocks.update('```go\nx := 1\n```').completed).toEqual([])
+    const update = blocks.update('```go\nx := 1\n```\n')
+    expect(update.completed.map((b) => [b.fenceClosed, b.tokens[0].content])).toEqual([[true, 'x := 1\n']])
+    expect(update.open).toEqual([])
   })
 
   it('a text that does not extend the last one starts over', () => {
@@ -113,6 +129,54 @@ describe('the blocks of a growing text', () => {
     expect(update.reset).toBe(true)
     expect(html([...update.completed, ...update.open])).toBe(md.render('思考中'))
     expect(blocks.completed).toBe(0)
+  })
+})
+
+/** The tokens' fields that drawing reads, so a fence read line by line can be compared with a full parse. */
+function fields(blocks: readonly Block[]): unknown[] {
+  return blocks.map((block) => [
+    block.start,
+    block.fenceClosed,
+    // Lines are counted from where each parse started: only a token's own span can be compared.
+    ...block.tokens.map((t) => [
+      t.type,
+      t.tag,
+      t.nesting,
+      t.level,
+      t.map && t.map[1] - t.map[0],
+      t.content,
+      t.info,
+      t.markup,
+      t.block,
+    ]),
+  ])
+}
+
+describe('an open fence read line by line', () => {
+  it.each([
+    ['a fence that grows to its closing line', '```go\npackage main\n\nfunc main() {\n}\n```\n后记'],
+    ['a tilde fence with a longer closing run', '~~~ python extra\nx = 1\n~~~\ny\n~~~~~\nz'],
+    ['CR LF and a lone CR', '```\r\na\r\n\rb\r\n```\r\n'],
+    ['a line that only looks like a closing one', '````\n```\n``` x\n   ````\n    ````\n````'],
+    ['a NUL in the code', '```\na\0b\n```'],
+    ['a paragraph, then a fence never closed', '前言\n\n```js\nconst a = 1\nconst b = 2\n'],
+    ['two fences in a row', '```\na\n```\n```\nb\n```\n'],
+  ])('%s: the same tokens as parsing the whole text, at every step', (_name, text) => {
+    for (const sizes of [[1], [2, 3], [4, 1, 6]]) {
+      const blocks = new MarkdownBlocks()
+      const complete: Block[] = []
+      let at = 0
+      for (let k = 0; at < text.length; k += 1) {
+        at = Math.min(text.length, at + sizes[k % sizes.length])
+        const source = text.slice(0, at)
+        const update = blocks.update(source)
+        complete.push(...update.completed)
+        const whole = new MarkdownBlocks().update(source)
+        expect(fields([...complete, ...update.open]), JSON.stringify(source)).toEqual(
+          fields([...whole.completed, ...whole.open]),
+        )
+      }
+    }
   })
 })
 
@@ -143,5 +207,19 @@ describe('the cost of a piece', () => {
     const parsed = parse.mock.calls.map(([text]) => text.length)
     expect(source.length).toBeGreaterThan(paragraph.length * 100)
     expect(Math.max(...parsed)).toBeLessThanOrEqual(paragraph.length * 2)
+  })
+
+  it('never parses an open fence again while its lines arrive', () => {
+    const blocks = new MarkdownBlocks()
+    let source = '代码如下：\n\n```go\n'
+    blocks.update(source)
+    const parse = vi.spyOn(MarkdownIt.prototype, 'parse')
+    for (let i = 0; i < 2000; i += 1) {
+      source += `\tx${i} := ${i}\n`
+      blocks.update(source)
+    }
+    expect(parse.mock.calls.map(([text]) => text.length).filter((n) => n > 100)).toEqual([])
+    const [open] = blocks.update(`${source}\tdone()`).open
+    expect(open.tokens[0].content.split('\n')).toHaveLength(2001)
   })
 })

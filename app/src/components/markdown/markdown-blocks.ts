@@ -3,7 +3,8 @@
 // A streamed answer only grows at its end. Every block before the last one that has begun on a
 // finished line can no longer change, so it is kept as it is and never parsed again; each new
 // piece re-parses the text from the start of the open block only. A piece then costs the same at
-// the end of a long answer as at its start.
+// the end of a long answer as at its start. An open fenced code block is not parsed again at all:
+// only a line that arrives can close it, so each piece reads its own lines.
 
 import markdownIt, { type MarkdownIt, type Token } from 'markdown-it'
 import cjkFriendly from 'markdown-it-cjk-friendly'
@@ -114,8 +115,60 @@ function isClosedFence(token: Token, text: string, starts: readonly number[]): b
   const last = token.map[1] - 1
   if (last <= token.map[0]) return false
   const line = text.slice(starts[last], starts[last + 1] ?? text.length).replace(/[\r\n]+$/, '')
+  return closesFence(line, token.markup)
+}
+
+/** A fenced code block still open, as far as its lines have been read. */
+interface OpenFence {
+  /** The token of the full parse that found it. */
+  readonly token: Token
+  readonly markup: string
+  readonly info: string
+  /** The code of its finished lines, each ending in LF (as markdown-it gives it). */
+  content: string
+  /** How many finished lines of code it has. */
+  lines: number
+  /** Where its unfinished last line starts in the source. */
+  scanned: number
+}
+
+/** Where the line that starts at `from` ends, and where the next one starts; undefined while unfinished. */
+function lineEnd(source: string, from: number): { at: number; next: number } | undefined {
+  for (let i = from; i < source.length; i += 1) {
+    const c = source.charCodeAt(i)
+    if (c === 10) return { at: i, next: i + 1 }
+    if (c === 13) {
+      if (i + 1 === source.length) return undefined
+      return { at: i, next: source.charCodeAt(i + 1) === 10 ? i + 2 : i + 1 }
+    }
+  }
+  return undefined
+}
+
+function closesFence(line: string, markup: string): boolean {
   const fence = CLOSING_FENCE.exec(line)?.[1]
-  return fence !== undefined && fence[0] === token.markup[0] && fence.length >= token.markup.length
+  return fence !== undefined && fence[0] === markup[0] && fence.length >= markup.length
+}
+
+/** markdown-it reads a NUL as U+FFFD. */
+function withoutNul(text: string): string {
+  return text.includes('\0') ? text.replaceAll('\0', '\uFFFD') : text
+}
+
+/** The token markdown-it would make of a fence with `lines` lines after its opening one. */
+function fenceBlock(fence: OpenFence, start: number, content: string, lines: number, closed: boolean): Block {
+  const TokenClass = fence.token.constructor as new (
+    type: string,
+    tag: string,
+    nesting: Token.Nesting,
+  ) => Token
+  const token = new TokenClass('fence', 'code', 0)
+  token.block = true
+  token.info = fence.info
+  token.markup = fence.markup
+  token.content = content
+  token.map = [0, 1 + lines]
+  return { id: ++nextId, tokens: [token], start, ...(closed ? { fenceClosed: true } : {}) }
 }
 
 function isParagraph(block: Block): boolean {
@@ -153,6 +206,8 @@ export class MarkdownBlocks {
   private open: Block[] = []
   // Link reference definitions seen in complete blocks, for the blocks after them.
   private references: Record<string, unknown> = {}
+  /** The open text is a fenced code block read line by line. */
+  private fence: OpenFence | undefined
 
   /** How many complete blocks there are. */
   get completed(): number {
@@ -167,8 +222,27 @@ export class MarkdownBlocks {
       this.openContinues = false
       this.completeCount = 0
       this.references = {}
+      this.fence = undefined
     }
     this.source = source
+    const completed: Block[] = []
+    for (;;) {
+      if (this.fence) {
+        const open = this.extendFence(source, completed)
+        if (open) {
+          this.open = open
+          return { completed, open, reset }
+        }
+        // The fence has closed: what follows it is parsed as usual.
+      }
+      completed.push(...this.parseOpen(source))
+      this.fence = this.fenceOpening(source)
+      if (!this.fence) return { completed, open: this.open, reset }
+    }
+  }
+
+  /** Parses the open text anew; the blocks that became complete. */
+  private parseOpen(source: string): Block[] {
     const text = source.slice(this.openStart)
     const env = this.env()
     let parsed = parseBlocks(text, this.openStart, env, this.openContinues)
@@ -197,7 +271,55 @@ export class MarkdownBlocks {
       this.completeCount += completed.length
       Object.assign(this.references, env.references)
     }
-    return { completed, open: this.open, reset }
+    return completed
+  }
+
+  /**
+   * The open text is one fenced code block that starts it, unindented, on a finished line: from now
+   * on only the lines that arrive are read, and only until one of them closes the fence.
+   */
+  private fenceOpening(source: string): OpenFence | undefined {
+    const block = this.open.length === 1 ? this.open[0] : undefined
+    const token = block?.tokens.length === 1 ? block.tokens[0] : undefined
+    if (!block || token?.type !== 'fence' || block.start !== this.openStart) return undefined
+    if (source[this.openStart] !== token.markup[0]) return undefined
+    const end = lineEnd(source, this.openStart)
+    if (!end) return undefined
+    return { token, markup: token.markup, info: token.info, content: '', lines: 0, scanned: end.next }
+  }
+
+  /**
+   * The open fence with the lines that arrived since the last update, read on their own; undefined
+   * when one of them closed it (it is then in `completed`, and the open text starts after it).
+   */
+  private extendFence(source: string, completed: Block[]): Block[] | undefined {
+    const fence = this.fence as OpenFence
+    let at = fence.scanned
+    for (let end = lineEnd(source, at); end; end = lineEnd(source, at)) {
+      const line = source.slice(at, end.at)
+      if (closesFence(line, fence.markup)) {
+        completed.push(fenceBlock(fence, this.openStart, fence.content, fence.lines + 1, true))
+        this.completeCount += 1
+        this.openStart = end.next
+        this.openContinues = false
+        this.fence = undefined
+        return undefined
+      }
+      fence.content += `${withoutNul(line)}\n`
+      fence.lines += 1
+      at = end.next
+    }
+    fence.scanned = at
+    // The last line, unfinished (a CR at the very end may yet be the first half of a CR LF).
+    const tail = source.slice(at)
+    const tailLine = tail.endsWith('\r') ? tail.slice(0, -1) : tail
+    if (closesFence(tailLine, fence.markup))
+      return [fenceBlock(fence, this.openStart, fence.content, fence.lines + 1, true)]
+    // markdown-it has no line for a last one of blanks only, unfinished.
+    const last = /^[ \t]*$/.test(tail) ? '' : withoutNul(tail).replace(/\r\n?/g, '\n')
+    return [
+      fenceBlock(fence, this.openStart, fence.content + last, fence.lines + (last === '' ? 0 : 1), false),
+    ]
   }
 
   /** Definitions made in the text parsed go on the copy, never on the complete blocks' own. */
