@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net'
 import {
   CODING_ANSWER,
   HOSTILE_ANSWER,
+  HUGE_CODE_ANSWER,
+  HUGE_CODE_LINES,
   LONG_ANSWER,
   MATH_ANSWER,
   modelChunks,
@@ -20,6 +22,8 @@ import {
 export {
   CODING_ANSWER,
   HOSTILE_ANSWER,
+  HUGE_CODE_ANSWER,
+  HUGE_CODE_LINES,
   LONG_ANSWER,
   MATH_ANSWER,
   REASONING_ANSWER,
@@ -39,6 +43,7 @@ export const ANSWER_PREFIXES: Readonly<Record<string, ModelAnswer>> = {
   长答: LONG_ANSWER,
   危险: HOSTILE_ANSWER,
   数学: MATH_ANSWER,
+  长代码: HUGE_CODE_ANSWER,
 }
 
 export const FAKE_MODEL = 'talvix-e2e-model'

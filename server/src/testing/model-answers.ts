@@ -109,6 +109,47 @@ export const LONG_ANSWER: ModelAnswer = {
   ).join('\n\n'),
 }
 
+/** One line of the huge Go block, about 43 bytes, numbered so no two lines are alike. */
+function goLine(i: number): string {
+  switch (i % 8) {
+    case 0:
+      return `func step${i}(x int, name string) int { // 第 ${i} 步`
+    case 1:
+      return `\tif x > ${i} || x < -${i} || name == "n${i}" {`
+    case 2:
+      return `\t\treturn x*${i % 97} + len(name) + len("s${i}")`
+    case 3:
+      return '\t} // the early return of this step'
+    case 4:
+      return `\ty := []int{${i}, ${i + 1}, ${i + 2}, ${i * 3}} /* 注释 */`
+    case 5:
+      return `\tfmt.Printf("%s %d %v\\n", name, x, y) // ${i}`
+    case 6:
+      return `\treturn x + y[0] - ${i} + y[len(y)-1]`
+    default:
+      return '} // end of this step, on to the next one'
+  }
+}
+
+/** Lines in HUGE_CODE_ANSWER's code block. */
+export const HUGE_CODE_LINES = 20_000
+
+/** A model that answers with one code block of 20,000 lines (about 880 KB): the screen must stay usable. */
+export const HUGE_CODE_ANSWER: ModelAnswer = {
+  content: [
+    '下面是完整的程序：',
+    '',
+    '```go',
+    'package main',
+    '',
+    'import "fmt"',
+    ...Array.from({ length: HUGE_CODE_LINES - 3 }, (_, i) => goLine(i)),
+    '```',
+    '',
+    '以上就是全部代码。',
+  ].join('\n'),
+}
+
 /** What a model can be made to write (by a prompt it read, say): markup and script addresses. */
 export const HOSTILE_ANSWER: ModelAnswer = {
   content: [
@@ -129,15 +170,32 @@ export function modelText(answer: ModelAnswer): string {
 }
 
 const SIZES = [3, 1, 4, 2, 5, 2, 3, 1, 6, 2]
+/** Past this many characters a text goes out in LONG_PIECE-sized chunks: a few at a time would take an hour. */
+const LONG_TEXT = 64 * 1024
+const LONG_PIECE = 1000
+
+/** Chunks of about LONG_PIECE characters, cut anywhere but inside a surrogate pair. */
+function longTextChunks(source: string): string[] {
+  const chunks: string[] = []
+  for (let at = 0; at < source.length;) {
+    let end = Math.min(source.length, at + LONG_PIECE)
+    const code = source.charCodeAt(end)
+    if (end < source.length && code >= 0xdc00 && code <= 0xdfff) end += 1
+    chunks.push(source.slice(at, end))
+    at = end
+  }
+  return chunks
+}
 const MARKERS = ['**', '```', '<think>', '</think>', '|', '##', '$$', '\\(', '\\[']
 
 /**
  * Cuts text into model-sized chunks of 1–6 characters (whole code points). With `crLf`, line breaks
  * go out as CR LF, and every one of them is split between two chunks; every Markdown marker and tag
- * is split too.
+ * is split too. A text longer than 64 K characters goes in chunks of about 1,000.
  */
 export function modelChunks(text: string, options: { crLf?: boolean } = {}): string[] {
   const source = options.crLf ? text.replaceAll('\n', '\r\n') : text
+  if (source.length > LONG_TEXT) return longTextChunks(source)
   const chars = Array.from(source)
   // Cut inside every marker and between CR and LF.
   const forced = new Set<number>()
