@@ -129,7 +129,7 @@ const FOCUSED_SCRIPT = `(() => {
       .trim().replace(/\\s+/g, ' '),
     top: fixed ? null : Math.round(box.top + scroller.scrollTop),
     // A field shows where the keyboard is on the pill that holds it.
-    ring: ringed(el) || [...el.querySelectorAll('*')].some(ringed) || (el.tagName === 'INPUT' && ringed(el.parentElement)),
+    ring: ringed(el) || [...el.querySelectorAll('*')].some(ringed) || ((el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') && ringed(el.parentElement)),
   }
 })()`
 
@@ -366,6 +366,11 @@ describe('signed in', () => {
     const bubble = bubbleWith(phone, ANSWER_LINES[0])
     await bubble.waitFor()
     await expectUsable(phone, 'chat-answer')
+    // The latest answer's own actions come right after it.
+    const names = (await tabWalk(phone)).map((s) => s.name)
+    const at = names.indexOf('复制')
+    expect(names.slice(at, at + 2)).toEqual(['复制', '重新生成'])
+    expect(names.indexOf('请输入')).toBeGreaterThan(at + 1)
     // A Markdown answer is pressed through its own button, which lies under its text.
     const press = bubble.locator('.chat-bubble__press')
     await press.focus()
@@ -378,6 +383,19 @@ describe('signed in', () => {
     await phone.page.keyboard.press('Enter')
     await phone.sees('内容已复制')
     expect(await phone.clipboard()).toContain(ANSWER_LINES[0])
+  })
+
+  it('an empty chat: axe finds nothing serious, and Tab reaches its suggestions in order before the field', async () => {
+    const { session } = await stack.signIn()
+    const phone = await stack.phone({ session })
+    await phone.open(KNOW_ALL)
+    await phone.sees('试试这样问：')
+    await expectUsable(phone, 'chat-empty')
+    const names = (await tabWalk(phone)).map((s) => s.name)
+    const suggestions = await phone.page.locator('.role-intro__question').allInnerTexts()
+    const at = names.indexOf(suggestions[0].trim())
+    expect(names.slice(at, at + suggestions.length)).toEqual(suggestions.map((q) => q.trim()))
+    expect(names.indexOf('请输入')).toBeGreaterThan(at)
   })
 
   it('chat: the streamed answer is read out once, whole, when it is complete', async () => {
