@@ -1,8 +1,9 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountPage, useMemoryKit } from '@/testing'
 import type { TransportResponse } from '@/service/types'
 import collection from './collection.vue'
+import { roleTitleOf } from './favourite-card'
 
 const memory = useMemoryKit()
 
@@ -86,6 +87,73 @@ describe('favourites screen', () => {
     expect(memory.clipboard.text).toBe('  x = "a\\nb"')
     expect(plain.find('h2').exists()).toBe(false)
     expect(plain.findAll('.collection-card__line').map((l) => l.text())).toEqual(['## 不是标题', '第二行'])
+  })
+
+  it('shows the role a favourite came from beside its time; one kept before roles were noted shows none', async () => {
+    const records = [
+      { id: 1, content: '红烧肉', createTime: '2024-05-01 10:00', msgType: '3' },
+      { id: 2, content: '你好', createTime: '2024-05-02 10:00', msgType: '7' },
+      { id: 3, content: '旧的', createTime: '2024-05-03 10:00' },
+    ]
+    const page = mountPage(collection, {
+      path: 'pages/userPage/collection',
+      api: {
+        sysMemberGptCollectionList: (async () => ok({ list: records, pageNum: 1, pageSize: 10 })) as never,
+      },
+    })
+    await flushPromises()
+    const metas = page.wrapper.findAll('.collection-card__meta')
+    expect(metas.map((meta) => meta.findAll('span').map((part) => part.text()))).toEqual([
+      ['AI厨师', '收藏于2024-05-01 10:00'],
+      ['百事通', '收藏于2024-05-02 10:00'],
+      ['收藏于2024-05-03 10:00'],
+    ])
+  })
+
+  it('folds a long favourite to six lines with 展开, which opens it and 收起 folds it again', async () => {
+    // Drawn heights as a browser would give them: a long text is taller than the folded box.
+    const LINE = 26
+    const drawnHeight = (el: HTMLElement) => ((el.textContent ?? '').length > 100 ? 20 * LINE : 2 * LINE)
+    const scroll = vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get')
+    scroll.mockImplementation(function (this: HTMLElement) {
+      return drawnHeight(this)
+    })
+    const client = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get')
+    client.mockImplementation(function (this: HTMLElement) {
+      const folded = this.classList.contains('collection-card__box--folded')
+      return folded ? Math.min(6 * LINE, drawnHeight(this)) : drawnHeight(this)
+    })
+    onTestFinished(() => {
+      scroll.mockRestore()
+      client.mockRestore()
+    })
+    const records = [
+      { id: 1, content: '长'.repeat(400), createTime: '2024-05-01 10:00', msgType: '5' },
+      { id: 2, content: '短的', createTime: '2024-05-02 10:00', msgType: '5' },
+    ]
+    const page = mountPage(collection, {
+      path: 'pages/userPage/collection',
+      api: {
+        sysMemberGptCollectionList: (async () => ok({ list: records, pageNum: 1, pageSize: 10 })) as never,
+      },
+    })
+    await flushPromises()
+    const [long, short] = page.wrapper.findAll('.collection-card')
+    expect(short.find('.collection-card__fold').exists()).toBe(false)
+    const fold = long.find('.collection-card__fold')
+    const box = long.find('.collection-card__box')
+    expect(fold.text()).toBe('展开')
+    expect(fold.attributes('aria-expanded')).toBe('false')
+    expect(fold.attributes('aria-controls')).toBe(box.attributes('id'))
+    expect(box.classes()).toContain('collection-card__box--folded')
+
+    await fold.trigger('click')
+    expect(fold.text()).toBe('收起')
+    expect(fold.attributes('aria-expanded')).toBe('true')
+    expect(box.classes()).not.toContain('collection-card__box--folded')
+    await fold.trigger('click')
+    expect(fold.text()).toBe('展开')
+    expect(box.classes()).toContain('collection-card__box--folded')
   })
 
   it('counts selections, keeps them across cancel, and deletes them all in one request', async () => {
@@ -188,5 +256,19 @@ describe('favourites screen', () => {
     const { page } = await openFavourites([[]])
     await page.wrapper.find('.top-bar__back').trigger('click')
     expect(memory.navigations).toEqual([{ kind: 'navigateBack', delta: 1 }])
+  })
+})
+
+describe('the role of a favourite', () => {
+  it.each([
+    ['3', 'AI厨师'],
+    ['0', 'AI玄学'],
+    ['7', '百事通'],
+    [' 05', 'AI编程'],
+    ['4', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('%j is %s', (msgType, title) => {
+    expect(roleTitleOf(msgType)).toBe(title)
   })
 })
