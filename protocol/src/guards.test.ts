@@ -16,6 +16,16 @@ describe('isReplyFrame', () => {
     ['a decoded remark', { ...frame, remark: {} }, false],
     ['a negative offset', { ...frame, offset: -1 }, false],
     ['done as false', { ...frame, done: false }, false],
+    [
+      'an end frame with its ending',
+      { ...frame, content: '', offset: 42, done: true, ending: 'stopped' },
+      true,
+    ],
+    [
+      'an ending it does not know',
+      { ...frame, content: '', offset: 42, done: true, ending: 'exploded' },
+      false,
+    ],
     ['a recovery piece', { ...frame, offset: 40, recovered: true }, true],
     ['recovered as text', { ...frame, offset: 40, recovered: 'yes' }, false],
     ['a list', [frame], false],

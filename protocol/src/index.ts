@@ -6,6 +6,9 @@
 import type { Static } from 'typebox'
 import type * as schema from './schemas.ts'
 import { TRIGGER_ASSISTANT, TRIGGER_SELF, type TriggerType } from './constants.ts'
+import { isAnswerEnding, type AnswerEnding } from './endings.ts'
+
+export * from './endings.ts'
 
 /** Path prefix of the REST interface; operation paths are relative to it. */
 export const API_PREFIX = '/api/v1/'
@@ -90,6 +93,8 @@ export interface ReplyFrame {
   offset?: number
   /** Set on one last frame of each answer: its `content` is "" and its `offset` the answer's final length. */
   done?: true
+  /** On the end frame: how the answer ended, as its stored `remark` says it from then on. */
+  ending?: AnswerEnding
   /**
    * The answer was closed after the instance writing it stopped: what is stored from `offset` on is
    * `content`, whatever the client holds past `offset` (it may have seen more than was saved). A
@@ -172,6 +177,7 @@ export function isReplyFrame(value: unknown): value is ReplyFrame {
     remark,
     offset,
     done,
+    ending,
     recovered,
     raw,
     reasoning,
@@ -186,6 +192,7 @@ export function isReplyFrame(value: unknown): value is ReplyFrame {
     typeof remark === 'string' &&
     length(offset) &&
     (done === undefined || done === true) &&
+    (ending === undefined || isAnswerEnding(ending)) &&
     (recovered === undefined || recovered === true) &&
     (raw === undefined || raw === true) &&
     (reasoning === undefined || typeof reasoning === 'string') &&
@@ -204,6 +211,7 @@ export interface IncomingReplyFrame {
   id?: unknown
   offset?: unknown
   done?: unknown
+  ending?: unknown
   recovered?: unknown
   raw?: unknown
   reasoning?: unknown

@@ -55,7 +55,8 @@ async function start(name: string, env: Record<string, string> = {}) {
   return instance
 }
 
-const state = (name: string) => JSON.stringify({ state: name })
+const state = (name: string, ending?: string) =>
+  JSON.stringify(ending ? { state: name, ending } : { state: name })
 
 describe('a killed instance on SQLite', () => {
   it('the next start closes the answer it was writing and answers the question it never started', async () => {
@@ -75,11 +76,11 @@ describe('a killed instance on SQLite', () => {
 
     const second = await start('sqlite')
     const closed = await answerTo(second.base, token, slow)
-    expect(closed?.remark).toBe(state('interrupted'))
+    expect(closed?.remark).toBe(state('interrupted', 'recovered'))
     expect(closed?.content).toMatch(new RegExp(`^(第\\d+句。)+\\n${NOTICE_SHUTDOWN}$`))
     expect(await answerTo(second.base, token, stuck)).toMatchObject({
       content: NOTICE_SHUTDOWN,
-      remark: state('interrupted'),
+      remark: state('interrupted', 'recovered'),
     })
     await second.waitForLine(/closed answers left streaming by a stopped instance/)
   })
@@ -125,11 +126,11 @@ describe.skipIf(!SCALED)(
         expect(notice).toMatchObject({ offset: seen.length, content: `\n${NOTICE_SHUTDOWN}`, raw: true })
         expect(await answerTo(b.base, token, slow)).toMatchObject({
           content: `${seen}\n${NOTICE_SHUTDOWN}`,
-          remark: state('interrupted'),
+          remark: state('interrupted', 'recovered'),
         })
         expect(await answerTo(b.base, token, stuck)).toMatchObject({
           content: NOTICE_SHUTDOWN,
-          remark: state('interrupted'),
+          remark: state('interrupted', 'recovered'),
         })
         expect(frames.filter((frame) => frame.chatId === stuck).map((frame) => frame.content)).toEqual([
           NOTICE_SHUTDOWN,

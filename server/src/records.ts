@@ -2,6 +2,7 @@
 
 import {
   TRIGGER_ASSISTANT,
+  type AnswerRemark,
   type FavouriteRecord,
   type MemberDetail,
   type MessageRecord,
@@ -28,6 +29,11 @@ export interface LiveText {
   reasoning?: string
 }
 
+/** What an answer's `remark` says: its state and, once it has ended (and it was recorded), how. */
+function answerRemark(message: StoredMessage): AnswerRemark {
+  return message.ending ? { state: message.state, ending: message.ending } : { state: message.state }
+}
+
 export function toMessageRecord(message: StoredMessage, live?: LiveText): MessageRecord {
   const reasoning = live?.reasoning ?? message.thinking?.reasoning
   return {
@@ -36,7 +42,7 @@ export function toMessageRecord(message: StoredMessage, live?: LiveText): Messag
     triggerType: message.triggerType,
     msgType: String(message.msgType),
     content: live?.content ?? message.content,
-    remark: JSON.stringify(message.triggerType === TRIGGER_ASSISTANT ? { state: message.state } : {}),
+    remark: JSON.stringify(message.triggerType === TRIGGER_ASSISTANT ? answerRemark(message) : {}),
     createTime: formatTime(message.createTime),
     ...(message.raw ? { raw: true as const } : {}),
     ...(reasoning ? { reasoning, reasoningMs: message.thinking?.reasoningMs ?? 0 } : {}),

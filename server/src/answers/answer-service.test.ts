@@ -126,11 +126,11 @@ describe('answer service', () => {
   })
 
   it.each([
-    ['complete', () => scripted(['一\r', '\n二', '三四'])],
-    ['cut by a model error', () => scripted(['一二'], 0, new Error('upstream 500'))],
+    ['complete', () => scripted(['一\r', '\n二', '三四']), 'complete'],
+    ['cut by a model error', () => scripted(['一二'], 0, new Error('upstream 500')), 'unreachable'],
   ])(
     'each piece carries its offset in the answer, and one empty frame marks the end (%s)',
-    async (_name, make) => {
+    async (_name, make, ending) => {
       const answers = service(make())
       void answers.start(question, Date.now())
       await vi.advanceTimersByTimeAsync(200)
@@ -151,6 +151,7 @@ describe('answer service', () => {
           legacyOffset: offset + (answer?.content.split('\n').length ?? 1) - 1,
           raw: true,
           done: true,
+          ending,
           remark: expect.any(String),
         },
       ])

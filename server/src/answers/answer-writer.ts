@@ -1,7 +1,7 @@
 // Writing one answer: the model's pieces go to the member's channels as frames and into the stored
 // copy in batches; however the answer ends, its end frame goes out and the last save closes it.
 
-import { TRIGGER_ASSISTANT } from '@talvix/protocol'
+import { noticeOf, TRIGGER_ASSISTANT, type AnswerEnding } from '@talvix/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { HubFrame } from '../channel/frames'
 import type { ReplyHub } from '../channel/hub'
@@ -11,15 +11,8 @@ import type { AnswerEnd, AnswerMetrics } from '../metrics'
 import type { MessageState, Store, Thinking } from '../store'
 import { historyTurns, type HistoryLimits } from './context'
 import { asAnswerId, stopJob, type Job, type Jobs, type StopReason } from './jobs'
-import {
-  NOTICE_EMPTY,
-  NOTICE_MODEL_UNAVAILABLE,
-  NOTICE_SHUTDOWN,
-  NOTICE_STOPPED,
-  NOTICE_TIMEOUT,
-  noticePiece,
-} from './notices'
-import type { AnswerDelta, Answerer } from './types'
+import { noticePiece } from './notices'
+import { ModelRefusal, type AnswerDelta, type Answerer } from './types'
 import { untilAborted } from './until-aborted'
 
 export interface AnswerWriterDeps {
@@ -36,23 +29,42 @@ export interface AnswerWriterDeps {
   metrics?: AnswerMetrics
 }
 
-/** How an answer closes: the notice written after its text (if any), the state it is stored in, the count. */
+/**
+ * How an answer closes: the ending it records, the notice written after its text (the protocol's, if
+ * any), the state it is stored in, the count.
+ */
 interface Ending {
+  kind: AnswerEnding
   notice?: string
   state: MessageState
   metric: AnswerEnd
 }
 
-/** `failed`: the model call failed, or closing the answer did. */
-type EndingName = 'complete' | 'empty' | Exclude<StopReason, 'lost' | 'deleted'> | 'failed'
+/** Every ending but `recovered`, which only a sweep of answers left streaming writes (recovery). */
+type WrittenEnding = Exclude<AnswerEnding, 'recovered'>
 
-const ENDINGS: Record<EndingName, Ending> = {
-  complete: { state: 'complete', metric: 'done' },
-  empty: { notice: NOTICE_EMPTY, state: 'interrupted', metric: 'interrupted' },
-  stopped: { notice: NOTICE_STOPPED, state: 'stopped', metric: 'stopped' },
-  timeout: { notice: NOTICE_TIMEOUT, state: 'interrupted', metric: 'timeout' },
-  shutdown: { notice: NOTICE_SHUTDOWN, state: 'interrupted', metric: 'shutdown' },
-  failed: { notice: NOTICE_MODEL_UNAVAILABLE, state: 'interrupted', metric: 'model_error' },
+const endAs = (kind: WrittenEnding, state: MessageState, metric: AnswerEnd): Ending => ({
+  kind,
+  notice: noticeOf(kind),
+  state,
+  metric,
+})
+
+const ENDINGS: Record<WrittenEnding, Ending> = {
+  complete: endAs('complete', 'complete', 'done'),
+  empty: endAs('empty', 'interrupted', 'interrupted'),
+  stopped: endAs('stopped', 'stopped', 'stopped'),
+  timeout: endAs('timeout', 'interrupted', 'timeout'),
+  shutdown: endAs('shutdown', 'interrupted', 'shutdown'),
+  // The model call failed (or closing the answer did): refused by the model service, or not reached.
+  refused: endAs('refused', 'interrupted', 'model_error'),
+  unreachable: endAs('unreachable', 'interrupted', 'model_error'),
+}
+
+/** The ending of an answer stopped for `reason`, or whose model call failed with `error`. */
+function failedEnding(reason: Exclude<StopReason, 'lost' | 'deleted'> | undefined, error: unknown): Ending {
+  if (reason) return ENDINGS[reason]
+  return ENDINGS[error instanceof ModelRefusal ? 'refused' : 'unreachable']
 }
 
 type PieceFrame = Omit<HubFrame, 'chatId' | 'id' | 'offset' | 'legacyOffset' | 'raw'>
@@ -77,7 +89,7 @@ export async function writeAnswer(deps: AnswerWriterDeps, job: Job, repliedAt: n
     job.thoughts > 0 ? { reasoning: job.reasoning, reasoningMs: job.reasoningMs ?? 0 } : undefined
 
   // The last save also gives up the lease, in one step: an answer is either closed or still leased.
-  const save = (state: MessageState) => {
+  const save = (state: MessageState, kind?: AnswerEnding) => {
     const id = job.answerId
     if (id === undefined) return saving
     const content = job.content
@@ -88,7 +100,7 @@ export async function writeAnswer(deps: AnswerWriterDeps, job: Job, repliedAt: n
       .then(() =>
         last
           ? store.transaction(async (tx) => {
-              const found = await tx.saveStreamingAnswer(id, content, state, clock.now(), thought)
+              const found = await tx.saveStreamingAnswer(id, content, state, clock.now(), thought, kind)
               if (found && usage) await tx.saveAnswerUsage(id, usage)
               await tx.deleteAnswerLease(question.chatId)
               return found
@@ -174,8 +186,9 @@ export async function writeAnswer(deps: AnswerWriterDeps, job: Job, repliedAt: n
     })
   }
 
-  // One last frame says the answer is whole, so a channel that resumes stops expecting more.
-  const end = async () => {
+  // One last frame says the answer is whole, so a channel that resumes stops expecting more, and how it
+  // ended (none when the member deleted it).
+  const end = async (kind?: AnswerEnding) => {
     if (job.answerId === undefined) return
     job.frames += 1
     const timing = job.thoughts > 0 ? { reasoningMs: job.reasoningMs ?? 0 } : {}
@@ -188,14 +201,15 @@ export async function writeAnswer(deps: AnswerWriterDeps, job: Job, repliedAt: n
       legacyOffset: job.content.length + job.lineFeeds,
       raw: true,
       done: true,
+      ...(kind ? { ending: kind } : {}),
       ...timing,
     })
   }
 
   const close = async (ending: Ending) => {
     if (ending.notice) await emit(noticePiece(job.content, ending.notice))
-    await end()
-    await save(ending.state)
+    await end(ending.kind)
+    await save(ending.state, ending.kind)
   }
 
   const take = async (delta: AnswerDelta) => {
@@ -263,7 +277,7 @@ export async function writeAnswer(deps: AnswerWriterDeps, job: Job, repliedAt: n
         .catch((error: unknown) => log.warn({ err: error }, 'dropping the lease of a deleted answer failed'))
       return
     }
-    const ending = ENDINGS[reason ?? 'failed']
+    const ending = failedEnding(reason, error)
     ended(ending.metric)
     const detail = {
       chatId: question.chatId,

@@ -109,7 +109,7 @@ describe('an answer from a model, as written', () => {
     expect(stored).toMatchObject({
       content: CODING_ANSWER.content,
       raw: true,
-      remark: '{"state":"complete"}',
+      remark: '{"state":"complete","ending":"complete"}',
     })
     expect(stored!.content).toContain('    print("a\\nb")')
     await vi.waitFor(() => expect(knowing.frames.at(-1)?.done).toBe(true))
@@ -158,7 +158,11 @@ describe('a reasoning model', () => {
       await t!.app.talvix.answers.whenIdle()
 
       const stored = await answerTo(http, token, asked.body.data.chatId)
-      expect(stored).toMatchObject({ content: answer.content, raw: true, remark: '{"state":"complete"}' })
+      expect(stored).toMatchObject({
+        content: answer.content,
+        raw: true,
+        remark: '{"state":"complete","ending":"complete"}',
+      })
       expect(stored!.reasoning?.trim()).toBe(answer.reasoning)
       expect(stored!.reasoningMs).toBeGreaterThan(400)
 
@@ -226,7 +230,7 @@ describe('stopping an answer', () => {
     expect(written.length).toBeLessThan(LONG_ANSWER.content.length)
     expect(await answerTo(http, token, chatId)).toMatchObject({
       content: written,
-      remark: '{"state":"stopped"}',
+      remark: '{"state":"stopped","ending":"stopped"}',
     })
     // Stopped once is ended: stopping again is refused.
     const again = await callOperation(http, 'sysMemberGptMsgStop', { chatId }, { token })
@@ -255,7 +259,7 @@ describe('stopping an answer', () => {
     )
     const answer = page.body.data.list.find((row) => row.triggerType === 2)
     expect(answer?.content.endsWith(NOTICE_STOPPED)).toBe(true)
-    expect(answer?.remark).toBe('{"state":"stopped"}')
+    expect(answer?.remark).toBe('{"state":"stopped","ending":"stopped"}')
   })
 
   it.each([

@@ -1,13 +1,17 @@
-// Notices the service adds to an answer it cannot finish, so the member sees why it stopped.
+// Notices the service adds to an answer it cannot finish, so the member sees why it stopped. The
+// strings are the wire contract's: apps match rows that hold no ending by them.
 
-export const NOTICE_MODEL_UNAVAILABLE = '（回答中断：模型服务暂不可用，请稍后再试）'
-export const NOTICE_TIMEOUT = '（回答中断：模型服务响应超时，请稍后再试）'
-export const NOTICE_SHUTDOWN = '（回答中断：服务正在重启，请稍后重新提问）'
-export const NOTICE_EMPTY = '（没有得到回答，请换个问法再试）'
-/** After what was written of an answer the member stopped. */
-export const NOTICE_STOPPED = '（已停止生成）'
+import { ENDING_NOTICES, NOTICE_ENDINGS, noticeOf, type AnswerEnding } from '@talvix/protocol'
 
-const NOTICES = [NOTICE_MODEL_UNAVAILABLE, NOTICE_TIMEOUT, NOTICE_SHUTDOWN, NOTICE_EMPTY, NOTICE_STOPPED]
+export {
+  NOTICE_EMPTY,
+  NOTICE_MODEL_UNAVAILABLE,
+  NOTICE_SHUTDOWN,
+  NOTICE_STOPPED,
+  NOTICE_TIMEOUT,
+} from '@talvix/protocol'
+
+const NOTICES = [...new Set(Object.values(ENDING_NOTICES))]
 
 /** The piece that ends `text` with `notice`, on a line of its own (LF in raw text, CR LF in older rows). */
 export function noticePiece(text: string, notice: string, raw = true): string {
@@ -22,5 +26,17 @@ export function withoutNotice(text: string): string {
 }
 
 export function endsWithNotice(text: string): boolean {
-  return NOTICES.some((notice) => text.endsWith(notice))
+  return NOTICE_ENDINGS.some(([notice]) => text.endsWith(notice))
+}
+
+/**
+ * An answer's text without the notice its ending wrote (and the line break before it): what a member
+ * keeps. Without a recorded ending, any notice it ends with; an answer that is nothing but its notice
+ * keeps it, as there is nothing else to keep.
+ */
+export function answerTextOf(content: string, ending?: AnswerEnding): string {
+  const notice = ending ? noticeOf(ending) : NOTICES.find((candidate) => content.endsWith(candidate))
+  if (!notice || !content.endsWith(notice)) return content
+  const text = content.slice(0, -notice.length).replace(/(?:\r\n|\n|\r)$/, '')
+  return text.trim() === '' ? content : text
 }

@@ -165,12 +165,19 @@ describe('answers from a model', () => {
     expect(stored).toMatchObject({ content: '第一行\n第二行\n第三行\n第四行', state: 'complete', raw: true })
   })
 
+  // Refused and failed write the same notice, as they always did; only the recorded ending tells them apart.
   it.each([
-    ['the model refuses', { status: 400 }, NOTICE_MODEL_UNAVAILABLE],
-    ['the model goes silent', { hang: true }, NOTICE_TIMEOUT],
-  ])('ends with a stored notice when %s', async (_name, script, notice) => {
-    const { frames, stored } = await answer(script, 300)
-    expect(frames.map((frame) => frame.content)).toEqual([notice])
-    expect(stored).toMatchObject({ content: notice, state: 'interrupted' })
+    ['the model refuses (400)', { status: 400 }, NOTICE_MODEL_UNAVAILABLE, 'refused'],
+    ['the model refuses (422)', { status: 422 }, NOTICE_MODEL_UNAVAILABLE, 'refused'],
+    ['the model service fails (500)', { status: 500 }, NOTICE_MODEL_UNAVAILABLE, 'unreachable'],
+    ['the model service is overloaded (429)', { status: 429 }, NOTICE_MODEL_UNAVAILABLE, 'unreachable'],
+    ['the connection drops', { pieces: ['你', '好'], dropAfter: 1 }, NOTICE_MODEL_UNAVAILABLE, 'unreachable'],
+    ['the model goes silent', { hang: true }, NOTICE_TIMEOUT, 'timeout'],
+  ])('ends with a stored notice when %s', async (_name, script, notice, ending) => {
+    // Long enough for the SDK's one retry of a 5xx or 429, short enough for the silent model.
+    const { frames, stored } = await answer(script, 'hang' in script ? 300 : 5000)
+    expect(frames.map((frame) => frame.content).at(-1)).toMatch(new RegExp(`^\\n?${notice}$`))
+    expect(stored).toMatchObject({ state: 'interrupted', ending })
+    expect(stored?.content.endsWith(notice)).toBe(true)
   })
 })

@@ -5,7 +5,7 @@ import type { ChatCompletionMessageParam } from 'openai/resources/chat/completio
 import type { TokenUsage } from '../store'
 import { PERSONAS } from './personas'
 import { createThinkTagSplitter } from './think-tags'
-import type { Answerer } from './types'
+import { ModelRefusal, type Answerer } from './types'
 
 export interface OpenAiAnswererOptions {
   baseUrl: string
@@ -49,6 +49,15 @@ function refusesStreamOptions(error: unknown): boolean {
   return `${error.message} ${JSON.stringify(error.error ?? null)}`.includes('stream_options')
 }
 
+/**
+ * The model service turned this request down itself (400, 422: its content policy, a question it will
+ * not take), rather than failing or being out of reach.
+ */
+function asRefusal(error: unknown): unknown {
+  if (!(error instanceof APIError) || (error.status !== 400 && error.status !== 422)) return error
+  return new ModelRefusal(error.message, { cause: error })
+}
+
 export function openAiAnswerer(options: OpenAiAnswererOptions): Answerer {
   const client = new OpenAI({
     baseURL: options.baseUrl,
@@ -84,7 +93,7 @@ export function openAiAnswerer(options: OpenAiAnswererOptions): Answerer {
       try {
         stream = await start(withUsage)
       } catch (error) {
-        if (!withUsage || !refusesStreamOptions(error)) throw error
+        if (!withUsage || !refusesStreamOptions(error)) throw asRefusal(error)
         // Answers that started together may all be refused; one word in the log is enough.
         if (askUsage) {
           askUsage = false
@@ -93,7 +102,9 @@ export function openAiAnswerer(options: OpenAiAnswererOptions): Answerer {
             'the model server refuses stream_options: answers are asked for without token usage',
           )
         }
-        stream = await start(false)
+        stream = await start(false).catch((retryError: unknown) => {
+          throw asRefusal(retryError)
+        })
       }
       const tags = createThinkTagSplitter()
       for await (const chunk of stream) {

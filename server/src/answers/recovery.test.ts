@@ -109,6 +109,7 @@ for (const backend of backends) {
         expect(await sweepAbandonedAnswers(deps(), { expiredBy: T0 + 30_000 })).toBe(1)
         expect(await answerRow()).toMatchObject({
           state: 'interrupted',
+          ending: 'recovered',
           content: `先把鱼${lineBreak}${NOTICE_SHUTDOWN}`,
           raw,
         })
@@ -133,6 +134,7 @@ for (const backend of backends) {
             content: '',
             offset: 3 + notice.length,
             done: true,
+            ending: 'recovered',
             ...(raw ? { raw: true, legacyOffset: 5 + NOTICE_SHUTDOWN.length } : {}),
           },
         ])
@@ -174,7 +176,11 @@ for (const backend of backends) {
       })
       frames.length = 0
       await sweepAbandonedAnswers(deps(), { expiredBy: T0 + 60_000 })
-      expect(await answerRow()).toMatchObject({ state: 'complete', content: '清蒸最好。' })
+      expect(await answerRow()).toMatchObject({
+        state: 'complete',
+        ending: 'complete',
+        content: '清蒸最好。',
+      })
       expect(frames).toEqual([])
     })
 

@@ -1,14 +1,15 @@
 // Answers whose instance stopped without closing them (killed, out of disk): any instance closes them
-// as interrupted, with the notice a graceful stop writes, once their lease has run out.
+// as interrupted, with the notice a graceful stop writes and the ending `recovered`, once their lease
+// has run out.
 
-import { TRIGGER_ASSISTANT } from '@talvix/protocol'
+import { endingByNotice, TRIGGER_ASSISTANT } from '@talvix/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { LiveAnswer } from '../channel/answer-log'
 import type { ReplyHub } from '../channel/hub'
 import type { Clock } from '../clock'
 import { countLineFeeds } from '../linebreaks'
 import type { AnswerLease, LeaseMatch, Store } from '../store'
-import { endsWithNotice, NOTICE_SHUTDOWN, noticePiece } from './notices'
+import { NOTICE_SHUTDOWN, noticePiece } from './notices'
 
 export interface RecoveryDeps {
   store: Store
@@ -45,14 +46,16 @@ export async function closeAbandonedAnswer(
     const text = pushedText(answer?.content ?? '', live)
     // Its whole text went out and ended (only the last save failed): keep it as the member saw it.
     if (answer && live?.endedAt !== undefined && text === live.text) {
-      await tx.updateMessageContent(answer.id, text, endsWithNotice(text) ? 'interrupted' : 'complete', now)
+      const ending = live.ending ?? endingByNotice(text) ?? 'complete'
+      const state = ending === 'complete' ? 'complete' : ending === 'stopped' ? 'stopped' : 'interrupted'
+      await tx.updateMessageContent(answer.id, text, state, now, ending)
       return undefined
     }
     // Rows from before raw text keep their CR LF line breaks.
     const raw = answer?.raw ?? true
     const piece = noticePiece(text, NOTICE_SHUTDOWN, raw)
     if (answer) {
-      await tx.updateMessageContent(answer.id, text + piece, 'interrupted', now)
+      await tx.updateMessageContent(answer.id, text + piece, 'interrupted', now, 'recovered')
       return { id: answer.id, offset: text.length, piece, raw, text }
     }
     const inserted = await tx.insertMessage({
@@ -62,6 +65,7 @@ export async function closeAbandonedAnswer(
       chatId: lease.chatId,
       content: piece,
       state: 'interrupted',
+      ending: 'recovered',
       createTime: now,
     })
     return { id: inserted.id, offset: 0, piece, raw, text: '' }
@@ -85,6 +89,7 @@ export async function closeAbandonedAnswer(
     offset: whole.length,
     ...legacy(whole.length, whole),
     done: true,
+    ending: 'recovered',
   })
   return true
 }

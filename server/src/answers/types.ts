@@ -27,3 +27,11 @@ export interface Answerer {
   readonly name: string
   stream(request: AnswerRequest, signal: AbortSignal): AsyncIterable<AnswerDelta>
 }
+
+/** The model service refused the request (its content policy, a question it will not take). */
+export class ModelRefusal extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options)
+    this.name = 'ModelRefusal'
+  }
+}

@@ -72,6 +72,13 @@ describe('the answer log', () => {
     expect(kept.answers(1)).toEqual([])
   })
 
+  it('keeps how an answer ended, as its end frame says', () => {
+    const { kept } = log()
+    kept.record(1, piece(10, 0, '半'))
+    kept.record(1, { ...piece(10, 1, '', true), ending: 'timeout' })
+    expect(kept.answers(1)[0]).toMatchObject({ ending: 'timeout' })
+  })
+
   it('forgets an answer with no piece for the idle time and drops it from memory', () => {
     const { kept, advance } = log()
     kept.record(1, piece(10, 0, '半'))

@@ -1,6 +1,7 @@
 // What has been pushed of each answer still streaming (and of those that ended a moment ago), so a
 // channel that opens again can be sent what it missed. Pieces carry their offset in the answer.
 
+import type { AnswerEnding } from '@talvix/protocol'
 import type { HubFrame } from './frames'
 
 export interface LiveAnswer {
@@ -12,6 +13,8 @@ export interface LiveAnswer {
   text: string
   /** When its last frame (the `done` one) was pushed; absent while it streams. */
   endedAt?: number
+  /** How it ended, as its last frame said. */
+  ending?: AnswerEnding
   /**
    * Closed after its writer stopped: from here on `text` is the stored copy's, which a client that
    * holds more must take in place of its own (`legacyRecoveredAt`: the same place in CR LF text).
@@ -81,6 +84,7 @@ export function foldFrame(answer: LiveAnswer | undefined, frame: HubFrame, at: n
   }
   if (frame.reasoningMs !== undefined) next.reasoningMs = frame.reasoningMs
   if (frame.done) next.endedAt = at
+  if (frame.done && frame.ending) next.ending = frame.ending
   return next
 }
 

@@ -134,7 +134,9 @@ describe('the road of one question', () => {
         ['2. print("a\\nb")', 15],
       ]
         .map(([content, offset]) => ({ chatId, content, id, remark, offset }))
-        .concat([{ chatId, content: '', id, remark, offset: 15 + 16, done: true }] as never[]),
+        .concat([
+          { chatId, content: '', id, remark, offset: 15 + 16, done: true, ending: 'complete' },
+        ] as never[]),
     )
     // Knows raw: the text as written, offsets in it, marked.
     expect(knowing.frames).toEqual(
@@ -146,7 +148,9 @@ describe('the road of one question', () => {
         ['2. print("a\\nb")', 13],
       ]
         .map(([content, offset]) => ({ chatId, content, id, remark, offset, raw: true }))
-        .concat([{ chatId, content: '', id, remark, offset: raw.length, raw: true, done: true }] as never[]),
+        .concat([
+          { chatId, content: '', id, remark, offset: raw.length, raw: true, done: true, ending: 'complete' },
+        ] as never[]),
     )
     expect(stranger.frames).toEqual([])
 

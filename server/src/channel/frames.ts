@@ -1,7 +1,8 @@
 // Reply frames as each kind of socket is sent them. The hub carries one record per frame; a socket
 // that never resumed gets the frames of old (CR LF text, no offsets, no end frame, no thinking), one
-// that resumed gets offsets and the end frame, and the raw text and the thinking only when it said it
-// knows them. Each frame is turned into text once per shape, however many sockets take it.
+// that resumed gets offsets and the end frame (which says how the answer ended), and the raw text and
+// the thinking only when it said it knows them. Each frame is turned into text once per shape, however
+// many sockets take it.
 
 import { CHANNEL_FEATURES, type ChannelFeature, type ReplyFrame } from '@talvix/protocol'
 import { toCrLfText } from '../linebreaks'
@@ -56,6 +57,7 @@ export function frameFor(frame: HubFrame, shape: FrameShape): ReplyFrame | undef
   const offset = offsetFor(frame, shape)
   if (offset !== undefined) shaped.offset = offset
   if (frame.done) shaped.done = true
+  if (frame.done && frame.ending) shaped.ending = frame.ending
   if (frame.recovered) shaped.recovered = true
   if (asRaw) shaped.raw = true
   if (shape.reasoning) {

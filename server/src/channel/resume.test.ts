@@ -56,6 +56,17 @@ describe('catchUpFrames', () => {
     expect(parts(catchUpFrames(answers, { have }).frames)).toEqual(expected)
   })
 
+  // A client that reconnected while the answer ended still learns how it ended.
+  it('says on the end frame of an ended answer how it ended, when its last frame said', () => {
+    const { frames } = catchUpFrames([{ ...ended(1, 'abc'), ending: 'stopped' }, ended(2, 'x')], {
+      have: { 1: 1, 2: 0 },
+    })
+    expect(frames.filter((frame) => frame.done).map((frame) => [frame.chatId, frame.ending])).toEqual([
+      [1, 'stopped'],
+      [2, undefined],
+    ])
+  })
+
   it('gives catch-up frames the answer id and a JSON-text remark', () => {
     const [frame] = catchUpFrames([streaming(7, '好')]).frames
     expect(frame).toMatchObject({ chatId: 7, id: 8 })

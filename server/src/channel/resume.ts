@@ -88,7 +88,13 @@ export function catchUpFrames(
       frames.push(replaced ? { ...text, recovered: true } : text)
     }
     if (ended) {
-      frames.push({ ...base, offset: end, done: true, ...timing })
+      frames.push({
+        ...base,
+        offset: end,
+        done: true,
+        ...(answer.ending ? { ending: answer.ending } : {}),
+        ...timing,
+      })
     } else {
       ends.set(answer.chatId, end)
       if (reasoning) thoughts.set(answer.chatId, thinkEnd)

@@ -242,7 +242,10 @@ for (const name of ['SQLite', 'PostgreSQL'] as const) {
         model.release()
         await t.app.talvix.answers.whenIdle()
         const [, stored] = await history(token)
-        expect(stored).toMatchObject({ chatId: asked.chatId, remark: '{"state":"stopped"}' })
+        expect(stored).toMatchObject({
+          chatId: asked.chatId,
+          remark: '{"state":"stopped","ending":"stopped"}',
+        })
         expect(stored.content.startsWith('第1次回答：一个问题')).toBe(true)
       })
 

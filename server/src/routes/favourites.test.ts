@@ -8,6 +8,7 @@ import {
   startTestApp,
   type TestApp,
 } from '../testing/harness'
+import { NOTICE_SHUTDOWN, NOTICE_STOPPED } from '../answers/notices'
 import { displayTextToContent } from './favourites'
 
 let t: TestApp
@@ -93,6 +94,31 @@ describe('keeping a message', () => {
     const withText = await keep(mine, { id: secret.id, msg: '我看到的' })
     expect(withText.body.data.content).toBe('我看到的')
     expect((await favourites(mine)).data.list.map((item) => item.content)).toEqual(['我看到的'])
+  })
+
+  // The notice of how an answer ended is no part of it: kept without, whether recorded or older.
+  it.each([
+    ['a stopped answer', `先把鱼\n${NOTICE_STOPPED}`, 'stopped', '先把鱼'],
+    ['an older row in CR LF, its ending not recorded', `先把鱼\r\n${NOTICE_SHUTDOWN}`, undefined, '先把鱼'],
+    ['nothing but the notice', NOTICE_SHUTDOWN, 'recovered', NOTICE_SHUTDOWN],
+  ] as const)('keeps %s without the notice of how it ended', async (_name, content, ending, kept) => {
+    t = await startTestApp()
+    const token = await signIn(t.app)
+    const userId = (await call<{ userId: number }>(t.app, 'getMemberDetail', {}, token)).body.data.userId
+    const answer = await t.app.talvix.store.insertMessage({
+      memberId: userId,
+      msgType: 7,
+      triggerType: 2,
+      chatId: 0,
+      content,
+      state: 'interrupted',
+      createTime: t.clock.now(),
+      ...(ending ? { ending } : {}),
+    })
+    expect((await keep(token, { id: answer.id, msg: content })).body).toMatchObject({
+      code: 0,
+      data: { content: kept },
+    })
   })
 
   it('keeping the same answer twice gives one favourite', async () => {

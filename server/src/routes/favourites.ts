@@ -1,6 +1,6 @@
 // Kept answers: keep one from the chat, list them newest first, delete several at once.
 
-import { OPERATIONS, parseRoleType } from '@talvix/protocol'
+import { OPERATIONS, parseRoleType, TRIGGER_ASSISTANT } from '@talvix/protocol'
 import {
   CollectionCreateRequestSchema,
   CollectionDeleteRequestSchema,
@@ -10,6 +10,7 @@ import {
 } from '@talvix/protocol/schemas'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
+import { answerTextOf } from '../answers/notices'
 import { ok, refuse } from '../envelope'
 import { toFavouriteRecord } from '../records'
 import { hasUnstorableCharacters } from '../text'
@@ -46,8 +47,10 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
       // Kept as the model wrote it when it came so; the thinking of an answer is never kept.
       let raw = false
       if (stored) {
-        // The streamed answer entry carries only its display text; the stored message is the real one.
+        // The streamed answer entry carries only its display text; the stored message is the real one,
+        // kept without the notice of how it ended.
         content = answers.liveContent(stored.id) ?? stored.content
+        if (stored.triggerType === TRIGGER_ASSISTANT) content = answerTextOf(content, stored.ending)
         raw = stored.raw
       } else if (typeof record.content === 'string' && record.content.trim() !== '') {
         content = record.content

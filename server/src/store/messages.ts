@@ -1,6 +1,13 @@
 // The conversation: questions and answers, paged history, and answers saved while they stream.
 
-import { TRIGGER_ASSISTANT, TRIGGER_SELF, type RoleType, type TriggerType } from '@talvix/protocol'
+import {
+  isAnswerEnding,
+  TRIGGER_ASSISTANT,
+  TRIGGER_SELF,
+  type AnswerEnding,
+  type RoleType,
+  type TriggerType,
+} from '@talvix/protocol'
 import type { Kysely, Selectable } from 'kysely'
 import { storableText } from '../text'
 import { inTransaction, numUpdated, toRoleType } from './rows'
@@ -33,6 +40,8 @@ export interface StoredMessage {
   /** `content` is the text as written, line breaks LF; false for rows from before, whose breaks are CR LF. */
   raw: boolean
   thinking?: Thinking
+  /** How a closed answer ended; absent while it streams and on rows from before it was recorded. */
+  ending?: AnswerEnding
   /** Tokens the model reported for an answer; absent when it reported none. */
   promptTokens?: number
   completionTokens?: number
@@ -43,10 +52,18 @@ export type NewMessage = Omit<StoredMessage, 'id' | 'chatId' | 'raw'> & { chatId
 
 export interface MessageStore {
   insertMessage(input: NewMessage): Promise<StoredMessage>
-  updateMessageContent(id: number, content: string, state: MessageState, now: number): Promise<boolean>
+  /** `ending`: how the answer ended, when this closes one. */
+  updateMessageContent(
+    id: number,
+    content: string,
+    state: MessageState,
+    now: number,
+    ending?: AnswerEnding,
+  ): Promise<boolean>
   /**
-   * Saves an answer that is still streaming, with its thinking when it has some; false when it is gone,
-   * or closed meanwhile (by a sweep that found its lease run out), so a late save never reopens it.
+   * Saves an answer that is still streaming, with its thinking when it has some, and how it ended when
+   * this save closes it; false when it is gone, or closed meanwhile (by a sweep that found its lease
+   * run out), so a late save never reopens it.
    */
   saveStreamingAnswer(
     id: number,
@@ -54,6 +71,7 @@ export interface MessageStore {
     state: MessageState,
     now: number,
     thinking?: Thinking,
+    ending?: AnswerEnding,
   ): Promise<boolean>
   getMessage(memberId: number, id: number): Promise<StoredMessage | undefined>
   /** Page `pageNum` (from 1) of the newest-first history, returned oldest first. */
@@ -103,6 +121,7 @@ const toMessage = (row: Selectable<MessageTable>): StoredMessage => ({
   ...(row.reasoning === null
     ? {}
     : { thinking: { reasoning: row.reasoning, reasoningMs: Number(row.reasoning_ms ?? 0) } }),
+  ...(isAnswerEnding(row.ending) ? { ending: row.ending } : {}),
   ...(row.prompt_tokens === null ? {} : { promptTokens: Number(row.prompt_tokens) }),
   ...(row.completion_tokens === null ? {} : { completionTokens: Number(row.completion_tokens) }),
 })
@@ -125,6 +144,7 @@ export function messageStore(db: Kysely<Database>): MessageStore {
             raw: input.raw === false ? 0 : 1,
             reasoning: input.thinking ? storableText(input.thinking.reasoning) : null,
             reasoning_ms: input.thinking?.reasoningMs ?? null,
+            ending: input.ending ?? null,
             prompt_tokens: input.promptTokens ?? null,
             completion_tokens: input.completionTokens ?? null,
           })
@@ -142,13 +162,14 @@ export function messageStore(db: Kysely<Database>): MessageStore {
       })
     },
 
-    async saveStreamingAnswer(id, content, state, now, thinking) {
+    async saveStreamingAnswer(id, content, state, now, thinking, ending) {
       const result = await db
         .updateTable('messages')
         .set({
           content: storableText(content),
           state,
           update_time: now,
+          ...(ending ? { ending } : {}),
           ...(thinking
             ? { reasoning: storableText(thinking.reasoning), reasoning_ms: thinking.reasoningMs }
             : {}),
@@ -159,10 +180,10 @@ export function messageStore(db: Kysely<Database>): MessageStore {
       return numUpdated(result) > 0
     },
 
-    async updateMessageContent(id, content, state, now) {
+    async updateMessageContent(id, content, state, now, ending) {
       const result = await db
         .updateTable('messages')
-        .set({ content: storableText(content), state, update_time: now })
+        .set({ content: storableText(content), state, update_time: now, ...(ending ? { ending } : {}) })
         .where('id', '=', id)
         .executeTakeFirst()
       return numUpdated(result) > 0

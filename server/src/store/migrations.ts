@@ -166,6 +166,14 @@ const answerUsage: Migration = {
   },
 }
 
+// How each answer ended, beside the notice its text keeps; answers closed before keep null and are
+// known by their notice.
+const answerEndings: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('messages').addColumn('ending', 'text').execute()
+  },
+}
+
 // A favourite notes the role of the message it was kept from; favourites kept before this have none.
 const favouriteRole: Migration = {
   async up(db: Kysely<unknown>) {
@@ -183,6 +191,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0004_answer_leases': answerLeases,
         '0005_raw_text_and_reasoning': rawTextAndReasoning,
         '0006_answer_usage': answerUsage,
+        '0007_answer_endings': answerEndings,
         '0008_favourite_role': favouriteRole,
       }
     },

@@ -64,6 +64,8 @@ export interface MessageTable {
   /** What a reasoning model thought before it answered, kept apart from `content`. */
   reasoning: string | null
   reasoning_ms: number | null
+  /** How a closed answer ended (an `AnswerEnding` of the protocol); null while it streams and on older rows. */
+  ending: string | null
   /** Tokens the model reported for an answer; null when it reported none. */
   prompt_tokens: number | null
   completion_tokens: number | null
