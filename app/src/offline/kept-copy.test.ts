@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryRecords } from '@/kit/kept-records'
-import { keptCopy, mergeHistory } from './kept-copy'
+import { KEPT_UNSENT_PER_ROLE, keptCopy, mergeHistory } from './kept-copy'
 
 const row = (id: number, content = `消息${id}`) => ({ id, content })
 const ids = (rows: Array<{ id: number }>) => rows.map((r) => r.id)
@@ -96,5 +96,87 @@ describe('the copy on the phone', () => {
     expect((await copy.favourites()).map((f) => f.id)).toEqual([1, 2])
     await copy.keepFavourites([{ id: 2, content: 'b', createTime: '' }], { first: true })
     expect((await copy.favourites()).map((f) => f.id)).toEqual([2])
+  })
+})
+
+describe('what the member typed and the service does not have', () => {
+  const question = (key: string, askedAt: number, content = `问题${key}`) => ({ key, content, askedAt })
+  const keys = (typed: { unsent: Array<{ key: string }> }) => typed.unsent.map((q) => q.key)
+
+  it('keeps the draft and the questions not sent per role, in the order they were asked', async () => {
+    const copy = keptCopy(createMemoryRecords(), 'tok', () => 3)
+    await copy.keepDraft('7', '写了一半')
+    await copy.keepUnsent('7', question('b', 20))
+    await copy.keepUnsent('7', question('a', 10))
+    await copy.keepUnsent('5', question('c', 5))
+    expect(await copy.typed('7')).toEqual({
+      draft: '写了一半',
+      unsent: [question('a', 10), question('b', 20)],
+    })
+    expect(await copy.typed('5')).toEqual({ draft: '', unsent: [question('c', 5)] })
+    expect(await copy.typed('3')).toEqual({ draft: '', unsent: [] })
+
+    // Asked again, it takes its new time's place; sent, it goes.
+    await copy.keepUnsent('7', question('a', 30))
+    expect(keys(await copy.typed('7'))).toEqual(['b', 'a'])
+    await copy.forgetUnsent('7', 'b')
+    await copy.keepDraft('7', '')
+    expect(await copy.typed('7')).toEqual({ draft: '', unsent: [question('a', 30)] })
+    await copy.forgetUnsent('7')
+    expect((await copy.typed('7')).unsent).toEqual([])
+    expect(keys(await copy.typed('5'))).toEqual(['c'])
+  })
+
+  it('keeps the newest questions when there are too many', async () => {
+    const copy = keptCopy(createMemoryRecords(), 'tok', () => 3)
+    for (let i = 0; i <= KEPT_UNSENT_PER_ROLE; i++) await copy.keepUnsent('7', question(`q${i}`, i))
+    const kept = keys(await copy.typed('7'))
+    expect(kept).toHaveLength(KEPT_UNSENT_PER_ROLE)
+    expect(kept[0]).toBe('q1')
+    expect(kept.at(-1)).toBe(`q${KEPT_UNSENT_PER_ROLE}`)
+  })
+
+  it('changes made at once, unawaited, each take effect', async () => {
+    const copy = keptCopy(createMemoryRecords(), 'tok', () => 3)
+    const changes = [
+      copy.keepUnsent('7', question('a', 1)),
+      copy.keepUnsent('7', question('b', 2)),
+      copy.keepDraft('7', '草稿'),
+      copy.forgetUnsent('7', 'a'),
+      copy.keepUnsent('7', question('c', 3)),
+    ]
+    await Promise.all(changes)
+    expect(await copy.typed('7')).toEqual({ draft: '草稿', unsent: [question('b', 2), question('c', 3)] })
+  })
+
+  it("are the member's own, and go with the copy: nothing is written for that session afterwards", async () => {
+    const records = createMemoryRecords()
+    const mine = keptCopy(records, 'mine', () => 1)
+    const theirs = keptCopy(records, 'theirs', () => 2)
+    await mine.keepDraft('7', '我的草稿')
+    await mine.keepUnsent('7', question('m', 1))
+    await theirs.keepDraft('7', '别人的草稿')
+    expect((await theirs.typed('7')).unsent).toEqual([])
+
+    await mine.forget()
+    expect(await mine.typed('7')).toEqual({ draft: '', unsent: [] })
+    // A chat still open on the ended session saves its draft as it closes: it is not kept.
+    await mine.keepDraft('7', '关闭时保存')
+    await mine.keepUnsent('7', question('late', 2))
+    await mine.keepMember({ userId: 1, nickname: '甲', headUrl: '', sex: 1 })
+    expect([...records.data.keys()].filter((key) => key.startsWith('member/1/'))).toEqual([])
+    expect(await keptCopy(records, 'mine', () => 1).typed('7')).toEqual({ draft: '', unsent: [] })
+    expect((await theirs.typed('7')).draft).toBe('别人的草稿')
+  })
+
+  it('a new session of the member keeps again, and only the latest ended session is marked', async () => {
+    const records = createMemoryRecords()
+    for (const token of ['first', 'second']) {
+      const copy = keptCopy(records, token, () => 1)
+      await copy.keepDraft('7', token)
+      expect((await copy.typed('7')).draft).toBe(token)
+      await copy.forget()
+    }
+    expect([...records.data.keys()]).toHaveLength(1)
   })
 })

@@ -1,7 +1,8 @@
 // What the phone keeps of what a member has seen, so it can be read with no network: per role the
-// newest history entries the chat has shown, the favourites, and the member record. Each member's copy
-// is apart from every other's; which member a session belongs to is kept under a hash of its token.
-// Written when a page arrives or an answer ends, never per piece.
+// newest history entries the chat has shown, the favourites, and the member record; and per role what
+// the member typed that the service does not have (the field's draft, the questions not sent). Each
+// member's copy is apart from every other's; which member a session belongs to is kept under a hash of
+// its token. Written when a page arrives or an answer ends, never per piece.
 
 import type { FavouriteRecord, MemberDetail, MessageRecord } from '@talvix/protocol'
 import type { KeptRecords } from '@/kit'
@@ -10,6 +11,25 @@ import type { KeptRecords } from '@/kit'
 export const KEPT_PER_ROLE = 200
 /** Favourites kept: the first pages the favourites screen has shown. */
 export const KEPT_FAVOURITES = 200
+/** Questions not sent kept per role; beyond, the oldest go. */
+export const KEPT_UNSENT_PER_ROLE = 50
+
+/** A question the service has not taken (yet): kept until it is sent or deleted. */
+export interface UnsentQuestion {
+  /** Names it in the list; made on the phone. */
+  key: string
+  content: string
+  /** When it was last asked, in milliseconds since the epoch: the list is in this order. */
+  askedAt: number
+}
+
+/** What the member typed in a role's chat that the service does not have. */
+export interface TypedQuestions {
+  /** The question field's text. */
+  draft: string
+  /** Oldest first. */
+  unsent: UnsentQuestion[]
+}
 
 type Id = number | string
 
@@ -70,6 +90,31 @@ async function sessionKey(token: string): Promise<string> {
 
 const memberPrefix = (userId: Id) => `member/${String(userId)}/`
 
+/** Marks a session whose copy was wiped: nothing is written for it again, whoever the screen thinks it is. */
+const ENDED = 'ended'
+
+// Read, change and write of one record, one after the other, so two quick changes never undo each other.
+const pending = new WeakMap<KeptRecords, Map<string, Promise<void>>>()
+function inTurn(records: KeptRecords, key: string, work: () => Promise<void>): Promise<void> {
+  let queue = pending.get(records)
+  if (!queue) pending.set(records, (queue = new Map()))
+  const turn = (queue.get(key) ?? Promise.resolve()).then(work)
+  const settled = turn.catch(() => undefined)
+  queue.set(key, settled)
+  void settled.then(() => {
+    if (queue.get(key) === settled) queue.delete(key)
+  })
+  return turn
+}
+
+function typedOf(value: unknown): TypedQuestions {
+  const kept = (value ?? {}) as Partial<TypedQuestions>
+  return {
+    draft: typeof kept.draft === 'string' ? kept.draft : '',
+    unsent: Array.isArray(kept.unsent) ? kept.unsent : [],
+  }
+}
+
 export interface KeptCopy {
   /** The member of this session as last seen online; undefined when never seen with it. */
   member(): Promise<MemberDetail | undefined>
@@ -83,6 +128,14 @@ export interface KeptCopy {
   favourites(): Promise<FavouriteRecord[]>
   /** The favourites' first page replaces what was kept; later pages are added. */
   keepFavourites(list: readonly FavouriteRecord[], options: { first: boolean }): Promise<void>
+  /** The draft and the questions not sent of a role. */
+  typed(role: string): Promise<TypedQuestions>
+  /** The question field's text; "" when it is empty. */
+  keepDraft(role: string, draft: string): Promise<void>
+  /** A question not sent: added, or put in its time's place when it is kept already (asked again). */
+  keepUnsent(role: string, question: UnsentQuestion): Promise<void>
+  /** A question sent or deleted; with no key, every question not sent of the role. */
+  forgetUnsent(role: string, key?: string): Promise<void>
   /** Everything kept of this session's member, and the session's own mark. */
   forget(): Promise<void>
 }
@@ -99,6 +152,7 @@ export function keptCopy(
     const key = await session
     if (key === undefined) return undefined
     const kept = await records.get<Id>(key)
+    if (kept === ENDED) return undefined
     if (kept !== undefined) return kept
     // Seen online this very visit, before its own record was written: the session is that member's.
     const known = knownMember?.()
@@ -111,6 +165,14 @@ export function keptCopy(
     return userId === undefined ? fallback : work(memberPrefix(userId))
   }
   const historyKey = (prefix: string, role: string) => `${prefix}history/${role}`
+  const typedKey = (prefix: string, role: string) => `${prefix}typed/${role}`
+  const changeTyped = (role: string, change: (typed: TypedQuestions) => TypedQuestions) =>
+    withOwner(undefined, (prefix) => {
+      const key = typedKey(prefix, role)
+      return inTurn(records, key, async () => {
+        await records.set(key, change(typedOf(await records.get(key))))
+      })
+    })
 
   return {
     member: () => withOwner(undefined, (prefix) => records.get<MemberDetail>(`${prefix}member`)),
@@ -118,6 +180,7 @@ export function keptCopy(
     async keepMember(member) {
       const key = await session
       if (key === undefined || member.userId === undefined || member.userId === null) return
+      if ((await records.get(key)) === ENDED) return
       await records.set(key, member.userId)
       await records.set(`${memberPrefix(member.userId)}member`, member)
     },
@@ -162,18 +225,39 @@ export function keptCopy(
         await records.set(key, [...kept, ...added].slice(0, KEPT_FAVOURITES))
       }),
 
+    typed: (role) =>
+      withOwner(typedOf(undefined), async (prefix) => typedOf(await records.get(typedKey(prefix, role)))),
+
+    keepDraft: (role, draft) => changeTyped(role, (typed) => ({ ...typed, draft })),
+
+    keepUnsent: (role, question) =>
+      changeTyped(role, (typed) => {
+        const unsent = [...typed.unsent.filter((kept) => kept.key !== question.key), question]
+        unsent.sort((a, b) => a.askedAt - b.askedAt)
+        return { ...typed, unsent: unsent.slice(-KEPT_UNSENT_PER_ROLE) }
+      }),
+
+    forgetUnsent: (role, key) =>
+      changeTyped(role, (typed) => ({
+        ...typed,
+        unsent: key === undefined ? [] : typed.unsent.filter((kept) => kept.key !== key),
+      })),
+
     async forget() {
       const key = await session
       if (key === undefined) return
       const userId = await records.get<Id>(key)
-      await records.removeAll(key)
-      if (userId === undefined) return
-      await records.removeAll(memberPrefix(userId))
-      // Earlier sessions of the same member lead nowhere now; they go too.
+      // First, so a screen still open on this session (a draft saved as it closes) writes nothing more.
+      await records.set(key, ENDED)
+      const member = userId === undefined || userId === ENDED ? undefined : String(userId)
+      if (member !== undefined) await records.removeAll(memberPrefix(member))
+      // Earlier sessions of the same member lead nowhere now; they go too, and so do the marks of
+      // sessions that ended before: only this one's is kept.
       for (const other of await records.keys()) {
-        if (other.startsWith('session/') && String(await records.get<Id>(other)) === String(userId)) {
+        if (!other.startsWith('session/') || other === key) continue
+        const owner = await records.get<Id>(other)
+        if (owner === ENDED || (member !== undefined && String(owner) === member))
           await records.removeAll(other)
-        }
       }
     },
   }
