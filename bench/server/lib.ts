@@ -116,6 +116,20 @@ export function printRatio(name: string, ratio: number, note = ''): void {
   console.log(`ratio ${name} = ${fmt(ratio, 2)}${note ? `  (${note})` : ''}`)
 }
 
+/**
+ * A figure against its target (at most `target`): printed as the other "ratio" lines are, and a missed
+ * target fails the benchmark's process once it has printed everything.
+ */
+export function judge(name: string, value: number, target: number, note = ''): boolean {
+  if (!Number.isFinite(value)) throw new Error(`${name} is ${value}: nothing was measured`)
+  const met = value <= target
+  console.log(
+    `ratio ${name} = ${fmt(value, 2)}  (target ≤ ${target}, ${met ? 'met' : 'MISSED'}${note ? `; ${note}` : ''})`,
+  )
+  if (!met) process.exitCode = 1
+  return met
+}
+
 /** Stops the process when a benchmark overruns its time budget. */
 export function budget(ms: number, what: string): () => void {
   const timer = setTimeout(() => {
