@@ -141,6 +141,10 @@ export function createChatScreen(deps: ChatScreenDeps) {
     logger,
     closed,
     keep,
+    typed: (kind) => kept().typed(kind),
+    later: scope.later,
+    cancel: scope.cancel,
+    restored: () => scroller.grewAtEnd(),
     arrived,
     toEnd: scroller.backToBottom,
     answerAwaited: scroller.questionAdded,
@@ -176,6 +180,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
       pager.nothingOlder()
       scroller.followAgain()
       keep((copy) => copy.keepHistory(pageType.value, [], { newest: true }))
+      question.forgetUnsent()
       showTextToast(CLEARED_TEXT)
     },
   })
@@ -193,6 +198,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     chatList.value = setinitList(chatList.value, pageType.value)
     userInfo.value = { ...store.userInfo }
     addImg()
+    question.restore()
     if (hasSession()) pager.loadFirstPage()
   }
 
@@ -223,6 +229,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
   }
 
   function hide(): void {
+    question.saveDraft()
     if (!channelOpen) return
     channelOpen = false
     channel.removeWebsocket()
@@ -230,6 +237,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
 
   function unload(): void {
     hide()
+    question.closeDraft()
     scope.close()
     pager.close()
     scroller.close()
