@@ -24,8 +24,13 @@ export type Renewals = Set<ReturnType<typeof setInterval>>
  * A held place: `renew` runs every third of the lease while it is held, `drop` once on release.
  * Both limiters hold their places this way; only where the lease lives differs.
  */
-export function leasedPlace(renewals: Renewals, renew: () => void, drop: () => void | Promise<void>): Place {
-  const renewal = setInterval(renew, PLACE_LEASE_MS / 3)
+export function leasedPlace(
+  renewals: Renewals,
+  renew: () => void,
+  drop: () => void | Promise<void>,
+  leaseMs = PLACE_LEASE_MS,
+): Place {
+  const renewal = setInterval(renew, leaseMs / 3)
   renewal.unref()
   renewals.add(renewal)
   let released: Promise<void> | undefined

@@ -1,6 +1,8 @@
 // The caps' counts and places in Redis, so every instance counts against the same limits. Times come from
 // the Redis server, so instances with drifting clocks agree. While Redis is away each instance falls back
-// to counting on its own, rather than refusing every member or letting everything through.
+// to counting on its own, rather than refusing every member or letting everything through. Redis keeps
+// nothing on disk: each instance puts the places it holds back on every renewal and on reconnecting, so
+// a Redis that comes back empty soon counts them all again.
 
 import { randomBytes } from 'node:crypto'
 import {
@@ -28,6 +30,8 @@ export interface RedisLimiterOptions {
   connectTimeoutMs?: number
   /** Longest wait on Redis for a count; past it this instance counts on its own. */
   waitLimitMs?: number
+  /** How long a place lasts unless renewed (every third of it). */
+  placeLeaseMs?: number
 }
 
 // KEYS[1] counter; ARGV[1] window ms. The window starts with its first event.
@@ -46,13 +50,13 @@ redis.call('ZADD', KEYS[1], now + tonumber(ARGV[3]), ARGV[2])
 redis.call('PEXPIRE', KEYS[1], ARGV[3])
 return 1`
 
-// KEYS[1] as above; ARGV: holder, lease ms. Only a holder still listed is renewed.
+// KEYS[1] as above; ARGV: holder, lease ms. The holder is listed again when Redis lost it (a restart
+// with no data, an eviction, a lease that lapsed while this instance was stalled): it still holds the place.
 const RENEW = `
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-if redis.call('ZADD', KEYS[1], 'XX', 'CH', now + tonumber(ARGV[2]), ARGV[1]) == 1 then
-  redis.call('PEXPIRE', KEYS[1], ARGV[2])
-end
+redis.call('ZADD', KEYS[1], now + tonumber(ARGV[2]), ARGV[1])
+if redis.call('PTTL', KEYS[1]) < tonumber(ARGV[2]) then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
 return 1`
 
 export async function connectRedisLimiter(options: RedisLimiterOptions): Promise<Limiter> {
@@ -64,9 +68,23 @@ export async function connectRedisLimiter(options: RedisLimiterOptions): Promise
     connectTimeoutMs: options.connectTimeoutMs,
   })
   const waitLimitMs = options.waitLimitMs ?? REDIS_WAIT_LIMIT_MS
+  const keyOf = (key: string) => `${options.prefix}limit:${key}`
+  const leaseMs = options.placeLeaseMs ?? PLACE_LEASE_MS
+  const renewals: Renewals = new Set()
+  /** The holders of the places this instance holds, by Redis key: taken through Redis or without it. */
+  const holding = new Map<string, Set<string>>()
+
+  const putBack = (redisKey: string, holder: string) =>
+    void redis.eval(RENEW, 1, redisKey, holder, leaseMs).catch((error: Error) => trouble(error))
+  function putBackAll() {
+    for (const [redisKey, holders] of holding) for (const holder of holders) putBack(redisKey, holder)
+  }
+
   let troubled = false
   redis.on('error', (error: Error) => trouble(error))
   redis.on('ready', () => {
+    // Back at once rather than at the next renewal: a Redis that restarted empty counts nobody.
+    putBackAll()
     if (!troubled) return
     troubled = false
     options.log.info({ redis: where }, 'Redis reachable again: caps are shared again')
@@ -83,8 +101,23 @@ export async function connectRedisLimiter(options: RedisLimiterOptions): Promise
   await connectAll(options.url, [redis])
 
   const local = createMemoryLimiter()
-  const keyOf = (key: string) => `${options.prefix}limit:${key}`
-  const renewals: Renewals = new Set()
+
+  function hold(redisKey: string, holder: string): Place {
+    let holders = holding.get(redisKey)
+    if (!holders) holding.set(redisKey, (holders = new Set()))
+    holders.add(holder)
+    return leasedPlace(
+      renewals,
+      () => putBack(redisKey, holder),
+      // A release that fails (or stalls) lapses with its lease.
+      async () => {
+        holders.delete(holder)
+        if (holders.size === 0 && holding.get(redisKey) === holders) holding.delete(redisKey)
+        await withinLimit(redis.zrem(redisKey, holder), waitLimitMs).catch((error: Error) => trouble(error))
+      },
+      leaseMs,
+    )
+  }
 
   return {
     async hit(key, limit, windowMs) {
@@ -102,22 +135,16 @@ export async function connectRedisLimiter(options: RedisLimiterOptions): Promise
       const redisKey = keyOf(key)
       try {
         const taken = Number(
-          await withinLimit(redis.eval(TAKE, 1, redisKey, limit, holder, PLACE_LEASE_MS), waitLimitMs),
+          await withinLimit(redis.eval(TAKE, 1, redisKey, limit, holder, leaseMs), waitLimitMs),
         )
         if (taken !== 1) return undefined
       } catch (error) {
         trouble(error as Error)
-        return local.take(key, limit)
+        // Counted against what this instance holds itself, the places it took through Redis included;
+        // the place goes into Redis with the renewals once Redis answers again.
+        if ((holding.get(redisKey)?.size ?? 0) >= limit) return undefined
       }
-      return leasedPlace(
-        renewals,
-        () =>
-          void redis.eval(RENEW, 1, redisKey, holder, PLACE_LEASE_MS).catch((error: Error) => trouble(error)),
-        // A release that fails (or stalls) lapses with its lease.
-        async () => {
-          await withinLimit(redis.zrem(redisKey, holder), waitLimitMs).catch((error: Error) => trouble(error))
-        },
-      )
+      return hold(redisKey, holder)
     },
 
     async close() {
