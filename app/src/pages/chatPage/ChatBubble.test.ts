@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { useMemoryKit } from '@/testing'
+import { NOTICE_SHUTDOWN, NOTICE_STOPPED } from '@talvix/protocol'
+import { noteMerged } from './chat-display'
 import type { ChatMessage } from './chat-entry'
 import ChatBubble from './ChatBubble.vue'
 
@@ -70,5 +72,50 @@ describe('a chat bubble', () => {
     expect(press.attributes('aria-expanded')).toBe('true')
     // No control inside a control: the bubble itself is no button.
     expect(bubble.attributes('role')).toBeUndefined()
+  })
+
+  describe('the notice of how an answer ended', () => {
+    it.each([
+      ['a raw answer', { raw: true, msg: `**先**把鱼\n${NOTICE_STOPPED}` }, '先把鱼'],
+      ['an older row in display text', { msg: `先把鱼<br>洗净<br>${NOTICE_SHUTDOWN}` }, '先把鱼洗净'],
+      [
+        'a recorded ending',
+        { raw: true, msg: `先把鱼\n${NOTICE_SHUTDOWN}`, remark: { ending: 'recovered' } },
+        '先把鱼',
+      ],
+    ])('is not drawn in %s', (_name, fields, text) => {
+      const { bubble } = mountBubble(fields)
+      expect(bubble.text()).toBe(text)
+    })
+
+    it('a complete answer that quotes a notice is drawn whole', () => {
+      const msg = `它会写<br>${NOTICE_STOPPED}`
+      const { bubble } = mountBubble({ msg, remark: { state: 'complete' } })
+      expect(bubble.findAll('.chat-line').map((line) => line.text())).toEqual(['它会写', NOTICE_STOPPED])
+    })
+
+    // The notice comes as the last piece of a streamed answer: it must not flash into the text.
+    it.each([
+      ['Markdown', true, '先把鱼', `\n${NOTICE_STOPPED}`],
+      ['plain lines', false, '先把鱼', `<br>${NOTICE_STOPPED}`],
+    ])(
+      'never shows when it streams in (%s); the entry keeps the whole text',
+      async (_name, raw, text, notice) => {
+        const { bubble, entry } = mountBubble({ raw, msg: text })
+        entry.msg += notice
+        noteMerged(entry, notice, false)
+        await nextTick()
+        expect(bubble.text()).toBe(text)
+        expect(entry.msg).toBe(text + notice)
+      },
+    )
+
+    it('an answer that is nothing but its notice says how it ended in the bubble, still a tap target', async () => {
+      const { bubble } = mountBubble({ raw: true, msg: NOTICE_SHUTDOWN })
+      expect(bubble.find('.chat-bubble__ending').text()).toBe('回答中断：服务正在重启')
+      expect(bubble.find('.markdown').exists()).toBe(false)
+      await bubble.find('.chat-bubble').trigger('click')
+      expect(bubble.emitted('tap')).toHaveLength(1)
+    })
   })
 })

@@ -1,7 +1,7 @@
 // One frame of the reply channel as the answer stream reads it: the piece of an answer's text or of
 // the model's thinking it carries, and how an answer's text is cut back to where a piece starts.
 
-import type { Identifier, IncomingReplyFrame } from '@talvix/protocol'
+import { isAnswerEnding, type AnswerEnding, type Identifier, type IncomingReplyFrame } from '@talvix/protocol'
 import { LINE_BREAK } from './chat-display'
 import type { ChatMessage } from './chat-entry'
 import { asIdentifier, THINKING } from './chat-list'
@@ -12,6 +12,8 @@ export interface TextPiece {
   content: string
   id: Identifier | undefined
   done: boolean
+  /** On the end frame: how the answer ended, when the service says. */
+  ending?: AnswerEnding
   raw: boolean
   /** It closes an answer after its writer stopped: the stored copy from `offset` on is `content`. */
   recovered: boolean
@@ -62,7 +64,7 @@ export function thoughtOf(frame: IncomingReplyFrame): ThoughtPiece | undefined {
 
 /** The text piece of a frame that says where it starts. */
 export function textPieceOf(frame: IncomingReplyFrame, offset: number): TextPiece {
-  return {
+  const piece: TextPiece = {
     offset,
     content: typeof frame.content === 'string' ? frame.content : '',
     id: asIdentifier(frame.id),
@@ -70,4 +72,6 @@ export function textPieceOf(frame: IncomingReplyFrame, offset: number): TextPiec
     raw: frame.raw === true,
     recovered: frame.recovered === true,
   }
+  if (piece.done && isAnswerEnding(frame.ending)) piece.ending = frame.ending
+  return piece
 }

@@ -3,9 +3,10 @@
 // thinking kept apart from its answer, which answers are still streaming, and what has arrived of
 // each answer for the resume request of a new connection.
 
-import { shallowReactive, toRaw } from 'vue'
+import { reactive, shallowReactive, toRaw } from 'vue'
 import type { IncomingReplyFrame } from '@talvix/protocol'
 import type { ResumeProgress } from '@/utils/websocket'
+import { remarkWithEnding } from './answer-ending'
 import { createAnswerFrames, type FrameScheduler } from './answer-frames'
 import { EarlyAnswers, fitPiece, pieceOffset, progressOf, type PieceFit } from './answer-progress'
 import {
@@ -175,6 +176,8 @@ export function createAnswerStream(deps: AnswerStreamDeps) {
     if (piece.done) {
       spoken.delete(shown)
       frames.flush()
+      // What the stored record says from now on, so its ending line needs no reload.
+      if (piece.ending) reactive(target).remark = remarkWithEnding(target.remark, piece.ending)
       deps.onPiece?.(shown, true)
     } else if (deps.onPiece) spoken.add(shown)
   }

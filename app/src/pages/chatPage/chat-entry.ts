@@ -3,6 +3,7 @@
 
 import { toRaw } from 'vue'
 import { TRIGGER_ASSISTANT, TRIGGER_SELF, type Identifier, type MessageRecord } from '@talvix/protocol'
+import { withoutNotice } from './answer-ending'
 import { toDisplayText } from './chat-display'
 
 export interface ChatMessage {
@@ -164,10 +165,13 @@ export function toRecord(entry: ChatMessage, msgType: string): MessageRecord | u
 export type Favourite = Omit<Partial<MessageRecord>, keyof ChatMessage> &
   Omit<ChatMessage, 'record' | 'reasoning' | 'reasoningMs'> & { content?: string }
 
+/** An answer as it is kept: without the notice of how it ended, in each form of its text. */
 export function favouriteOf(entry: ChatMessage): Favourite {
   const { record, reasoning: _reasoning, reasoningMs: _reasoningMs, ...view } = entry
   const { reasoning: _stored, reasoningMs: _storedMs, remark: _remark, ...stored } = record ?? {}
-  const favourite: Favourite = { ...stored, ...view }
+  const msg = withoutNotice(entry)
+  const favourite: Favourite = { ...stored, ...view, msg }
   // A raw answer's text is the model's own; its stored `content` may be behind what streamed in.
-  return view.raw === true ? { ...favourite, content: view.msg, raw: true } : favourite
+  if (view.raw === true) return { ...favourite, content: msg, raw: true }
+  return record ? { ...favourite, content: withoutNotice(entry, record.content) } : favourite
 }

@@ -5,11 +5,13 @@ import { toRaw, type Ref } from 'vue'
 import type { Identifier } from '@talvix/protocol'
 import { ignoreFailure, type KitFailure, type ShareSheet, type ToastOptions } from '@/kit'
 import { isSuccess, type Api } from '@/service/types'
-import { toSourceText } from './chat-display'
+import { answerSourceText } from './answer-ending'
 import { favouriteOf, triggerOf, type ChatMessage } from './chat-entry'
 
 export const SHARE_FAILED_TEXT = '分享失败'
 export const KEPT_TEXT = '收藏成功'
+/** The service's word when the message was kept before: said as it is, not "kept" once more. */
+export const ALREADY_KEPT_TEXT = '已收藏'
 
 export interface MessageActionsOptions {
   api: Api
@@ -53,7 +55,7 @@ export function useMessageActions(options: MessageActionsOptions) {
       .sysMemberGptCollectionCreate(favouriteOf(entry))
       .then((result) => {
         if (options.closed() || !isSuccess(result)) return
-        options.showToast({ title: KEPT_TEXT })
+        options.showToast({ title: result.message === ALREADY_KEPT_TEXT ? ALREADY_KEPT_TEXT : KEPT_TEXT })
         allInactive()
       })
       .catch(ignoreFailure)
@@ -79,9 +81,12 @@ export function useMessageActions(options: MessageActionsOptions) {
       .catch(ignoreFailure)
   }
 
-  /** Puts the entry's text on the clipboard with real line breaks, never the display markers. */
+  /**
+   * Puts the entry's text on the clipboard with real line breaks, never the display markers, and
+   * never the notice of how an answer ended.
+   */
   function copy(entry: ChatMessage): void {
-    void options.copyText(toSourceText(entry.msg, entry.raw), { duration: 2000 }).then((copied) => {
+    void options.copyText(answerSourceText(entry), { duration: 2000 }).then((copied) => {
       if (copied) allInactive()
     })
   }
@@ -92,7 +97,7 @@ export function useMessageActions(options: MessageActionsOptions) {
   /** Hands an answer's text to the platform's share sheet; straight from the tap, as browsers ask. */
   function share(entry: ChatMessage): void {
     if (entry.isself || !canShare) return
-    options.share.share({ text: toSourceText(entry.msg, entry.raw) }).then(
+    options.share.share({ text: answerSourceText(entry) }).then(
       (outcome) => {
         if (outcome === 'shared') allInactive()
       },
