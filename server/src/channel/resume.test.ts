@@ -1,4 +1,4 @@
-import type { ReplyFrame } from '@talvix/protocol'
+import type { ReplyFrame, ResumeFrame } from '@talvix/protocol'
 import { describe, expect, it, vi } from 'vitest'
 import type { LiveAnswer } from './answer-log'
 import { catchUpFrames, FIRST_RESUME_WAIT_MS, MAX_HELD_FRAMES, socketSink, unseenPart } from './resume'
@@ -270,54 +270,124 @@ describe('pieces gathered into one frame', () => {
     reasoning,
     reasoningOffset,
   })
+  const resumedSink = async (written: ReplyFrame[], knows?: ResumeFrame['knows']) => {
+    const sink = socketSink((text) => written.push(JSON.parse(text) as ReplyFrame), { batchMs: 16 })
+    await sink.resume({ type: 'resume', have: {}, ...(knows ? { knows } : {}) }, async () => [])
+    return sink
+  }
 
+  // Each case starts with a piece after a quiet spell, which goes at once; the rest come within its window.
   it.each([
-    ['pieces that carry on from each other', [piece(1, 0, 'ab'), piece(1, 2, 'cd')], [[1, 0, 'abcd', false]]],
+    [
+      'pieces that carry on from each other',
+      [piece(1, 0, 'ab'), piece(1, 2, 'cd'), piece(1, 4, 'ef')],
+      [[1, 0, 'ab', false]],
+      [[1, 2, 'cdef', false]],
+    ],
     [
       'pieces of two answers',
       [piece(1, 0, 'ab'), piece(3, 0, 'x'), piece(1, 2, 'cd')],
       [
         [1, 0, 'ab', false],
         [3, 0, 'x', false],
-        [1, 2, 'cd', false],
       ],
+      [[1, 2, 'cd', false]],
     ],
     [
       'the end frame, which goes at once behind what was gathered',
-      [piece(1, 0, 'ab'), piece(1, 2, '', true)],
+      [piece(1, 0, 'ab'), piece(1, 2, 'cd'), piece(1, 4, '', true)],
       [
         [1, 0, 'ab', false],
-        [1, 2, '', true],
+        [1, 2, 'cd', false],
+        [1, 4, '', true],
       ],
+      [],
     ],
-  ])('%s', async (_name, sent, expected) => {
+  ])('%s', async (_name, sent, now, atWindowEnd) => {
     vi.useFakeTimers()
     try {
       const written: ReplyFrame[] = []
-      const sink = socketSink((text) => written.push(JSON.parse(text) as ReplyFrame), { batchMs: 16 })
-      await sink.resume({ type: 'resume', have: {} }, async () => [])
+      const sink = await resumedSink(written)
       for (const frame of sent) sink.send(frame)
-      vi.advanceTimersByTime(16)
-      expect(parts(written)).toEqual(expected)
+      expect(parts(written)).toEqual(now)
+      vi.advanceTimersByTime(15)
+      expect(parts(written)).toEqual(now)
+      vi.advanceTimersByTime(1)
+      expect(parts(written)).toEqual([...now, ...atWindowEnd])
     } finally {
       vi.useRealTimers()
     }
   })
 
-  it('go out when the wait ends, with the last piece’s remark, and thinking joins thinking', async () => {
+  it('sends a lone piece at once, also after a window that gathered nothing', async () => {
     vi.useFakeTimers()
     try {
       const written: ReplyFrame[] = []
-      const sink = socketSink((text) => written.push(JSON.parse(text) as ReplyFrame), { batchMs: 16 })
-      await sink.resume({ type: 'resume', have: {}, knows: ['reasoning'] }, async () => [])
-      sink.send(thinking(0, '想'))
-      sink.send({ ...thinking(1, '一想'), remark: '{"think":2}' })
-      vi.advanceTimersByTime(15)
-      expect(written).toEqual([])
-      sink.send(piece(1, 0, '好'))
-      expect(written).toMatchObject([{ reasoning: '想一想', reasoningOffset: 0, remark: '{"think":2}' }])
+      const sink = await resumedSink(written)
+      sink.send(piece(1, 0, 'a'))
+      expect(parts(written)).toEqual([[1, 0, 'a', false]])
       vi.advanceTimersByTime(16)
-      expect(parts(written.slice(1))).toEqual([[1, 0, '好', false]])
+      sink.send(piece(1, 1, 'b'))
+      expect(parts(written)).toEqual([
+        [1, 0, 'a', false],
+        [1, 1, 'b', false],
+      ])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('sends a steady stream at most once a window, in order, starting at once', async () => {
+    vi.useFakeTimers()
+    try {
+      const written: ReplyFrame[] = []
+      const sentAt: number[] = []
+      const sink = socketSink(
+        (text) => {
+          written.push(JSON.parse(text) as ReplyFrame)
+          sentAt.push(Date.now())
+        },
+        { batchMs: 16 },
+      )
+      await sink.resume({ type: 'resume', have: {} }, async () => [])
+      const start = Date.now()
+      // About 300 pieces a second, as a fast model streams them.
+      const pieces = 100
+      for (let i = 0; i < pieces; i++) {
+        sink.send(piece(1, i, String(i % 10)))
+        if (i === 0) expect(written).toHaveLength(1)
+        vi.advanceTimersByTime(3)
+      }
+      vi.advanceTimersByTime(16)
+      const text = Array.from({ length: pieces }, (_, i) => String(i % 10)).join('')
+      expect(written.map((frame) => frame.content).join('')).toBe(text)
+      expect(written.map((frame) => frame.offset)).toEqual(
+        written.map((_, i) => written.slice(0, i).reduce((end, frame) => end + frame.content.length, 0)),
+      )
+      expect(sentAt[0]).toBe(start)
+      for (let i = 1; i < sentAt.length; i++) expect(sentAt[i] - sentAt[i - 1]).toBeGreaterThanOrEqual(16)
+      expect(written.length).toBeLessThanOrEqual(Math.ceil((pieces * 3) / 16) + 1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('go out when the window ends, with the last piece’s remark, and thinking joins thinking', async () => {
+    vi.useFakeTimers()
+    try {
+      const written: ReplyFrame[] = []
+      const sink = await resumedSink(written, ['reasoning'])
+      sink.send(thinking(0, '想'))
+      sink.send(thinking(1, '一'))
+      sink.send({ ...thinking(2, '想'), remark: '{"think":3}' })
+      vi.advanceTimersByTime(15)
+      expect(written).toMatchObject([{ reasoning: '想', reasoningOffset: 0 }])
+      sink.send(piece(1, 0, '好'))
+      expect(written.slice(1)).toMatchObject([
+        { reasoning: '一想', reasoningOffset: 1, remark: '{"think":3}' },
+      ])
+      vi.advanceTimersByTime(1)
+      expect(parts(written.slice(2))).toEqual([[1, 0, '好', false]])
     } finally {
       vi.useRealTimers()
     }
@@ -332,13 +402,13 @@ describe('pieces gathered into one frame', () => {
       old.send(piece(1, 1, 'b'))
       expect(legacy).toHaveLength(2)
 
-      const written: string[] = []
-      const sink = socketSink((text) => written.push(text), { batchMs: 16 })
-      await sink.resume({ type: 'resume', have: {} }, async () => [])
+      const written: ReplyFrame[] = []
+      const sink = await resumedSink(written)
       sink.send(piece(1, 0, 'a'))
+      sink.send(piece(1, 1, 'b'))
       sink.close()
       vi.advanceTimersByTime(16)
-      expect(written).toEqual([])
+      expect(parts(written)).toEqual([[1, 0, 'a', false]])
     } finally {
       vi.useRealTimers()
     }

@@ -172,16 +172,19 @@ export const MAX_HELD_FRAMES = 2000
 export const FIRST_RESUME_WAIT_MS = 1500
 
 /**
- * How long a resumed socket's live pieces of one answer gather into one frame. A model streams a
- * few pieces per screen frame; each WebSocket message costs the phone about as much to take in as
- * drawing the pieces does, and the offsets say where the joined text goes.
+ * How long a resumed socket's live pieces of one answer gather into one frame behind the one just sent.
+ * A model streams a few pieces per screen frame; each WebSocket message costs the phone about as much
+ * to take in as drawing the pieces does, and the offsets say where the joined text goes.
  */
 export const PIECE_BATCH_MS = 16
 
 export interface SocketSinkOptions {
   /** Hold frames from the start until the first resume, for at most this long (0: do not wait). */
   firstResumeWaitMs?: number
-  /** Join a resumed socket's consecutive pieces that come within this long (0: one frame each). */
+  /**
+   * A resumed socket's piece after a quiet spell goes at once; the pieces that carry on from each other
+   * within this long after it go joined at its end, and so on while they keep coming (0: one frame each).
+   */
   batchMs?: number
 }
 
@@ -229,13 +232,23 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
   const batchMs = options.batchMs ?? 0
   // Pieces gathered for one frame, with their text when there is only one.
   let batch: { frame: ReplyFrame; text?: string } | undefined
-  let batchTimer: ReturnType<typeof setTimeout> | undefined
+  // Runs while a piece is on its way: what comes meanwhile waits for its end, a lone piece for nothing.
+  let windowTimer: ReturnType<typeof setTimeout> | undefined
   const flush = () => {
-    if (batchTimer !== undefined) clearTimeout(batchTimer)
-    batchTimer = undefined
     const pending = batch
     batch = undefined
     if (pending) send(pending.text ?? JSON.stringify(pending.frame))
+  }
+  const openWindow = () => {
+    windowTimer = setTimeout(windowEnds, batchMs)
+    windowTimer.unref?.()
+  }
+  // A window that gathered something sends it and opens the next, so a steady stream goes once per window.
+  const windowEnds = () => {
+    windowTimer = undefined
+    if (!batch) return
+    flush()
+    openWindow()
   }
   const write = (text: string) => {
     flush()
@@ -248,9 +261,12 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
       return
     }
     flush()
-    batch = { frame, text }
-    batchTimer = setTimeout(flush, batchMs)
-    batchTimer.unref?.()
+    if (windowTimer !== undefined) {
+      batch = { frame, text }
+      return
+    }
+    send(text ?? JSON.stringify(frame))
+    openWindow()
   }
   let shape = LEGACY_SHAPE
   let held: HubFrame[] | undefined
@@ -340,8 +356,8 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
     close() {
       stopFirstWait()
       held = undefined
-      if (batchTimer !== undefined) clearTimeout(batchTimer)
-      batchTimer = undefined
+      if (windowTimer !== undefined) clearTimeout(windowTimer)
+      windowTimer = undefined
       batch = undefined
     },
   }
