@@ -5,9 +5,11 @@
 // createVNode rather than h: the compiled templates of the screens use it already, so the entry
 // chunk that holds Vue does not grow.
 import { createVNode as h, defineComponent, ref, watch, type VNode, type VNodeArrayChildren } from 'vue'
-import type { HighlightNode } from './highlight-types'
-import { codeHighlighter, mathTypesetter } from './lazy-parts'
+import { mathTypesetter } from './lazy-parts'
+import MarkdownCode, { COPY_CODE } from './MarkdownCode'
 import type { Block, Token } from './markdown-blocks'
+
+export { COPY_CODE }
 
 export interface MarkdownActions {
   /** Opens an http(s) address outside the app. */
@@ -16,7 +18,6 @@ export interface MarkdownActions {
   copyCode(code: string): void
 }
 
-export const COPY_CODE = '复制代码'
 export const PICTURE = '图片'
 
 /** The address as a link may carry it: http(s) only, else undefined. */
@@ -96,53 +97,9 @@ function pictureNode(token: Token, actions: MarkdownActions): VNode {
   ])
 }
 
-// A token's highlighted code, worked out once: complete blocks are drawn again when the highlighter arrives.
-const highlighted = new WeakMap<Token, HighlightNode[] | null>()
-
-function highlightNodes(nodes: readonly HighlightNode[]): VNodeArrayChildren {
-  return nodes.map((node) =>
-    typeof node === 'string' ? node : h('span', { class: node.scope }, highlightNodes(node.children)),
-  )
-}
-
-/** The code in colours once it can no longer change and its language is known, else undefined. */
-function colouredCode(
-  token: Token,
-  code: string,
-  language: string,
-  final: boolean,
-): VNodeArrayChildren | undefined {
-  if (!language) return undefined
-  let nodes = highlighted.get(token)
-  if (nodes === undefined) {
-    // Asked for as soon as a fence names its language, so it is there when the fence closes.
-    const highlighter = codeHighlighter.get()
-    if (!highlighter || !final) return undefined
-    nodes = highlighter.highlight(code, language.toLowerCase()) ?? null
-    highlighted.set(token, nodes)
-  }
-  return nodes ? highlightNodes(nodes) : undefined
-}
-
 function codeBlockNode(token: Token, drawing: Drawing): VNode {
-  const { actions } = drawing
-  const code = codeOf(token)
   const language = token.type === 'fence' ? languageOf(token) : ''
-  const coloured = colouredCode(token, code, language, drawing.final)
-  return h('div', { class: 'md-code' }, [
-    h('div', { class: 'md-code__bar' }, [
-      h('span', { class: 'md-code__lang' }, language),
-      h(
-        'button',
-        { type: 'button', class: 'md-code__copy', onClick: stopAnd(() => actions.copyCode(code)) },
-        COPY_CODE,
-      ),
-    ]),
-    // Focusable, so a keyboard can scroll it sideways.
-    h('pre', { class: 'md-code__body', tabindex: 0 }, [
-      coloured ? h('code', { class: 'hljs' }, coloured) : h('code', null, code),
-    ]),
-  ])
+  return h(MarkdownCode, { code: codeOf(token), language, final: drawing.final, actions: drawing.actions })
 }
 
 /** The TeX of a math token as the model wrote it, delimiters and all. */

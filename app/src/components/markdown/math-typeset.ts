@@ -15,8 +15,9 @@ export const typesetter: MathTypesetter = {
         trust: false,
         strict: 'ignore',
         output: 'htmlAndMathml',
-        // Bounds on what one formula may cost, so a hostile one cannot stall the page.
-        maxSize: 50,
+        // Bounds on what one formula may cost, so a hostile one cannot stall the page nor, with a
+        // size such as \rule{100000em}{100000em}, reach past a phone's bubble (10 em is about 165 px).
+        maxSize: 10,
         maxExpand: 500,
       })
       return true
