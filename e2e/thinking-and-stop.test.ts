@@ -77,7 +77,7 @@ describe('a long answer', () => {
     await phone.shot('stop-button')
     const requestsBefore = stack.model.requests.length
     await stop.tap()
-    await phone.sees(STOPPED_NOTICE)
+    // The notice is stored with the text, and drawn apart from it (answer-endings.test.ts).
     await expect.poll(() => stack.model.requests.at(-1)?.closedEarly).toBe(true)
 
     const stored = async () => (await api.history('7')).filter((m) => m.triggerType === 2).at(-1)
