@@ -3,7 +3,7 @@
 // stopped: the model call ends, what was written stays with a notice, and the next question goes at once.
 
 import { describe, expect, it } from 'vitest'
-import { ask, inputField } from './harness/chat'
+import { answerTo, ask, inputField } from './harness/chat'
 import { REASONING_ANSWER } from './harness/model'
 import type { Phone } from './harness/phone'
 import { useStack } from './harness/stack'
@@ -85,6 +85,14 @@ describe('a long answer', () => {
     const text = (await stored())!.content
     expect(text).toContain('第1节')
     expect(text).not.toContain('第120节')
+    // On screen the ending is a line under the answer, with the way to ask again beside it.
+    const answer = answerTo(phone, '长答：讲一个很长的故事')
+    const row = answer.locator('xpath=..')
+    await row.getByText('已停止生成', { exact: true }).waitFor()
+    expect(await answer.innerText()).not.toContain(STOPPED_NOTICE)
+    await expect(row.getByRole('button', { name: '重新生成', exact: true }).count()).resolves.toBe(1)
+    await row.scrollIntoViewIfNeeded()
+    await phone.shot('stopped-answer')
 
     // With one answer at a time, the next question is taken at once.
     await phone.page.getByRole('button', { name: '发送' }).locator('visible=true').waitFor()

@@ -214,3 +214,31 @@ describe("the latest answer's actions in view", () => {
     expect(row.emitted('tap')).toBeUndefined()
   })
 })
+
+describe('an answer cut short', () => {
+  useMemoryKit()
+
+  it.each([
+    ['the latest', true, ['重新生成'], ['复制']],
+    ['an older one', false, [], []],
+  ])(
+    '%s says how it ended under its bubble, and asks again from there only when it may',
+    (_n, regenerable, retry, quick) => {
+      const entry = reactive({
+        isself: false,
+        msg: '写到一半\n\n（已停止生成）',
+        raw: true,
+        id: 2,
+        chatId: 1,
+        remark: { state: 'complete', ending: 'stopped' },
+      }) as ChatMessage
+      markEntry(entry, 'history')
+      wrapper = mount(ChatRow, { props: { entry, selfAvatar: '', regenerable } })
+      expect(wrapper.find('.answer-ending').text()).toContain('已停止生成')
+      expect(wrapper.findAll('.answer-ending button').map((b) => b.text())).toEqual(retry)
+      // One 重新生成 on screen: the quick row leaves it to the ending line.
+      expect(wrapper.findAll('.chat-row__quick button').map((b) => b.attributes('aria-label'))).toEqual(quick)
+      expect(wrapper.find('.chat-bubble').text()).not.toContain('（已停止生成）')
+    },
+  )
+})
