@@ -152,7 +152,8 @@ export function toRecord(entry: ChatMessage, msgType: string): MessageRecord | u
     triggerType: triggerOf(entry),
     msgType,
     content: entry.msg,
-    remark: '{}',
+    // How it ended goes with it, so the copy read offline tells a refusal from a failure.
+    remark: JSON.stringify(entry.remark ?? {}),
     createTime: entry.record?.createTime ?? '',
     raw: true,
   }

@@ -10,7 +10,15 @@ import {
   THINKING,
   thinkingPlaceholder,
 } from './chat-list'
-import { entryKey, entryKind, historyEntry, newBatch, questionEntry, type ChatMessage } from './chat-entry'
+import {
+  entryKey,
+  entryKind,
+  historyEntry,
+  newBatch,
+  questionEntry,
+  toRecord,
+  type ChatMessage,
+} from './chat-entry'
 import { openingExchange } from './roles'
 
 const history = (id: number, triggerType: 1 | 2 = 2) =>
@@ -264,5 +272,15 @@ describe('chunkList', () => {
     ])
     expect(chunks.map((chunk) => chunk.entries.length)).toEqual([1, 1])
     expect(new Set(chunks.map((chunk) => chunk.key)).size).toBe(2)
+  })
+})
+
+describe('toRecord', () => {
+  it('keeps how an answer ended, for the copy read offline', () => {
+    const entry = historyEntry(
+      messageRecord({ id: 4, chatId: 3, content: '（回答中断：模型服务暂不可用，请稍后再试）', raw: true }),
+    )
+    entry.remark = { state: 'complete', ending: 'refused' }
+    expect(JSON.parse(toRecord(entry, '7')!.remark)).toEqual({ state: 'complete', ending: 'refused' })
   })
 })
