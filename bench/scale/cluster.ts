@@ -1,10 +1,12 @@
 // Service instances as child processes on the benchmark's PostgreSQL and Redis (loopback only), and the
 // small client pieces the scale benchmarks share.
 
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { CHANNEL_PREFIX, isReplyFrame, KNOW_ALL_ROLE, type ReplyFrame, type RoleType } from '@talvix/protocol'
 import WebSocket from 'ws'
 import {
@@ -15,6 +17,8 @@ import {
   type TestSchema,
 } from '@talvix/server/testing'
 import { resumeAsTheApp } from '../common'
+
+const TSX = new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url).href
 
 export interface Services {
   databaseUrl: string
@@ -152,4 +156,32 @@ export function limitRun(ms: number, onTimeout: () => Promise<void>): () => void
     void onTimeout().finally(() => process.exit(1))
   }, ms)
   return () => clearTimeout(timer)
+}
+
+/** The fake model in a child process (model-process.ts): every request gets `pieces`, `gapMs` apart. */
+export async function startModelProcess(
+  pieces: string[],
+  gapMs: number,
+): Promise<{ baseUrl: string; stop(): Promise<void> }> {
+  const file = fileURLToPath(new URL('model-process.ts', import.meta.url))
+  const child = spawn(process.execPath, ['--import', TSX, file, JSON.stringify(pieces), String(gapMs)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    let output = ''
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk
+      const match = /model=(\S+)/.exec(output)
+      if (match) resolve(match[1])
+    })
+    void exited.then(() => reject(new Error('the fake model process exited before it listened')))
+  })
+  return {
+    baseUrl,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM')
+      await exited
+    },
+  }
 }
