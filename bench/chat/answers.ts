@@ -1,6 +1,8 @@
 // The answers the chat benchmark replays: a plain one (words, a line break every so often) and a
 // Markdown one of exactly the same length, cut into pieces of the same sizes, so the two runs differ
-// only in what the text asks the screen to draw.
+// only in what the text asks the screen to draw; and a model's 20,000-line code block.
+
+import { HUGE_CODE_ANSWER } from '@talvix/server/testing'
 
 const WORDS = [
   '量子',
@@ -78,4 +80,15 @@ export function historyContent(i: number, markdown: boolean): string {
     `### 第${i + 1}条回答\n\n分**两点**来说：\n\n1. 一是这样，见 \`config.py\`；\n2. 二是那样。\n\n` +
     '```js\nconst total = items.reduce((sum, x) => sum + x, 0)\n```\n\n| 项 | 值 |\n| --- | --- |\n| a | 1 |\n'
   )
+}
+
+/** Ends the long code answer. */
+export const CODE_LAST_WORDS = HUGE_CODE_ANSWER.content.slice(-8)
+
+/** The 20,000-line code answer in pieces of `size` characters. */
+export function codePieces(size: number): string[] {
+  const text = HUGE_CODE_ANSWER.content
+  const pieces: string[] = []
+  for (let at = 0; at < text.length; at += size) pieces.push(text.slice(at, at + size))
+  return pieces
 }

@@ -26,6 +26,19 @@
 
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()))
 
+  // The longest task (the browser reports those of 50 ms and more) since the page's start or the last
+  // `resetLongest`, and the longest gap between two frames since then (watched only from the first
+  // reset on, so the other runs have no frame callback of the bench's own).
+  const longest = { task: 0, gap: 0, lastFrame: 0, watching: false }
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest.task = Math.max(longest.task, entry.duration)
+  }).observe({ type: 'longtask', buffered: true })
+  const onFrame = (now) => {
+    if (longest.lastFrame > 0) longest.gap = Math.max(longest.gap, now - longest.lastFrame)
+    longest.lastFrame = now
+    requestAnimationFrame(onFrame)
+  }
+
   window.__chatBench = {
     /** Entries in the list: the rows drawn and those the window's spacers stand for. */
     rowCount: () =>
@@ -46,6 +59,30 @@
       el.scrollTop = 0
       el.dispatchEvent(new Event('scroll'))
       return topEntry()
+    },
+    /** The longest task and gap between frames (ms) since the last reset. */
+    longest: () => ({ task: longest.task, gap: longest.gap }),
+    resetLongest() {
+      longest.task = 0
+      longest.gap = 0
+      longest.lastFrame = 0
+      if (!longest.watching) requestAnimationFrame(onFrame)
+      longest.watching = true
+    },
+    /** Opens (or folds) the newest answer's first long code block. */
+    toggleCode() {
+      const rows = document.querySelectorAll('.chat-row--other')
+      rows[rows.length - 1]?.querySelector('.md-code__fold')?.click()
+    },
+    /** Scrolls the page so this fraction of the newest answer's code is at the top of the view. */
+    scrollCode(fraction) {
+      const rows = document.querySelectorAll('.chat-row--other')
+      const pre = rows[rows.length - 1]?.querySelector('.md-code__body')
+      if (!pre) return
+      const el = scroller()
+      const top = pre.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop
+      el.scrollTop = top + pre.offsetHeight * fraction
+      el.dispatchEvent(new Event('scroll'))
     },
     /** Elements in the document. */
     elementCount: () => document.getElementsByTagName('*').length,

@@ -13,6 +13,9 @@
 //   (f) elements in the document with the history in ÷ in an empty chat: at most 1,500 elements
 //   (g) heap after a GC with the history in ÷ in an empty chat: at most 7.75 MB (half the unwindowed list's)
 // and once (e) the Markdown answer's cost ÷ the plain one's, same length, no history ≤ 1.3.
+// Then a model's 20,000-line code block (`--only long-code` runs it alone): its longest task while it
+// streams (≤ 100 ms) and when the chat is opened again with it in the history (≤ 200 ms), and the
+// elements it adds to the page, folded and opened (at most 3,000).
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -32,7 +35,14 @@ import {
   type Store,
 } from '@talvix/server/testing'
 import { callOperation, percentile, signIn } from '../common'
-import { historyContent, LAST_WORDS, markdownPieces, plainPieces } from './answers'
+import {
+  codePieces,
+  CODE_LAST_WORDS,
+  historyContent,
+  LAST_WORDS,
+  markdownPieces,
+  plainPieces,
+} from './answers'
 import { perFrameBusy, taskTimeAt, type Sample } from './stats'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
@@ -59,8 +69,10 @@ const { values: args } = parseArgs({
     profile: { type: 'string' },
     // Trace categories, comma-separated, instead of those of TRACE_CATEGORIES (fewer cost the page less).
     'trace-categories': { type: 'string' },
-    // Only this kind of answer (plain or markdown); (e) needs both.
+    // Only this kind of answer (plain, markdown or long-code); (e) needs both of the first two.
     only: { type: 'string' },
+    // Characters per piece of the long code block.
+    'code-piece': { type: 'string', default: '100' },
   },
 })
 const PIECES = Number(args.pieces)
@@ -212,6 +224,10 @@ interface ChatBench {
   entryTop(key: string): number
   settled(): Promise<void>
   lastAnswer(): Shown
+  longest(): { task: number; gap: number }
+  resetLongest(): void
+  toggleCode(): void
+  scrollCode(fraction: number): void
 }
 /** The newest answer as drawn: its plain lines, or whether it is Markdown, and how its text ends. */
 interface Shown {
@@ -424,6 +440,101 @@ async function measureKind(
   return { bare: bareRun, full: fullRun }
 }
 
+/** Long-task targets and the elements one answer may add to the page, from the issue. */
+const STREAM_TASK_TARGET = 100
+const REOPEN_TASK_TARGET = 200
+const CODE_ELEMENTS_TARGET = 3000
+
+/**
+ * A model's 20,000-line code block: streamed into an empty chat, then the chat opened again with it in
+ * the history, then the block opened and scrolled through. The longest task of each (the browser's
+ * long tasks, 50 ms and more), the longest gap between frames, and the elements it adds.
+ */
+async function measureLongCode(browser: Browser, service: Service, [phone, code]: string[]): Promise<void> {
+  replaying = codePieces(Number(args['code-piece']))
+  const chars = replaying.reduce((sum, piece) => sum + piece.length, 0)
+  console.log(
+    `long code: ${replaying.length} pieces of ${args['code-piece']} characters at ${RATE}/s, ` +
+      `${(chars / 1024).toFixed(0)} K characters in all`,
+  )
+  const member = await service.signIn(phone, code)
+  const chat = await openChat(browser, service.origin, member.token)
+  await chat.waitForTimeout(500)
+  const bench = () => chat.evaluate(() => (globalThis as unknown as Probed).__chatBench.longest())
+  const elements = (page: Page) =>
+    page.evaluate(() => (globalThis as unknown as Probed).__chatBench.elementCount())
+  const empty = await elements(chat)
+  await chat.evaluate(() => (globalThis as unknown as Probed).__chatBench.resetLongest())
+  const trace = args.profile ? join(resolve(args.profile), 'long-code.json') : undefined
+  const run = await replayAnswer(chat, service.hub, trace)
+  // Drawn at the latest a few seconds after its last piece left (a page that froze takes longer).
+  await chat
+    .waitForFunction(
+      (words) => (globalThis as unknown as Probed).__chatBench.lastAnswer().ending.endsWith(words),
+      CODE_LAST_WORDS,
+      { timeout: 30_000, polling: 100 },
+    )
+    .catch(() => {
+      throw new Error(`long code: the answer drawn ends ${JSON.stringify(run.shown.ending)}`)
+    })
+  const streamed = await bench()
+  const streamedElements = (await elements(chat)) - empty
+  await chat.close()
+
+  // Opened again: a fresh page of the same member, the answer now in the history.
+  const again = await chat.context().newPage()
+  await again.goto(
+    `${service.origin}/pages/chatPage/chatIndex?type=${KNOW_ALL_ROLE}&title=${encodeURIComponent('百事通')}`,
+  )
+  await again.waitForFunction(
+    (words) => (globalThis as unknown as Probed).__chatBench.lastAnswer().ending.endsWith(words),
+    CODE_LAST_WORDS,
+    { timeout: 30_000, polling: 100 },
+  )
+  await again.waitForTimeout(1000)
+  const reopened = await again.evaluate(() => (globalThis as unknown as Probed).__chatBench.longest())
+  const reopenedElements = (await elements(again)) - empty
+
+  // Opened, then scrolled through to its end.
+  await again.evaluate(() => (globalThis as unknown as Probed).__chatBench.resetLongest())
+  await again.evaluate(() => (globalThis as unknown as Probed).__chatBench.toggleCode())
+  await again.waitForTimeout(500)
+  const openedElements = (await elements(again)) - empty
+  let scrolledElements = 0
+  for (const fraction of [0.25, 0.5, 0.75, 0.99]) {
+    await again.evaluate((f) => (globalThis as unknown as Probed).__chatBench.scrollCode(f), fraction)
+    await again.waitForTimeout(300)
+    scrolledElements = Math.max(scrolledElements, (await elements(again)) - empty)
+  }
+  const opened = await again.evaluate(() => (globalThis as unknown as Probed).__chatBench.longest())
+  await again.context().close()
+
+  const ms = (value: number) => (value < 50 ? '< 50 ms' : `${value.toFixed(0)} ms`)
+  console.log(
+    `long code: longest task while streaming ${ms(streamed.task)} (longest gap between frames ` +
+      `${streamed.gap.toFixed(0)} ms); opening the chat again ${ms(reopened.task)}; opening the block ` +
+      `and scrolling through it ${ms(opened.task)} (gap ${opened.gap.toFixed(0)} ms)`,
+  )
+  console.log(
+    `long code: elements it adds: ${streamedElements} after streaming, ${reopenedElements} opened again ` +
+      `(folded), ${openedElements} opened, at most ${scrolledElements} while scrolled through`,
+  )
+  report(
+    'long code: longest task while it streams, ms',
+    streamed.task,
+    `≤ ${STREAM_TASK_TARGET}`,
+    streamed.task <= STREAM_TASK_TARGET,
+  )
+  report(
+    'long code: longest task when the chat is opened again, ms',
+    reopened.task,
+    `≤ ${REOPEN_TASK_TARGET}`,
+    reopened.task <= REOPEN_TASK_TARGET,
+  )
+  const most = Math.max(streamedElements, reopenedElements, openedElements, scrolledElements)
+  report('long code: most elements it adds', most, `≤ ${CODE_ELEMENTS_TARGET}`, most <= CODE_ELEMENTS_TARGET)
+}
+
 async function main(): Promise<void> {
   const watchdog = setTimeout(() => {
     console.error(`chat benchmark: gave up after ${RUN_LIMIT_MS / 1000} s`)
@@ -432,7 +543,13 @@ async function main(): Promise<void> {
   watchdog.unref()
 
   const built = await buildTheApp()
-  const phones = ['13800000000:246810', '13900000000:135790', '13700000000:975310', '13600000000:864200']
+  const phones = [
+    '13800000000:246810',
+    '13900000000:135790',
+    '13700000000:975310',
+    '13600000000:864200',
+    '13500000000:753190',
+  ]
   const service = await startService(built.dir, phones.join(','))
   const browser = await chromium.launch({ executablePath: args.chromium, args: ['--no-sandbox'] })
   try {
@@ -440,8 +557,14 @@ async function main(): Promise<void> {
       `chat benchmark: ${PIECES} pieces at ${RATE}/s (${PLAIN.join('').length} characters), ` +
         `plain with a line break every ${BREAK_EVERY}, and Markdown; history ${HISTORY}`,
     )
-    const [plainBare, plainFull, markdownBare, markdownFull] = phones.map((entry) => entry.split(':'))
+    const [plainBare, plainFull, markdownBare, markdownFull, longCode] = phones.map((entry) =>
+      entry.split(':'),
+    )
     if (args.profile) mkdirSync(resolve(args.profile), { recursive: true })
+    if (args.only === 'long-code') {
+      await measureLongCode(browser, service, longCode)
+      return
+    }
     if (args.only === 'plain' || args.only === 'markdown') {
       const [bare, full] = args.only === 'plain' ? [plainBare, plainFull] : [markdownBare, markdownFull]
       await measureKind(browser, service, args.only, bare, full)
@@ -451,6 +574,7 @@ async function main(): Promise<void> {
     const markdown = await measureKind(browser, service, 'markdown', markdownBare, markdownFull)
     const e = wholeCost(markdown.bare) / wholeCost(plain.bare)
     report('(e) Markdown answer / plain answer of the same length, no history', e, '≤ 1.3', e <= 1.3)
+    await measureLongCode(browser, service, longCode)
     if (process.exitCode === 1) console.log('chat benchmark: a target was missed')
   } finally {
     await browser.close()

@@ -52,12 +52,12 @@ function endOfLines(code: string, n: number, from = 0): number {
   return at
 }
 
-/** The code in runs of RUN_LINES lines, without the line end between two runs. */
+/** The code in runs of RUN_LINES lines, each but the last with its line end (a block draws no empty line for it). */
 function runsOf(code: string): string[] {
   const runs: string[] = []
   for (let at = 0; at <= code.length;) {
     const end = endOfLines(code, RUN_LINES, at)
-    runs.push(code.slice(at, end))
+    runs.push(code.slice(at, end + 1))
     at = end + 1
   }
   return runs

@@ -157,11 +157,7 @@ function withoutNul(text: string): string {
 
 /** The token markdown-it would make of a fence with `lines` lines after its opening one. */
 function fenceBlock(fence: OpenFence, start: number, content: string, lines: number, closed: boolean): Block {
-  const TokenClass = fence.token.constructor as new (
-    type: string,
-    tag: string,
-    nesting: Token.Nesting,
-  ) => Token
+  const TokenClass = fence.token.constructor as new (type: string, tag: string, nesting: 0) => Token
   const token = new TokenClass('fence', 'code', 0)
   token.block = true
   token.info = fence.info
