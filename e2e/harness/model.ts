@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import {
   CODING_ANSWER,
+  FOLDED_CODE_ANSWER,
   HOSTILE_ANSWER,
   HUGE_CODE_ANSWER,
   HUGE_CODE_LINES,
@@ -16,11 +17,13 @@ import {
   modelText,
   REASONING_ANSWER,
   THINK_TAG_ANSWER,
+  WIDE_TABLE_ANSWER,
   type ModelAnswer,
 } from '@talvix/server/testing'
 
 export {
   CODING_ANSWER,
+  FOLDED_CODE_ANSWER,
   HOSTILE_ANSWER,
   HUGE_CODE_ANSWER,
   HUGE_CODE_LINES,
@@ -28,6 +31,7 @@ export {
   MATH_ANSWER,
   REASONING_ANSWER,
   THINK_TAG_ANSWER,
+  WIDE_TABLE_ANSWER,
   modelChunks,
   type ModelAnswer,
 }
@@ -44,6 +48,8 @@ export const ANSWER_PREFIXES: Readonly<Record<string, ModelAnswer>> = {
   危险: HOSTILE_ANSWER,
   数学: MATH_ANSWER,
   长代码: HUGE_CODE_ANSWER,
+  折叠代码: FOLDED_CODE_ANSWER,
+  宽表格: WIDE_TABLE_ANSWER,
 }
 
 export const FAKE_MODEL = 'talvix-e2e-model'

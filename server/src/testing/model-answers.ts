@@ -109,6 +109,37 @@ export const LONG_ANSWER: ModelAnswer = {
   ).join('\n\n'),
 }
 
+/** A table of seven columns with Chinese cells, wider than any phone, as models write comparisons. */
+export const WIDE_TABLE_ANSWER: ModelAnswer = {
+  content: [
+    '几种常见排序算法的对比：',
+    '',
+    '| 算法 | 平均时间复杂度 | 最坏时间复杂度 | 空间复杂度 | 是否稳定 | 适用场景 | 备注 |',
+    '| --- | --- | --- | --- | --- | --- | --- |',
+    '| 冒泡排序 | O(n²) | O(n²) | O(1) | 稳定 | 数据量很小 | 教学常用 |',
+    '| 快速排序 | O(n log n) | O(n²) | O(log n) | 不稳定 | 一般用途，大多数情况下最快 | 基准选得不好会退化 |',
+    '| 归并排序 | O(n log n) | O(n log n) | O(n) | 稳定 | 链表、外部排序 | 需要额外空间 |',
+    '| 堆排序 | O(n log n) | O(n log n) | O(1) | 不稳定 | 只要前 k 个 | 缓存不友好 |',
+    '',
+    '一般情况下用语言自带的排序即可。',
+  ].join('\n'),
+}
+
+/** A code block of 45 lines: folded to its first 15 until the member opens it. */
+export const FOLDED_CODE_ANSWER: ModelAnswer = {
+  content: [
+    '完整的脚本如下：',
+    '',
+    '```python',
+    ...Array.from({ length: 45 }, (_, i) =>
+      i % 3 === 0 ? `def step_${i}(x):` : i % 3 === 1 ? `    """第 ${i} 步"""` : `    return x + ${i}`,
+    ),
+    '```',
+    '',
+    '运行前先安装依赖。',
+  ].join('\n'),
+}
+
 /** One line of the huge Go block, about 43 bytes, numbered so no two lines are alike. */
 function goLine(i: number): string {
   switch (i % 8) {
