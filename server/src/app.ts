@@ -16,7 +16,13 @@ import { channelRoutes } from './channel/route'
 import { systemClock, type Clock } from './clock'
 import type { Config } from './config'
 import { closeQuietConnectionsOnStop } from './connections'
-import { failure, Refusal, SERVICE_FAULT } from './envelope'
+import {
+  failure,
+  Refusal,
+  SERVICE_FAULT,
+  SERVICE_TOO_SLOW_MESSAGE,
+  SERVICE_UNAVAILABLE_MESSAGE,
+} from './envelope'
 import { loggerOptions } from './logging'
 import { createMetrics, type Metrics } from './metrics'
 import { addSecurityHeaders } from './security-headers'
@@ -29,6 +35,7 @@ import { createSessions, type Sessions } from './sessions'
 import { createSmsCodes, type SmsCodes } from './sms/codes'
 import { logSender, webhookSender, type SmsSender } from './sms/senders'
 import { openConfiguredStore, type Store } from './store'
+import { isDatabaseTimeout } from './store/postgres'
 import { isStoreUnavailable } from './store/unavailable'
 
 export interface Services {
@@ -237,9 +244,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       request.log.info({ code: error.code, statusCode: status }, 'request refused')
       return reply.code(status).send(failure(10001, clientErrorMessage(error)))
     }
+    // Before the unreachable check: a wait for a connection that timed out is both, and this says more.
+    if (isDatabaseTimeout(error)) {
+      request.log.error({ err: error }, 'request failed: the database did not answer in time')
+      return reply.code(503).send(failure(SERVICE_FAULT, SERVICE_TOO_SLOW_MESSAGE))
+    }
     if (isStoreUnavailable(error)) {
       request.log.error({ err: error }, 'request failed: the database is unreachable')
-      return reply.code(503).send(failure(SERVICE_FAULT, '服务暂时不可用，请稍后再试'))
+      return reply.code(503).send(failure(SERVICE_FAULT, SERVICE_UNAVAILABLE_MESSAGE))
     }
     request.log.error({ err: error }, 'request failed')
     return reply.code(500).send(failure(SERVICE_FAULT, '服务繁忙，请稍后再试'))

@@ -32,6 +32,13 @@ it('takes PostgreSQL, a schema, Redis and a trusted balancer', () => {
   })
 })
 
+it('waits on PostgreSQL a few seconds for a connection and for a statement, unless told otherwise', () => {
+  expect(loadConfig({})).toMatchObject({ databaseConnectTimeoutMs: 3000, databaseQueryTimeoutMs: 5000 })
+  expect(
+    loadConfig({ TALVIX_DATABASE_CONNECT_TIMEOUT_MS: '1500', TALVIX_DATABASE_QUERY_TIMEOUT_MS: '20000' }),
+  ).toMatchObject({ databaseConnectTimeoutMs: 1500, databaseQueryTimeoutMs: 20000 })
+})
+
 it.each([
   [{ DATABASE_URL: 'mysql://root:topsecret@db/talvix', TALVIX_SECRET: SECRET }, /DATABASE_URL .*"mysql"/],
   [{ DATABASE_URL: 'db.internal:5432', TALVIX_SECRET: SECRET }, /DATABASE_URL must be an address like/],
@@ -40,6 +47,9 @@ it.each([
   [{ REDIS_URL: 'http://:topsecret@cache:6379' }, /REDIS_URL .*"http"/],
   [{ TALVIX_REDIS_PREFIX: 'talvix prod' }, /TALVIX_REDIS_PREFIX/],
   [{ TALVIX_TRUST_PROXY: 'maybe' }, /TALVIX_TRUST_PROXY/],
+  [{ TALVIX_DATABASE_CONNECT_TIMEOUT_MS: 'soon' }, /TALVIX_DATABASE_CONNECT_TIMEOUT_MS/],
+  [{ TALVIX_DATABASE_QUERY_TIMEOUT_MS: '0' }, /TALVIX_DATABASE_QUERY_TIMEOUT_MS/],
+  [{ TALVIX_DATABASE_QUERY_TIMEOUT_MS: '2.5' }, /TALVIX_DATABASE_QUERY_TIMEOUT_MS/],
 ])('refuses %j, without repeating a password', (env, message) => {
   expect(() => loadConfig(env)).toThrow(ConfigError)
   expect(() => loadConfig(env)).toThrow(message)

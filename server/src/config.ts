@@ -11,6 +11,13 @@ export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
 export type SmsSenderKind = 'log' | 'webhook'
 
+/**
+ * PostgreSQL waits: a request waits at most the connect time-out for a connection, then at most the query
+ * time-out (and a second's grace) for a statement that stalls, so a stalled database answers within 10 s.
+ */
+export const DATABASE_CONNECT_TIMEOUT_MS = 3000
+export const DATABASE_QUERY_TIMEOUT_MS = 5000
+
 export interface SmsSettings {
   sender: SmsSenderKind
   webhookUrl?: string
@@ -62,6 +69,10 @@ export interface Config {
   databaseUrl?: string
   /** Schema of the PostgreSQL tables; the server's search path decides when absent. */
   databaseSchema?: string
+  /** Longest wait for a PostgreSQL connection. */
+  databaseConnectTimeoutMs: number
+  /** Longest a PostgreSQL statement may run before it is cancelled (and its request gets 503). */
+  databaseQueryTimeoutMs: number
   /** Redis carries reply frames between instances; without it frames reach this process's sockets only. */
   redisUrl?: string
   /** Starts every Redis channel name, so deployments can share one Redis. */
@@ -336,6 +347,20 @@ export function loadConfig(env: Env = process.env): Config {
     databaseFile: join(dataDir, 'talvix.sqlite'),
     databaseUrl,
     databaseSchema,
+    databaseConnectTimeoutMs: number(
+      env,
+      'TALVIX_DATABASE_CONNECT_TIMEOUT_MS',
+      DATABASE_CONNECT_TIMEOUT_MS,
+      positiveInteger,
+      'a positive whole number of ms',
+    ),
+    databaseQueryTimeoutMs: number(
+      env,
+      'TALVIX_DATABASE_QUERY_TIMEOUT_MS',
+      DATABASE_QUERY_TIMEOUT_MS,
+      positiveInteger,
+      'a positive whole number of ms',
+    ),
     redisUrl,
     redisPrefix,
     tokenTtlDays: number(env, 'TALVIX_TOKEN_TTL_DAYS', 30, positive, 'a positive number of days'),

@@ -5,6 +5,10 @@ import { REQUEST_REFUSED, SIGN_IN_REQUIRED, type ResponseEnvelope } from '@talvi
 export const OK_CODE = 0
 /** Failures that are the service's own fault rather than the request's. */
 export const SERVICE_FAULT = 10500
+/** The database cannot be reached right now (503). */
+export const SERVICE_UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后再试'
+/** The database took longer than its time-outs allow (503). */
+export const SERVICE_TOO_SLOW_MESSAGE = '服务响应超时，请稍后再试'
 
 export function ok<T>(data: T, message = '成功'): ResponseEnvelope<T> {
   return { code: OK_CODE, message, data }

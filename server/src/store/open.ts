@@ -10,13 +10,18 @@ export interface StoreLog {
 }
 
 export function openConfiguredStore(
-  config: Pick<Config, 'databaseFile' | 'databaseUrl' | 'databaseSchema'>,
+  config: Pick<
+    Config,
+    'databaseFile' | 'databaseUrl' | 'databaseSchema' | 'databaseConnectTimeoutMs' | 'databaseQueryTimeoutMs'
+  >,
   log: StoreLog,
 ): Promise<Store> {
   if (!config.databaseUrl) return openSqliteStore(config.databaseFile)
   return openPostgresStore({
     url: config.databaseUrl,
     schema: config.databaseSchema,
+    connectTimeoutMs: config.databaseConnectTimeoutMs,
+    queryTimeoutMs: config.databaseQueryTimeoutMs,
     onPoolError: (error) =>
       log.warn({ reason: error.message }, 'a database connection broke; it is replaced'),
   })

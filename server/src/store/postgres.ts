@@ -19,11 +19,16 @@ import {
   type TableMetadata,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
   type QueryResult,
   type RootOperationNode,
   type UnknownRow,
 } from 'kysely'
 import pg from 'pg'
+import { DATABASE_CONNECT_TIMEOUT_MS, DATABASE_QUERY_TIMEOUT_MS } from '../config'
 import { migrationProvider } from './migrations'
 import type { Database } from './schema'
 import { createKyselyStore, type Store } from './store'
@@ -37,6 +42,13 @@ export interface PostgresOptions {
   poolSize?: number
   /** Told about connections that fail while idle in the pool. */
   onPoolError?: (error: Error) => void
+  /** Longest wait for a connection, a free one of the pool or a new one. */
+  connectTimeoutMs?: number
+  /**
+   * Longest a statement may run: the server cancels it then, and this process gives up on a server that
+   * has not answered a moment later (the connection is dropped). 0: no limit.
+   */
+  queryTimeoutMs?: number
 }
 
 export const SCHEMA_NAME_PATTERN = /^[a-z_][a-z0-9_]{0,62}$/
@@ -46,6 +58,32 @@ const RETRYABLE = new Set(['40001', '40P01'])
 const MAX_ATTEMPTS = 8
 
 const INT8_OID = 20
+
+/** How much longer than the server's own limit a statement is waited for, so the server cancels it first. */
+const UNANSWERED_GRACE_MS = 1000
+
+/** A statement the server did not answer in time: the database stalls, or the network to it does. */
+export class DatabaseUnanswered extends Error {
+  constructor(ms: number) {
+    super(`the database did not answer within ${ms} ms`)
+  }
+}
+
+// The server's statement_timeout (a cancelled statement) and lock_timeout.
+const TIMEOUT_STATES = new Set(['57014', '55P03'])
+const TIMEOUT_MESSAGES = /timeout exceeded when trying to connect|connection timeout|timeout expired/i
+
+/** Whether the database took longer than its time-outs allow: a wait for a connection or for a statement. */
+export function isDatabaseTimeout(error: unknown): boolean {
+  for (let current = error, depth = 0; current && depth < 5; depth += 1) {
+    if (current instanceof DatabaseUnanswered) return true
+    const { code, message, cause } = current as { code?: unknown; message?: unknown; cause?: unknown }
+    if (typeof code === 'string' && TIMEOUT_STATES.has(code)) return true
+    if (typeof message === 'string' && TIMEOUT_MESSAGES.test(message)) return true
+    current = cause
+  }
+  return false
+}
 
 /** "postgres://u:secret@db.internal:5432/talvix" → "db.internal:5432/talvix", for log lines. */
 export function describePostgresUrl(url: string): string {
@@ -161,13 +199,74 @@ function isRetryable(error: unknown): boolean {
   return typeof code === 'string' && RETRYABLE.has(code)
 }
 
+/**
+ * A connection whose statements are given up `ms` after they were sent. One given up answers nothing more
+ * (a rollback after it would only wait again) and is dropped by the pool on release: whatever it was sent
+ * may still be queued at the server.
+ */
+function unansweredAfter(client: pg.PoolClient, ms: number): PostgresPoolClient {
+  let givenUp: DatabaseUnanswered | undefined
+  async function timed<R>(text: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>> {
+    if (givenUp) throw givenUp
+    const work = client.query(text, [...parameters])
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        givenUp = new DatabaseUnanswered(ms)
+        // It fails once the connection closes; nobody waits for it any more.
+        work.catch(() => undefined)
+        reject(givenUp)
+      }, ms)
+    })
+    try {
+      const result = await Promise.race([work, late])
+      return {
+        command: result.command as PostgresQueryResult<R>['command'],
+        rowCount: result.rowCount ?? 0,
+        rows: result.rows as R[],
+      }
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+  function query<R>(text: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>
+  function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>
+  function query<R>(
+    text: string | PostgresCursor<R>,
+    parameters: ReadonlyArray<unknown> = [],
+  ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+    // The dialect is given no cursor, so nothing streams.
+    if (typeof text !== 'string') throw new Error('streaming queries are not supported')
+    return timed<R>(text, parameters)
+  }
+  return { query, release: (destroy?: boolean) => client.release(givenUp ?? destroy) }
+}
+
+function timedPool(pool: pg.Pool, unansweredMs: number): PostgresPool {
+  // Kysely keeps its own state per client object: the same pg client gets the same wrapper.
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let timed = wrapped.get(client)
+      if (!timed) wrapped.set(client, (timed = unansweredAfter(client, unansweredMs)))
+      return timed
+    },
+    end: () => pool.end(),
+  }
+}
+
 export function openPostgresKysely(options: PostgresOptions): Kysely<Database> {
   if (options.schema !== undefined && !SCHEMA_NAME_PATTERN.test(options.schema)) {
     throw new Error(`the database schema name "${options.schema}" is not a plain lower-case name`)
   }
+  const queryTimeoutMs = options.queryTimeoutMs ?? DATABASE_QUERY_TIMEOUT_MS
   const pool = new pg.Pool({
     connectionString: options.url,
     max: options.poolSize ?? 10,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? DATABASE_CONNECT_TIMEOUT_MS,
+    // Cancelled by the server, which keeps the connection usable (a statement waiting on a lock, say).
+    statement_timeout: queryTimeoutMs > 0 ? queryTimeoutMs : undefined,
     // Set per connection, so every query of this process sees its own schema first.
     options: options.schema ? `-c search_path=${options.schema}` : undefined,
     // Ids and epoch milliseconds are bigint columns; they stay well inside JavaScript's safe integers.
@@ -184,7 +283,9 @@ export function openPostgresKysely(options: PostgresOptions): Kysely<Database> {
   // while it is idle. The query it runs fails (and is answered 503); on release the pool drops it.
   pool.on('connect', (client) => client.on('error', () => undefined))
   return new Kysely<Database>({
-    dialect: new OwnSchemaPostgresDialect({ pool }),
+    dialect: new OwnSchemaPostgresDialect({
+      pool: queryTimeoutMs > 0 ? timedPool(pool, queryTimeoutMs + UNANSWERED_GRACE_MS) : pool,
+    }),
     plugins: [new NulCharacterPlugin()],
   })
 }
@@ -229,13 +330,15 @@ export async function migratePostgres(db: Kysely<Database>, schema: string): Pro
 }
 
 export async function openPostgresStore(options: PostgresOptions): Promise<Store> {
-  const db = openPostgresKysely(options)
+  // Without the query time-out: a migration may rewrite a large table, or wait its turn on the
+  // migration lock while another instance migrates.
+  const migrating = openPostgresKysely({ ...options, poolSize: 2, queryTimeoutMs: 0 })
   try {
-    await migratePostgres(db, await targetSchema(db, options.schema))
-  } catch (error) {
-    await db.destroy()
-    throw error
+    await migratePostgres(migrating, await targetSchema(migrating, options.schema))
+  } finally {
+    await migrating.destroy()
   }
+  const db = openPostgresKysely(options)
   const base = createKyselyStore(db, () => db.destroy())
   return {
     ...base,
