@@ -17,8 +17,17 @@ const STREAMED = ANSWER_LINES.join('\n')
 /** The chef's built-in opening: its first question, never stored. */
 const CHEF_OPENING = '出一个油焖大虾的烹饪方法？'
 
-function action(phone: Phone, name: string) {
+/** A button on screen by its name. */
+function button(phone: Phone, name: string) {
   return phone.page.getByRole('button', { name, exact: true }).locator('visible=true')
+}
+
+/** A button of the action row a tap opens (the latest answer's quick actions are apart from it). */
+function action(phone: Phone, name: string) {
+  return phone.page
+    .locator('.chat-row__actions')
+    .getByRole('button', { name, exact: true })
+    .locator('visible=true')
 }
 
 /** The assistant's rows on screen, opening entries included. */
@@ -91,7 +100,7 @@ describe('clearing a conversation', () => {
     const phone = await stack.phone({ session })
     await phone.open(CHEF)
     await phone.sees(quickAnswer(`${QUICK_PREFIX} 003`))
-    await action(phone, '清空对话').tap()
+    await button(phone, '清空对话').tap()
     const dialog = phone.page.getByRole('dialog', { name: '清空对话' })
     await dialog.waitFor()
     await phone.settled()
@@ -101,7 +110,7 @@ describe('clearing a conversation', () => {
     await dialog.waitFor({ state: 'detached' })
     expect(await api.history('3')).toHaveLength(6)
 
-    await action(phone, '清空对话').tap()
+    await button(phone, '清空对话').tap()
     await dialog.getByRole('button', { name: '清空', exact: true }).tap()
     await phone.sees('对话已清空')
     await phone.text(quickAnswer(`${QUICK_PREFIX} 003`)).waitFor({ state: 'detached' })
@@ -175,7 +184,7 @@ describe('sharing an answer', () => {
     await phone.open(KNOW_ALL)
     await bubbleWith(phone, ANSWER_LINES[0]).tap()
     await action(phone, '长按复制').waitFor()
-    expect(await action(phone, '分享').count()).toBe(0)
+    expect(await button(phone, '分享').count()).toBe(0)
   })
 })
 

@@ -11,8 +11,11 @@ const stack = useStack()
 
 const LAST_LINE = ANSWER_LINES[ANSWER_LINES.length - 1]
 
-/** Asks one question and follows its answer to the end; returns the answer's bubble. */
-async function followOneQuestion(phone: Phone, question: string, shotName: string) {
+/**
+ * Asks one question and follows its answer to the end; returns the answer's bubble. `overflows`: the
+ * conversation is then taller than the screen, so the view must have moved down to follow it.
+ */
+async function followOneQuestion(phone: Phone, question: string, shotName: string, overflows = true) {
   const release = stack.model.hold()
   try {
     await ask(phone, question)
@@ -39,7 +42,7 @@ async function followOneQuestion(phone: Phone, question: string, shotName: strin
       .count(),
   ).toBe(1)
   // The view follows the answer down to its end, and the last line clears the input bar.
-  expect(await phone.scrollRange()).toBeGreaterThan(100)
+  if (overflows) expect(await phone.scrollRange()).toBeGreaterThan(100)
   await expect.poll(() => phone.distanceFromEnd(), { timeout: 5000 }).toBeLessThan(2)
   const last = await phone.visibleText(LAST_LINE).boundingBox()
   const input = await inputField(phone).boundingBox()
@@ -87,17 +90,18 @@ describe('one question', () => {
     await phone.sees('百事通')
     await phone.shot('chat-know-all-empty')
 
-    const answer = await followOneQuestion(phone, '天为什么是蓝的？', 'chat-know-all')
+    // Drawn across the screen, the answer of an empty chat fits on it.
+    const answer = await followOneQuestion(phone, '天为什么是蓝的？', 'chat-know-all', false)
     expect(await avatarOf(answer)).toMatch(/static\/c2\.png$/)
 
-    // The keyboard's confirm key does not send: only the send picture does.
+    // The keyboard's confirm key does not send, it starts a new line: only the send picture sends.
     const sent: string[] = []
     phone.page.on('request', (r) => {
       if (r.url().includes('sysMemberGptMsg/create')) sent.push(r.url())
     })
     await inputField(phone).fill('回车不发送')
     await inputField(phone).press('Enter')
-    expect(await inputField(phone).inputValue()).toBe('回车不发送')
+    expect(await inputField(phone).inputValue()).toBe('回车不发送\n')
     expect(sent).toEqual([])
     expect((await api.history('7')).map((m) => m.content)).toEqual([
       '天为什么是蓝的？',
