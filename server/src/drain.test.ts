@@ -102,7 +102,7 @@ describe.skipIf(!SCALED)(
       expect(text).toBe(LONG_PIECES.join(''))
       expect(await answerTo(b.base, token, chatId)).toMatchObject({
         content: LONG_PIECES.join(''),
-        remark: JSON.stringify({ state: 'complete' }),
+        remark: JSON.stringify({ state: 'complete', ending: 'complete' }),
       })
     })
 
@@ -114,7 +114,7 @@ describe.skipIf(!SCALED)(
       await vi.waitFor(() => expect(onB.frames.some((frame) => frame.done)).toBe(true), { timeout: 5000 })
       expect(await answerTo(b.base, token, chatId)).toMatchObject({
         content: NOTICE_SHUTDOWN,
-        remark: JSON.stringify({ state: 'interrupted' }),
+        remark: JSON.stringify({ state: 'interrupted', ending: 'shutdown' }),
       })
     })
   },

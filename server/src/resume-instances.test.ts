@@ -117,7 +117,7 @@ describe.skipIf(!SCALED)(scaledTitle('resuming an answer on another instance'), 
       expect(await answerTo(b.base, token, chatId)).toMatchObject({
         content: RAW_ANSWER,
         raw: true,
-        remark: JSON.stringify({ state: 'complete' }),
+        remark: JSON.stringify({ state: 'complete', ending: 'complete' }),
       }),
     )
     onB.socket.close()

@@ -61,7 +61,7 @@ describe.skipIf(!SCALED)(
       await vi.waitFor(
         async () => {
           stored = await answerTo(b.base, token, chatId, 3)
-          expect(stored?.remark).toBe(JSON.stringify({ state: 'complete' }))
+          expect(stored?.remark).toBe(JSON.stringify({ state: 'complete', ending: 'complete' }))
         },
         { timeout: 15_000, interval: 100 },
       )

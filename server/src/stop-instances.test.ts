@@ -74,7 +74,10 @@ describe.skipIf(!SCALED)(scaledTitle('stopping an answer on another instance'), 
     expect(written.endsWith(`\n${NOTICE_STOPPED}`)).toBe(true)
     await vi.waitFor(async () => {
       const answer = await answerTo(b.base, token, chatId)
-      expect(answer).toMatchObject({ remark: JSON.stringify({ state: 'stopped' }), raw: true })
+      expect(answer).toMatchObject({
+        remark: JSON.stringify({ state: 'stopped', ending: 'stopped' }),
+        raw: true,
+      })
       expect(answer?.content.endsWith(`\n${NOTICE_STOPPED}`)).toBe(true)
       expect(LONG_ANSWER.content.startsWith(answer!.content.slice(0, -NOTICE_STOPPED.length - 1))).toBe(true)
     })
