@@ -13,7 +13,9 @@ import { useStack } from './harness/stack'
 const stack = useStack()
 
 const KNOW_ALL = `/pages/chatPage/chatIndex?type=7&title=${encodeURIComponent('百事通')}`
-const codeOf = (content: string) => content.split(/```\w*\n/)[1].split('\n```')[0]
+/** The code of an answer's one fenced block. */
+const codeOf = (content: string) =>
+  content.slice(content.indexOf('\n', content.indexOf('```')) + 1, content.lastIndexOf('\n```'))
 const FOLDED_CODE = codeOf(FOLDED_CODE_ANSWER.content)
 const HUGE_CODE = codeOf(HUGE_CODE_ANSWER.content)
 /** "A few thousand": what one answer may add to the page, however long its code. */
@@ -120,7 +122,7 @@ describe('a long code block', () => {
     const code = answer.locator('pre code')
     const lines = FOLDED_CODE.split('\n')
     expect(await code.innerText()).toBe(lines.slice(0, 15).join('\n'))
-    const open = answer.getByRole('button', { name: `展开全部（${lines.length} 行）` })
+    const open = answer.getByRole('button', { name: `展开全部（${lines.length} 行）`, exact: true })
     const box = await open.boundingBox()
     expect(box?.height).toBeGreaterThanOrEqual(44)
     expect(await open.getAttribute('aria-expanded')).toBe('false')
@@ -184,7 +186,7 @@ describe('a long code block', () => {
     await phone.page.reload()
     const again = answerTo(phone, '长代码：完整程序')
     await again
-      .getByRole('button', { name: `展开全部（${HUGE_CODE_LINES} 行）` })
+      .getByRole('button', { name: `展开全部（${HUGE_CODE_LINES} 行）`, exact: true })
       .waitFor({ timeout: 30_000 })
     expect(await elementsIn(again)).toBeLessThan(MOST_ELEMENTS)
     expect(await again.locator('pre code').innerText()).toBe(HUGE_CODE.split('\n').slice(0, 15).join('\n'))
