@@ -454,3 +454,60 @@ describe('answer service', () => {
     })
   })
 })
+
+describe("an answer's last save while the database stalls", () => {
+  it.each([
+    [
+      'a statement cancelled by its time-out',
+      () => Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' }),
+    ],
+    [
+      'the database away',
+      () => Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
+    ],
+  ])('is tried again until it goes through (%s): the whole text is kept', async (_n, stall) => {
+    vi.useFakeTimers()
+    const store = await openSqliteStore(':memory:')
+    try {
+      const member = await store.createMember({
+        accountKey: 'phone:13800000001',
+        phone: null,
+        nickname: 'x',
+        now: 0,
+      })
+      const question = await store.insertMessage({
+        memberId: member.id,
+        msgType: 3,
+        triggerType: 1,
+        content: '问',
+        state: 'complete',
+        createTime: Date.now(),
+      })
+      // The last save goes through the transaction: it fails twice, as during a stall.
+      let stalls = 2
+      const transaction = store.transaction.bind(store)
+      const stalling: Store = Object.assign(Object.create(store) as Store, {
+        transaction: ((work) =>
+          stalls-- > 0 ? Promise.reject(stall()) : transaction(work)) as Store['transaction'],
+      })
+      const answers = createAnswerService({
+        store: stalling,
+        hub: createLocalHub(),
+        answerer: scripted(['整段', '回答']),
+        clock: systemClock,
+        log: silent,
+        idleTimeoutMs: 60_000,
+      })
+      void answers.start(question, Date.now())
+      await vi.advanceTimersByTimeAsync(200)
+      await vi.advanceTimersByTimeAsync(250 + 500)
+      await answers.whenIdle()
+      expect(stalls).toBe(-1)
+      const page = await store.listMessagePage(member.id, 3, 1, 50)
+      expect(page.find((m) => m.triggerType === 2)).toMatchObject({ content: '整段回答', state: 'complete' })
+    } finally {
+      vi.useRealTimers()
+      await store.close()
+    }
+  })
+})

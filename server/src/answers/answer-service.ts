@@ -11,7 +11,7 @@ import { toRawText } from '../linebreaks'
 import type { AnswerMetrics } from '../metrics'
 import type { LiveText } from '../records'
 import type { Store, StoredMessage } from '../store'
-import { writeAnswer } from './answer-writer'
+import { DEFAULT_LAST_SAVE_RETRY_MS, writeAnswer } from './answer-writer'
 import { DEFAULT_HISTORY_LIMITS, type HistoryLimits } from './context'
 import { asAnswerId, asChatId, createJobs, newJob, outcomeOf, stopJob, type StopOutcome } from './jobs'
 import { createLeases } from './leases'
@@ -41,6 +41,8 @@ export interface AnswerServiceOptions {
   firstPieceDelayMs?: number
   /** Least time between two saves of a streaming answer. */
   saveIntervalMs?: number
+  /** How long an answer's last save is tried again while the database is stalled or away. */
+  lastSaveRetryMs?: number
   /** Longest wait for the first or the next piece. */
   idleTimeoutMs: number
   historyLimits?: HistoryLimits
@@ -135,6 +137,7 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
     jobs,
     firstPieceDelayMs: options.firstPieceDelayMs ?? 100,
     saveIntervalMs: options.saveIntervalMs ?? 1000,
+    lastSaveRetryMs: options.lastSaveRetryMs ?? DEFAULT_LAST_SAVE_RETRY_MS,
     idleTimeoutMs: options.idleTimeoutMs,
     limits: options.historyLimits ?? DEFAULT_HISTORY_LIMITS,
     metrics: options.metrics,

@@ -13,9 +13,41 @@ import { historyTurns, type HistoryLimits } from './context'
 import { asAnswerId, stopJob, type Job, type Jobs, type StopReason } from './jobs'
 import { noticePiece } from './notices'
 import { ModelRefusal, type AnswerDelta, type Answerer } from './types'
+import { isDatabaseTimeout } from '../store/postgres'
+import { isStoreUnavailable } from '../store/unavailable'
 import { untilAborted } from './until-aborted'
 
+/** How long the last save of an answer is tried again while the database is stalled or away. */
+export const DEFAULT_LAST_SAVE_RETRY_MS = 120_000
+const RETRY_FIRST_MS = 250
+const RETRY_MOST_MS = 4000
+
+/** Whether a failed write may go through later: the database is stalled or cannot be reached. */
+function mayGoThroughLater(error: unknown): boolean {
+  return isDatabaseTimeout(error) || isStoreUnavailable(error)
+}
+
+/** Runs `write` until it goes through, trying again after a stall or an outage for up to `forMs`. */
+export async function untilStored<T>(
+  write: () => Promise<T>,
+  forMs: number,
+  failed: (error: unknown) => void,
+): Promise<T> {
+  const giveUpAt = Date.now() + forMs
+  for (let wait = RETRY_FIRST_MS; ; wait = Math.min(wait * 2, RETRY_MOST_MS)) {
+    try {
+      return await write()
+    } catch (error) {
+      if (!mayGoThroughLater(error) || Date.now() + wait > giveUpAt) throw error
+      failed(error)
+      await new Promise((resolve) => setTimeout(resolve, wait))
+    }
+  }
+}
+
 export interface AnswerWriterDeps {
+  /** How long the last save is tried again while the database is stalled or away. */
+  lastSaveRetryMs: number
   store: Store
   hub: ReplyHub
   answerer: Answerer
@@ -96,15 +128,21 @@ export async function writeAnswer(deps: AnswerWriterDeps, job: Job, repliedAt: n
     const thought = thinking()
     const last = state !== 'streaming'
     const usage = last ? job.usage?.tokens : undefined
+    const close = () =>
+      store.transaction(async (tx) => {
+        const found = await tx.saveStreamingAnswer(id, content, state, clock.now(), thought, kind)
+        if (found && usage) await tx.saveAnswerUsage(id, usage)
+        await tx.deleteAnswerLease(question.chatId)
+        return found
+      })
     saving = saving
       .then(() =>
+        // A streaming save is made whole by the next one; the last has none after it, so a stalled or
+        // absent database is waited out while the lease is still renewed, rather than losing its text.
         last
-          ? store.transaction(async (tx) => {
-              const found = await tx.saveStreamingAnswer(id, content, state, clock.now(), thought, kind)
-              if (found && usage) await tx.saveAnswerUsage(id, usage)
-              await tx.deleteAnswerLease(question.chatId)
-              return found
-            })
+          ? untilStored(close, deps.lastSaveRetryMs, (error) =>
+              log.warn({ err: error, chatId: question.chatId }, 'saving an answer failed; trying again'),
+            )
           : store.saveStreamingAnswer(id, content, state, clock.now(), thought),
       )
       .then(async (found) => {
