@@ -239,16 +239,16 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
     batch = undefined
     if (pending) send(pending.text ?? JSON.stringify(pending.frame))
   }
-  const openWindow = () => {
-    windowTimer = setTimeout(windowEnds, batchMs)
-    windowTimer.unref?.()
-  }
   // A window that gathered something sends it and opens the next, so a steady stream goes once per window.
-  const windowEnds = () => {
-    windowTimer = undefined
-    if (!batch) return
-    flush()
-    openWindow()
+  // Its end is made only while one runs: every function kept here costs each idle socket memory.
+  const openWindow = () => {
+    windowTimer = setTimeout(() => {
+      windowTimer = undefined
+      if (!batch) return
+      flush()
+      openWindow()
+    }, batchMs)
+    windowTimer.unref?.()
   }
   const write = (text: string) => {
     flush()
