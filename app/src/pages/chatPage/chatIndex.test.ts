@@ -256,6 +256,25 @@ describe('chat screen', () => {
   })
 })
 
+describe('what a screen reader hears', () => {
+  it.each([
+    ['a short answer, whole', '好的，就这样。', '好的，就这样。'],
+    ['the start of a long one', '长'.repeat(5000), `${'长'.repeat(600)}…`],
+  ])('once it has ended: %s', async (_n, content, heard) => {
+    const page = await openChat()
+    await page.wrapper.find('.chat-input__send').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    const socket = memory.sockets.last!
+    socket.open()
+    socket.receive(JSON.stringify({ chatId: 3, content, id: 4, remark: '{}', offset: 0, raw: true }))
+    socket.receive(
+      JSON.stringify({ chatId: 3, content: '', id: 4, remark: '{}', offset: content.length, done: true }),
+    )
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.wrapper.find('[aria-live="polite"]').text()).toBe(heard)
+  })
+})
+
 describe('an empty chat', () => {
   async function openKnowAll(list: ReturnType<typeof record>[]) {
     const create = vi.fn(async () => ok(record(3, 1, '问')))
