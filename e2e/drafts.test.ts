@@ -4,6 +4,7 @@
 
 import { describe, expect, it } from 'vitest'
 import { ask, inputField } from './harness/chat'
+import { keptKeys } from './harness/kept'
 import { QUICK_PREFIX, quickAnswer } from './harness/model'
 import type { Phone } from './harness/phone'
 import { MORE_TEST_PHONES } from './harness/service'
@@ -15,22 +16,6 @@ const KNOW_ALL = `/pages/chatPage/chatIndex?type=7&title=${encodeURIComponent('�
 const NOT_SENT = '没有发出去'
 const SEND_AGAIN = '重新发送'
 const OPENED = 'WebSocket连接正常！'
-
-/** Every key the app keeps in IndexedDB, read in the page; never creates the database the app opens. */
-const KEPT_KEYS = `new Promise((resolve, reject) => {
-  const open = indexedDB.open('talvix')
-  open.onupgradeneeded = () => open.transaction.abort()
-  open.onerror = () => (open.error && open.error.name === 'AbortError' ? resolve([]) : reject(open.error))
-  open.onsuccess = () => {
-    const db = open.result
-    if (!db.objectStoreNames.contains('kept')) return resolve([])
-    const all = db.transaction('kept').objectStore('kept').getAllKeys()
-    all.onsuccess = () => resolve(all.result.map(String))
-    all.onerror = () => reject(all.error)
-  }
-})`
-
-const keptKeys = async (phone: Phone) => (await phone.page.evaluate(KEPT_KEYS)) as string[]
 
 /** The home screen has noted whose session this is, so the chat can keep what the member types. */
 async function startAtHome(phone: Phone): Promise<void> {

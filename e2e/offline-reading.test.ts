@@ -3,6 +3,7 @@
 
 import { describe, expect, it } from 'vitest'
 import { Api } from './harness/api'
+import { keptKeys } from './harness/kept'
 import type { Phone } from './harness/phone'
 import { QUICK_PREFIX, quickAnswer } from './harness/model'
 import { MORE_TEST_PHONES } from './harness/service'
@@ -25,19 +26,6 @@ const WORKER_ACTIVE = `(async () => {
   return true
 })()`
 
-/** Every key the app keeps in IndexedDB, read in the page. */
-const KEPT_KEYS = `new Promise((resolve, reject) => {
-  const open = indexedDB.open('talvix')
-  open.onerror = () => reject(open.error)
-  open.onsuccess = () => {
-    const db = open.result
-    if (!db.objectStoreNames.contains('kept')) return resolve([])
-    const all = db.transaction('kept').objectStore('kept').getAllKeys()
-    all.onsuccess = () => resolve(all.result.map(String))
-    all.onerror = () => reject(all.error)
-  }
-})`
-
 /** A member with a short conversation and one favourite, asked and kept through the service. */
 async function memberWithHistory(api: Api, words: string) {
   for (const question of [`${QUICK_PREFIX} ${words}一`, `${QUICK_PREFIX} ${words}二`]) {
@@ -59,14 +47,9 @@ async function readWhileOnline(phone: Phone, answer: string) {
   await phone.reachable(phone.page.getByRole('navigation', { name: '标签栏' }))
   expect(await phone.page.evaluate(WORKER_ACTIVE)).toBe(true)
   // The home screen has noted whose session this is before the next page loads.
-  await expect
-    .poll(async () =>
-      ((await phone.page.evaluate(KEPT_KEYS)) as string[]).some((k) => k.startsWith('session/')),
-    )
-    .toBe(true)
+  await expect.poll(async () => (await keptKeys(phone)).some((k) => k.startsWith('session/'))).toBe(true)
   // Each screen has written what it showed to the phone before the next page loads.
-  const kept = (pattern: RegExp) => async () =>
-    ((await phone.page.evaluate(KEPT_KEYS)) as string[]).some((key) => pattern.test(key))
+  const kept = (pattern: RegExp) => async () => (await keptKeys(phone)).some((key) => pattern.test(key))
   await phone.open(KNOW_ALL)
   await phone.sees(answer)
   await expect.poll(kept(/history\/7$/)).toBe(true)
@@ -117,11 +100,7 @@ describe('with no network', () => {
     await phone.tapText('退出登录')
     await phone.page.getByRole('dialog', { name: '退出登录' }).getByRole('button', { name: '退出登录' }).tap()
     await phone.page.waitForURL('**/pages/login/login')
-    await expect
-      .poll(async () =>
-        ((await phone.page.evaluate(KEPT_KEYS)) as string[]).filter((k) => k.startsWith('member/')),
-      )
-      .toEqual([])
+    await expect.poll(async () => (await keptKeys(phone)).filter((k) => k.startsWith('member/'))).toEqual([])
 
     const second = await stack.signIn(...MORE_TEST_PHONES[2])
     await storeSession(phone, second.session)
