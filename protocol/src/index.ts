@@ -15,6 +15,18 @@ export const API_PREFIX = '/api/v1/'
 /** Path prefix of the reply channel; the access token is the last path segment. */
 export const CHANNEL_PREFIX = '/ws/common/'
 
+/**
+ * Request header of the app's own naming what it reads beyond the original replies (a comma-separated
+ * list): with `raw`, stored texts come as written (bare LF) and marked `raw: true`; without it, in CR LF.
+ */
+export const KNOWS_HEADER = 'x-talvix-knows'
+export const KNOWS_RAW = 'raw'
+/**
+ * Query parameter of the app's own on the channel address: `?resume=1` says the socket will send
+ * `resume`, so its frames may wait for its first one. Other sockets get every frame at once.
+ */
+export const RESUME_PARAM = 'resume'
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 /** Ids are integers on the service; the app also meets them as decimal text and compares by value. */

@@ -2,7 +2,7 @@
 
 import { STATUS_CODES } from 'node:http'
 import type { Duplex, Writable } from 'node:stream'
-import { API_PREFIX } from '@talvix/protocol'
+import { API_PREFIX, KNOWS_HEADER } from '@talvix/protocol'
 import fastifyWebsocket from '@fastify/websocket'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { demoAnswerer } from './answers/demo'
@@ -273,7 +273,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     reply.header('vary', 'Origin')
     if (request.method === 'OPTIONS') {
       reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
-      reply.header('access-control-allow-headers', 'content-type, platform, authorization')
+      reply.header('access-control-allow-headers', `content-type, platform, authorization, ${KNOWS_HEADER}`)
       reply.header('access-control-max-age', '600')
       return reply.code(204).send()
     }

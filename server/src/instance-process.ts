@@ -6,6 +6,8 @@ import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import {
   API_PREFIX,
+  KNOWS_HEADER,
+  KNOWS_RAW,
   operationRequest,
   type OperationName,
   type OperationTypes,
@@ -116,6 +118,8 @@ export async function startInstance(
 export interface CallOptions {
   token?: string
   headers?: Record<string, string>
+  /** Call as a client that knows only the original replies: without the app's own headers. */
+  original?: boolean
 }
 
 /** One REST operation over HTTP, the way the app calls it: GET fields as the query, others as JSON. */
@@ -128,7 +132,11 @@ export async function callOperation<T = unknown, N extends OperationName = Opera
   const request = operationRequest(operation, fields, options.token, new URL(API_PREFIX, base).href)
   const response = await fetch(request.url, {
     ...request,
-    headers: { ...request.headers, ...options.headers },
+    headers: {
+      ...request.headers,
+      ...(options.original ? {} : { [KNOWS_HEADER]: KNOWS_RAW }),
+      ...options.headers,
+    },
   })
   return { status: response.status, body: (await response.json()) as ResponseEnvelope<T> }
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
+import { KNOWS_HEADER } from '@talvix/protocol'
 import { jsonResponse } from '@/kit/memory'
 import { useMemoryKit } from '@/testing'
 import { createApi, type RequestFn } from './api'
+import { revokeOnService, TOKEN_KEY } from './session'
 import type { Api } from './types'
 
 // The service's routes, written out here so a slip in the shared route table shows up.
@@ -73,6 +75,16 @@ describe('operations catalogue', () => {
           body: '{"id":[4,5,6]}',
         }),
       ])
+    })
+
+    it('says with every operation, and with the quiet sign-out on the service, that it reads raw text', async () => {
+      memory.http.handler = async () => jsonResponse({ code: 0, message: '', data: null })
+      memory.storage.setStorageSync(TOKEN_KEY, '{"access_token":"tok-1"}')
+      const api = createApi()
+      for (const [name] of catalogue) await (api[name] as (data?: object) => Promise<unknown>)({})
+      await revokeOnService('tok-1')
+      expect(memory.http.requests).toHaveLength(catalogue.length + 1)
+      for (const request of memory.http.requests) expect(request.header?.[KNOWS_HEADER]).toBe('raw')
     })
   })
 })

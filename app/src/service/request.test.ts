@@ -183,6 +183,7 @@ describe('httpRequest', () => {
     expect(headers['content-type']).toBe('application/json')
     expect(headers.platform).toBe('h5')
     expect(headers).toHaveProperty('authorization', authorization)
+    expect(headers['x-talvix-knows']).toBe('raw')
   })
 
   it.each<[string, RequestOptions, string, string]>([

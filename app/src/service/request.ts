@@ -4,6 +4,7 @@
 import { isSignInRequired, isSuccessCode, routeRequest, type ResponseEnvelope } from '@talvix/protocol'
 import { serviceBaseUrl } from '@/config'
 import { kit, type HttpResponse } from '@/kit'
+import { withAppHeaders } from './app-headers'
 import { endSession, readAccessToken } from './session'
 import type { RequestOptions, TransportResponse } from './types'
 
@@ -53,8 +54,8 @@ export async function httpRequest(
   const data = options.data ?? {}
   const token = readAccessToken()
   const { url, method, headers, body } = routeRequest(route, data, token, serviceBaseUrl)
-  const request =
-    body === undefined ? { url, method, header: headers } : { url, method, header: headers, body }
+  const header = withAppHeaders(headers)
+  const request = body === undefined ? { url, method, header } : { url, method, header, body }
   let response: HttpResponse
   try {
     response = await kit.http.request(request)

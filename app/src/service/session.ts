@@ -4,6 +4,7 @@
 import { operationRequest } from '@talvix/protocol'
 import { serviceBaseUrl } from '@/config'
 import { ignoreFailure, kit } from '@/kit'
+import { withAppHeaders } from './app-headers'
 
 export const TOKEN_KEY = 'token'
 
@@ -67,5 +68,7 @@ export function endSession(token: string, options: { keepStored?: boolean } = {}
 export function revokeOnService(token: string): Promise<void> {
   if (token === '') return Promise.resolve()
   const { url, method, headers, body } = operationRequest('revokeToken', {}, token, serviceBaseUrl)
-  return kit.http.request({ url, method, header: headers, body }).then(() => undefined, ignoreFailure)
+  return kit.http
+    .request({ url, method, header: withAppHeaders(headers), body })
+    .then(() => undefined, ignoreFailure)
 }

@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { answerTextOf } from '../answers/notices'
 import { ok, refuse } from '../envelope'
-import { toFavouriteRecord } from '../records'
+import { knowsRawText, toFavouriteRecord } from '../records'
 import { hasUnstorableCharacters } from '../text'
 import { characterCount, parseId, parsePage } from './input'
 import { replies, typed } from './schema'
@@ -90,7 +90,10 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
         })
         return { favourite, first: true }
       })
-      return ok(toFavouriteRecord(kept.favourite), kept.first ? '收藏成功' : '已收藏')
+      return ok(
+        toFavouriteRecord(kept.favourite, knowsRawText(request.headers)),
+        kept.first ? '收藏成功' : '已收藏',
+      )
     },
   )
 
@@ -109,7 +112,8 @@ export async function favouriteRoutes(app: FastifyInstance): Promise<void> {
         FAVOURITES_PAGE_SIZE,
       )
       const rows = await store.listFavourites(request.memberId, pageNum, pageSize)
-      return ok({ list: rows.map(toFavouriteRecord), pageNum, pageSize })
+      const knowsRaw = knowsRawText(request.headers)
+      return ok({ list: rows.map((row) => toFavouriteRecord(row, knowsRaw)), pageNum, pageSize })
     },
   )
 

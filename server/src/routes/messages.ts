@@ -24,7 +24,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { createQuestionIntake } from '../answers/intake'
 import { ok, Refusal, refuse, SERVICE_FAULT } from '../envelope'
-import { toMessageRecord } from '../records'
+import { knowsRawText, toMessageRecord } from '../records'
 import { hasUnstorableCharacters } from '../text'
 import { characterCount, parseId, parsePage } from './input'
 import { replies, typed } from './schema'
@@ -56,7 +56,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         { memberId: request.memberId, msgType, content, createTime: clock.now() },
         reply.raw,
       )
-      return ok(toMessageRecord(question), '发送成功')
+      return ok(toMessageRecord(question, undefined, knowsRawText(request.headers)), '发送成功')
     },
   )
 
@@ -98,7 +98,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
           if (!gone || !asked) refuse('只能重新生成最新的回答', 409)
         },
       )
-      return ok(toMessageRecord(asked), '正在重新生成')
+      return ok(toMessageRecord(asked, undefined, knowsRawText(request.headers)), '正在重新生成')
     },
   )
 
@@ -116,7 +116,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       )
       const rows = await store.listMessagePage(request.memberId, msgType, pageNum, pageSize)
       const live = await answers.liveTexts(request.memberId, rows)
-      const list = rows.map((row) => toMessageRecord(row, live.get(row.id)))
+      const knowsRaw = knowsRawText(request.headers)
+      const list = rows.map((row) => toMessageRecord(row, live.get(row.id), knowsRaw))
       return ok({ list, pageNum, pageSize })
     },
   )

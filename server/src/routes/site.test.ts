@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startTestApp, type TestApp } from '../testing/harness'
+import { KNOWS_HEADER } from '@talvix/protocol'
 import { fallsBackToApp } from './site'
 
 let dir: string
@@ -168,6 +169,9 @@ describe('cross-origin calls', () => {
     })
     expect(response.statusCode).toBe(status)
     expect(response.headers['access-control-allow-origin']).toBe(allowed)
+    // The app's own header (it reads raw text) goes with every call, so a listed origin's preflight allows it.
+    const allowedHeaders = String(response.headers['access-control-allow-headers'] ?? '').split(/,\s*/)
+    expect(allowedHeaders.includes(KNOWS_HEADER)).toBe(allowed !== undefined)
   })
 })
 

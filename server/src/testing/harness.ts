@@ -2,7 +2,14 @@
 
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import { OPERATIONS, routeRequest, type OperationName, type ResponseEnvelope } from '@talvix/protocol'
+import {
+  KNOWS_HEADER,
+  KNOWS_RAW,
+  OPERATIONS,
+  routeRequest,
+  type OperationName,
+  type ResponseEnvelope,
+} from '@talvix/protocol'
 import { buildApp, type AppDeps } from '../app'
 import { manualClock, type Clock } from '../clock'
 import { loadConfig, type Config } from '../config'
@@ -60,8 +67,12 @@ export interface CallResult<T = unknown> {
   body: ResponseEnvelope<T>
 }
 
+/** The headers only the app sends: it reads raw text. */
+export const APP_HEADERS: Readonly<Record<string, string>> = { [KNOWS_HEADER]: KNOWS_RAW }
+
 /**
- * Calls an operation the way the app does: GET fields as query text, others as a JSON body. The fields
+ * Calls an operation the way the app does: GET fields as query text, others as a JSON body, with the
+ * app's own headers (`extra: {}` calls as a client that knows only the original replies). The fields
  * are not typed, so tests can send what the app never would.
  */
 export async function call<T = unknown>(
@@ -69,9 +80,10 @@ export async function call<T = unknown>(
   operation: OperationName,
   fields: Record<string, unknown> = {},
   token = '',
+  extra: Readonly<Record<string, string>> = APP_HEADERS,
 ): Promise<CallResult<T>> {
   const { method, url, headers, body } = routeRequest(OPERATIONS[operation], fields, token)
-  const response = await app.inject({ method, url, headers, payload: body })
+  const response = await app.inject({ method, url, headers: { ...headers, ...extra }, payload: body })
   return { status: response.statusCode, body: response.json() as ResponseEnvelope<T> }
 }
 
