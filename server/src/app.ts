@@ -79,6 +79,8 @@ export interface AppDeps {
   heartbeatMs?: number
   /** How long a resumed socket's pieces of one answer gather into one frame (16 ms by default). */
   pieceBatchMs?: number
+  /** How long the frames of a socket that said it will resume wait for its first resume (1.5 s by default). */
+  firstResumeWaitMs?: number
   /** This instance's metrics (new ones by default). */
   metrics?: Metrics
 }
@@ -327,7 +329,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     },
   })
 
-  await app.register(channelRoutes, { heartbeatMs: deps.heartbeatMs, pieceBatchMs: deps.pieceBatchMs })
+  await app.register(channelRoutes, {
+    heartbeatMs: deps.heartbeatMs,
+    pieceBatchMs: deps.pieceBatchMs,
+    firstResumeWaitMs: deps.firstResumeWaitMs,
+  })
   await app.register(apiRoutes, { prefix: API_PREFIX.replace(/\/$/, '') })
   await app.register(healthRoutes)
   await app.register(siteRoutes)

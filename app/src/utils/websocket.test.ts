@@ -9,6 +9,7 @@ import { TOKEN_KEY } from '@/service/session'
 import {
   createReplyChannel,
   decodeReplyFrame,
+  RECONNECT_DELAY,
   type ReplyChannel,
   type ReplyListener,
   type ResumeProgress,
@@ -98,6 +99,20 @@ describe('reply channel on a controllable socket', () => {
     channel.connectSocketInit(vi.fn())
     expect(current().url).toBe(address)
     expect(memory.messages()).toEqual(['正准备建立websocket中...'])
+  })
+
+  it('says at every opening that it will resume when it does, the token still the last path segment', () => {
+    vi.stubEnv('VITE_TALVIX_CHANNEL_BASE_URL', 'wss://chat.example.com/ws/common/')
+    memory.storage.setStorageSync(TOKEN_KEY, '{"access_token":"t1"}')
+    channel.connectSocketInit(vi.fn(), () => ({}))
+    const first = current()
+    expect(new URL(first.url).pathname).toBe('/ws/common/t1')
+    expect(new URL(first.url).searchParams.get('resume')).toBe('1')
+    first.open()
+    first.serverClose()
+    vi.advanceTimersByTime(RECONNECT_DELAY)
+    expect(sockets()).toHaveLength(2)
+    expect(current().url).toBe(first.url)
   })
 
   it('defaults to the reply channel of the serving origin', () => {

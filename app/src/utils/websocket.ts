@@ -3,6 +3,7 @@
 
 import {
   hasTextRemark,
+  RESUME_PARAM,
   type ChannelFeature,
   type IncomingReplyFrame,
   type ResumeFrame,
@@ -167,7 +168,8 @@ export function createReplyChannel(): ReplyChannel {
       connection.reconnectOnClose = false
       if (connection.task.readyState !== SOCKET_CLOSED) closeQuietly(connection.task)
     }
-    const url = channelBaseUrl() + readAccessToken()
+    // The token stays the last path segment; a channel that resumes says so, so its frames may wait for it.
+    const url = channelBaseUrl() + readAccessToken() + (resumeState ? `?${RESUME_PARAM}=1` : '')
     let task: SocketTask
     try {
       task = kit.sockets.connect(url, () => logger().log('正准备建立websocket中...'))

@@ -2,9 +2,9 @@
 // asks to resume: the answer arrives whole, each character once, in order.
 
 import type { AddressInfo } from 'node:net'
-import type { ReplyFrame } from '@talvix/protocol'
+import { CHANNEL_PREFIX, isReplyFrame, RESUME_PARAM, type ReplyFrame } from '@talvix/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type WebSocket from 'ws'
+import WebSocket from 'ws'
 import type { AnswerDelta, Answerer } from '../answers/types'
 import { signIn, startTestApp, type TestApp } from '../testing/harness'
 import { answerTo, ask as askOn, openChannel } from '../testing/instances'
@@ -47,8 +47,8 @@ function gatedAnswerer() {
 }
 
 /** The service on a real port: its address. */
-async function listen(answerer: Answerer) {
-  t = await startTestApp({ deps: { answerer } })
+async function listen(answerer: Answerer, firstResumeWaitMs?: number) {
+  t = await startTestApp({ deps: { answerer, firstResumeWaitMs } })
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = t.app.server.address() as AddressInfo
   return `http://127.0.0.1:${port}`
@@ -228,6 +228,65 @@ describe('resuming an answer on a new channel', () => {
       raw: true,
       reasoning: '先想\n一想，再想想。',
       reasoningMs: expect.any(Number) as unknown,
+    })
+  })
+
+  describe('a socket that says at its upgrade whether it will resume', () => {
+    /** A socket at the channel address, with the app's parameter when `willResume`. */
+    async function socketAt(http: string, token: string, willResume: boolean) {
+      const query = willResume ? `?${RESUME_PARAM}=1` : ''
+      const socket = new WebSocket(http.replace(/^http/, 'ws') + CHANNEL_PREFIX + token + query)
+      clients.push(socket)
+      const frames: ReplyFrame[] = []
+      socket.on('message', (data) => {
+        const value: unknown = JSON.parse(String(data))
+        if (isReplyFrame(value)) frames.push(value)
+      })
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+      return { socket, frames }
+    }
+    // Longer than any test runs: a frame that waits for a first resume shows as one that never came.
+    const LONG_WAIT_MS = 600_000
+
+    it('one that never says so gets each frame at once, and the whole of a fast answer', async () => {
+      // Regression: its frames waited 1.5 s for a resume it never sends, and past 2,000 were dropped.
+      const model = gatedAnswerer()
+      const http = await listen(model.answerer, LONG_WAIT_MS)
+      const token = await signIn(t!.app)
+      const plain = await socketAt(http, token, false)
+      await ask(http, token)
+      model.push('第一段\n')
+      await vi.waitFor(() => expect(textOf(plain.frames)).toBe('第一段\r\n'))
+      const pieces = Array.from({ length: 3000 }, (_, i) => `${i % 10}`)
+      model.push(...pieces)
+      model.end()
+      await t!.app.talvix.answers.whenIdle()
+      await vi.waitFor(() => expect(textOf(plain.frames)).toBe('第一段\r\n' + pieces.join('')))
+      expect(plain.frames.some((frame) => 'offset' in frame || frame.done)).toBe(false)
+    })
+
+    it('one that says so is held until its resume, then gets what it lacks, each piece once', async () => {
+      const model = gatedAnswerer()
+      const http = await listen(model.answerer, LONG_WAIT_MS)
+      const token = await signIn(t!.app)
+      const chatId = await ask(http, token)
+      const early = await socketAt(http, token, true)
+      model.push('一二', '三四')
+      await vi.waitFor(async () =>
+        expect((await historyAnswer(http, token, chatId))?.content).toBe('一二三四'),
+      )
+      await settle(early.socket)
+      expect(early.frames).toEqual([])
+      early.socket.send(JSON.stringify({ type: 'resume', have: { [chatId]: 2 } }))
+      await vi.waitFor(() => expect(textOf(early.frames)).toBe('三四'))
+      model.push('五')
+      model.end()
+      await vi.waitFor(() => expect(early.frames.at(-1)?.done).toBe(true))
+      expect(early.frames.map((frame) => [frame.offset, frame.content])).toEqual([
+        [2, '三四'],
+        [4, '五'],
+        [5, ''],
+      ])
     })
   })
 })

@@ -133,18 +133,44 @@ describe('socketSink', () => {
     expect(written).toHaveLength(1)
   })
 
-  it('holds a bounded number of frames while the catch-up loads; the rest are left for the client to ask again', async () => {
-    const written: ReplyFrame[] = []
-    const sink = socketSink((text) => written.push(JSON.parse(text) as ReplyFrame))
-    let release!: (answers: LiveAnswer[]) => void
-    const resuming = sink.resume({ type: 'resume', knows: ['raw'] }, () => new Promise((r) => (release = r)))
-    for (let i = 0; i < MAX_HELD_FRAMES + 500; i++) sink.send(piece(1, i, 'x'))
-    await vi.waitFor(() => expect(release).toBeDefined())
-    release([])
-    await resuming
-    expect(written).toHaveLength(MAX_HELD_FRAMES)
-    expect(written.at(-1)?.offset).toBe(MAX_HELD_FRAMES - 1)
-  })
+  // Regression: frames past the cap were dropped for good, and the client could not tell.
+  it.each([
+    ['still streaming', false],
+    ['ended meanwhile (its end frame among those not kept)', true],
+  ])(
+    'holds a bounded number of frames while the catch-up loads, then sends what it did not keep: answer %s',
+    async (_case, ends) => {
+      const total = MAX_HELD_FRAMES + 500
+      const whole = 'ab' + 'x'.repeat(total)
+      const written: ReplyFrame[] = []
+      const sink = socketSink((text) => written.push(JSON.parse(text) as ReplyFrame))
+      const loads: Array<(answers: LiveAnswer[]) => void> = []
+      const load = vi.fn(() => new Promise<LiveAnswer[]>((resolve) => loads.push(resolve)))
+      const resuming = sink.resume({ type: 'resume', knows: ['raw'], have: { 1: 1 } }, load)
+      for (let i = 0; i < total; i++) sink.send(piece(1, 2 + i, 'x'))
+      if (ends) sink.send(piece(1, whole.length, '', true))
+      // The snapshot was taken as the resume came: it holds only what was written before.
+      loads[0]([streaming(1, 'ab')])
+      await resuming
+      await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(2))
+      loads[1]([ends ? ended(1, whole) : streaming(1, whole)])
+      await vi.waitFor(() => expect(written.map((frame) => frame.content).join('')).toBe(whole.slice(1)))
+      await vi.waitFor(() => expect(written.some((frame) => frame.done)).toBe(ends))
+      // Each character once, in order, from where the client stood; the end frame when there was one.
+      let at = 1
+      for (const frame of written) {
+        expect(frame.offset).toBe(at)
+        at += frame.content.length
+      }
+      expect(written.filter((frame) => frame.done)).toHaveLength(ends ? 1 : 0)
+      // Nothing is owed any more: no third load, and a later live piece goes straight out.
+      if (!ends) {
+        sink.send(piece(1, whole.length, 'y'))
+        expect(written.at(-1)).toMatchObject({ offset: whole.length, content: 'y' })
+      }
+      expect(load).toHaveBeenCalledTimes(2)
+    },
+  )
 })
 
 describe('a recovery frame', () => {
@@ -258,6 +284,28 @@ describe('frames before the first resume', () => {
       expect(written).toEqual([JSON.stringify({ chatId: 1, content: 'a\r\nb', id: 2, remark: '{"seq":1}' })])
       sink.send(piece(1, 4, 'c'))
       expect(written).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('frames past the cap before the first resume', () => {
+  it('are not let out in part when the wait ends; the resume brings the answer whole', async () => {
+    vi.useFakeTimers()
+    try {
+      const whole = 'x'.repeat(MAX_HELD_FRAMES + 10)
+      const written: ReplyFrame[] = []
+      const sink = socketSink((text) => written.push(JSON.parse(text) as ReplyFrame), {
+        firstResumeWaitMs: FIRST_RESUME_WAIT_MS,
+      })
+      for (let i = 0; i < whole.length; i++) sink.send(piece(1, i, 'x'))
+      vi.advanceTimersByTime(FIRST_RESUME_WAIT_MS)
+      // Let out now, the frames kept would end where the cap cut them, and no offset would show it.
+      expect(written).toEqual([])
+      await sink.resume({ type: 'resume' }, async () => [streaming(1, whole)])
+      expect(written.map((frame) => frame.content).join('')).toBe(whole)
+      expect(written[0]).toMatchObject({ offset: 0 })
     } finally {
       vi.useRealTimers()
     }

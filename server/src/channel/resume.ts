@@ -46,6 +46,8 @@ export function catchUpFrames(
   answers: LiveAnswer[],
   request: Pick<ResumeFrame, 'have' | 'thought'> = {},
   shape: FrameShape = resumedShape([]),
+  /** Answers the client holds as still streaming: one that ended is owed its end frame, whatever it holds. */
+  owedEnds: ReadonlySet<number> = new Set(),
 ): CatchUp {
   const have = request.have ?? {}
   const thought = request.thought ?? {}
@@ -65,7 +67,7 @@ export function catchUpFrames(
     const replaced = known.recoveredAt !== undefined && held !== undefined && held > known.recoveredAt
     const behind = replaced || (held === undefined ? !ended : held < end)
     const thinkBehind = reasoning !== undefined && (thinkHeld === undefined ? !ended : thinkHeld < thinkEnd)
-    if (ended && !behind && !thinkBehind) continue
+    if (ended && !behind && !thinkBehind && !owedEnds.has(answer.chatId)) continue
     const from = Math.min(Math.max(replaced ? known.recoveredAt! : (held ?? 0), known.start), end)
     const base: ReplyFrame = { chatId: answer.chatId, content: '', id: answer.id, remark: RESUMED_REMARK }
     if (answer.raw && shape.raw) base.raw = true
@@ -161,13 +163,15 @@ export interface SocketSink extends ChannelSink {
 
 /**
  * Frames held for one socket while its catch-up loads (a second at most, as every wait on Redis is).
- * Past this many the rest are dropped: the client finds the gap by the offsets and asks again.
+ * Past this many the rest are not kept: the socket is owed a catch-up from where the held ones end,
+ * which it gets once they are out.
  */
 export const MAX_HELD_FRAMES = 2000
 
 /**
- * How long a new socket's frames wait for its first resume. A client that resumes asks at once; one
- * that never does gets them after this, as frames of old.
+ * How long the frames of a new socket that said it will resume wait for its first resume; it asks at
+ * once, and gets them after this, as frames of old, if it does not (unless some were not kept: then
+ * they wait for the resume that brings them). A socket that never said so gets every frame at once.
  */
 export const FIRST_RESUME_WAIT_MS = 1500
 
@@ -179,7 +183,10 @@ export const FIRST_RESUME_WAIT_MS = 1500
 export const PIECE_BATCH_MS = 16
 
 export interface SocketSinkOptions {
-  /** Hold frames from the start until the first resume, for at most this long (0: do not wait). */
+  /**
+   * Hold frames from the start until the first resume, for at most this long (0: do not wait). Only
+   * for a socket that said at its upgrade that it will resume.
+   */
   firstResumeWaitMs?: number
   /**
    * A resumed socket's piece after a quiet spell goes at once; the pieces that carry on from each other
@@ -217,6 +224,8 @@ function joined(last: ReplyFrame, next: ReplyFrame): ReplyFrame {
 interface Turn {
   request: ResumeFrame
   load: () => Promise<LiveAnswer[]>
+  /** Answers owed their end frame (a turn of the sink's own, after frames were not kept). */
+  owed?: ReadonlySet<number>
   settled: Promise<void>
   resolve(): void
   reject(error: unknown): void
@@ -270,6 +279,9 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
   }
   let shape = LEGACY_SHAPE
   let held: HubFrame[] | undefined
+  // Frames came past the cap while held: the socket is owed a catch-up from where the held ones end.
+  let overflowed = false
+  let lastRequest: ResumeFrame | undefined
   let ends: Map<number, number> | undefined
   let thoughts = new Map<number, number>()
   let running = false
@@ -299,7 +311,8 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
     held = []
     firstWait = setTimeout(() => {
       firstWait = undefined
-      if (!running) release()
+      // Sent now, frames that were not kept would leave a hole no offset shows: they wait for the resume.
+      if (!running && !overflowed) release()
     }, waitMs)
     firstWait.unref?.()
   }
@@ -308,10 +321,23 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
     firstWait = undefined
   }
 
+  /** A turn of our own that brings the socket from what it now holds to the answers' ends. */
+  const owedTurn = (load: () => Promise<LiveAnswer[]>, owed: ReadonlySet<number>): Turn => {
+    const request: ResumeFrame = {
+      type: 'resume',
+      knows: lastRequest?.knows,
+      have: Object.fromEntries(ends ?? []),
+      thought: Object.fromEntries(thoughts),
+    }
+    const settled = Promise.resolve()
+    // Its failure leaves the socket as a failed resume does; the client asks again when it reopens.
+    return { request, load, settled, resolve: () => undefined, reject: () => undefined, owed }
+  }
+
   const run = async (turn: Turn) => {
     running = true
     try {
-      const catchUp = catchUpFrames(await turn.load(), turn.request, shape)
+      const catchUp = catchUpFrames(await turn.load(), turn.request, shape, turn.owed)
       ends = catchUp.ends
       thoughts = catchUp.thoughts
       for (const frame of catchUp.frames) write(JSON.stringify(frame))
@@ -323,7 +349,14 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
       const next = waiting
       waiting = undefined
       if (next) void run(next)
-      else release()
+      else {
+        release()
+        if (overflowed && ends) {
+          overflowed = false
+          held = []
+          void run(owedTurn(turn.load, new Set(ends.keys())))
+        }
+      }
     }
   }
 
@@ -331,9 +364,11 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
     send(frame) {
       if (!held) pass(frame)
       else if (held.length < MAX_HELD_FRAMES) held.push(frame)
+      else overflowed = true
     },
     resume(request, load) {
       stopFirstWait()
+      lastRequest = request
       // From this moment: a frame pushed now may be in the snapshot, so it waits for the catch-up.
       held ??= []
       shape = resumedShape(request.knows)
@@ -356,6 +391,7 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
     close() {
       stopFirstWait()
       held = undefined
+      overflowed = false
       if (windowTimer !== undefined) clearTimeout(windowTimer)
       windowTimer = undefined
       batch = undefined

@@ -1,7 +1,7 @@
 // The reply channel: /ws/common/<token>. The token and the Origin are checked before the upgrade;
 // every open socket of a member receives that member's reply frames.
 
-import { CHANNEL_PREFIX, isResumeFrame } from '@talvix/protocol'
+import { CHANNEL_PREFIX, isResumeFrame, RESUME_PARAM } from '@talvix/protocol'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import { refuse } from '../envelope'
@@ -20,7 +20,7 @@ declare module 'fastify' {
 export interface ChannelOptions {
   /** Period of the dead-socket check (protocol ping; no answer by the next round closes the socket). */
   heartbeatMs?: number
-  /** How long a new socket's frames wait for its first resume. */
+  /** How long the frames of a new socket that said it will resume wait for its first resume. */
   firstResumeWaitMs?: number
   /** How long a resumed socket's pieces of one answer gather into one frame (0: one frame each). */
   pieceBatchMs?: number
@@ -80,6 +80,9 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
       flooded: false,
     }
     peers.set(socket, peer)
+    // Only a socket that says at its upgrade that it will resume has its frames wait for that: any
+    // other client gets each frame at once, as it always did.
+    const willResume = (request.query as Record<string, unknown> | undefined)?.[RESUME_PARAM] === '1'
     const sink = socketSink(
       (text) => {
         if (socket.readyState !== socket.OPEN) return
@@ -91,7 +94,7 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
         socket.send(text)
       },
       {
-        firstResumeWaitMs: options.firstResumeWaitMs ?? FIRST_RESUME_WAIT_MS,
+        firstResumeWaitMs: willResume ? (options.firstResumeWaitMs ?? FIRST_RESUME_WAIT_MS) : 0,
         batchMs: options.pieceBatchMs ?? PIECE_BATCH_MS,
       },
     )
