@@ -8,6 +8,7 @@ describe('answer endings', () => {
     ['半句\r\n（回答中断：服务正在重启，请稍后重新提问）', 'shutdown'],
     ['（回答中断：模型服务暂不可用，请稍后再试）', 'unreachable'],
     ['（没有得到回答，请换个问法再试）', 'empty'],
+    ['半句\n（回答过长，已截断）', 'limit'],
     ['（已停止生成）之后还有字', undefined],
     ['一个完整的回答', undefined],
   ])('%j ends as %s by its notice', (text, ending) => {

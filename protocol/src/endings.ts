@@ -5,7 +5,8 @@
 /**
  * `shutdown`: the service was restarting and closed it; `recovered`: its instance stopped without
  * closing it and another closed it later. `refused`: the model service refused the request;
- * `unreachable`: it failed or could not be reached. `empty`: the model gave no text at all.
+ * `unreachable`: it failed or could not be reached (or its stream broke off unfinished). `empty`: the
+ * model gave no text at all. `limit`: it ran past the answer's length or time limit, or the model's own.
  */
 export const ANSWER_ENDINGS = [
   'complete',
@@ -16,6 +17,7 @@ export const ANSWER_ENDINGS = [
   'refused',
   'unreachable',
   'empty',
+  'limit',
 ] as const
 export type AnswerEnding = (typeof ANSWER_ENDINGS)[number]
 
@@ -27,6 +29,8 @@ export const NOTICE_MODEL_UNAVAILABLE = '（回答中断：模型服务暂不可
 export const NOTICE_TIMEOUT = '（回答中断：模型服务响应超时，请稍后再试）'
 export const NOTICE_SHUTDOWN = '（回答中断：服务正在重启，请稍后重新提问）'
 export const NOTICE_EMPTY = '（没有得到回答，请换个问法再试）'
+/** After what was kept of an answer that ran past its length or time limit. */
+export const NOTICE_LIMIT = '（回答过长，已截断）'
 /** After what was written of an answer the member stopped. */
 export const NOTICE_STOPPED = '（已停止生成）'
 
@@ -39,6 +43,7 @@ export const ENDING_NOTICES: Readonly<Record<Exclude<AnswerEnding, 'complete'>, 
   refused: NOTICE_MODEL_UNAVAILABLE,
   unreachable: NOTICE_MODEL_UNAVAILABLE,
   empty: NOTICE_EMPTY,
+  limit: NOTICE_LIMIT,
 }
 
 export function noticeOf(ending: AnswerEnding): string | undefined {
@@ -55,6 +60,7 @@ export const NOTICE_ENDINGS: ReadonlyArray<readonly [notice: string, ending: Ans
   [NOTICE_SHUTDOWN, 'shutdown'],
   [NOTICE_MODEL_UNAVAILABLE, 'unreachable'],
   [NOTICE_EMPTY, 'empty'],
+  [NOTICE_LIMIT, 'limit'],
 ]
 
 /** The ending whose notice `text` ends with; undefined when it ends with none. */

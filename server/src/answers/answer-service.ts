@@ -20,6 +20,7 @@ import type { Answerer } from './types'
 
 export {
   NOTICE_EMPTY,
+  NOTICE_LIMIT,
   NOTICE_MODEL_UNAVAILABLE,
   NOTICE_SHUTDOWN,
   NOTICE_STOPPED,
@@ -30,6 +31,9 @@ export type { StopOutcome } from './jobs'
 export const DEFAULT_ANSWER_LEASE_MS = 30_000
 /** Longest wait for the instance that runs an answer to say it has stopped it. */
 export const DEFAULT_STOP_WAIT_MS = 5000
+/** Longest an answer runs, and most characters it has, before it is stopped with its notice. */
+export const DEFAULT_ANSWER_MAX_MS = 10 * 60_000
+export const DEFAULT_ANSWER_MAX_CHARS = 100_000
 
 export interface AnswerServiceOptions {
   store: Store
@@ -45,6 +49,10 @@ export interface AnswerServiceOptions {
   lastSaveRetryMs?: number
   /** Longest wait for the first or the next piece. */
   idleTimeoutMs: number
+  /** Longest an answer may run; past it, it is stopped, keeps what was written and says why. */
+  answerMaxMs?: number
+  /** Most characters of an answer's text (and of its thinking); it is cut there and stopped. */
+  answerMaxChars?: number
   historyLimits?: HistoryLimits
   /** Longest wait at shutdown for running answers to close. */
   shutdownGraceMs?: number
@@ -139,6 +147,8 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
     saveIntervalMs: options.saveIntervalMs ?? 1000,
     lastSaveRetryMs: options.lastSaveRetryMs ?? DEFAULT_LAST_SAVE_RETRY_MS,
     idleTimeoutMs: options.idleTimeoutMs,
+    maxMs: options.answerMaxMs ?? DEFAULT_ANSWER_MAX_MS,
+    maxChars: options.answerMaxChars ?? DEFAULT_ANSWER_MAX_CHARS,
     limits: options.historyLimits ?? DEFAULT_HISTORY_LIMITS,
     metrics: options.metrics,
   }

@@ -12,7 +12,8 @@ import type { MessageState, Store, Thinking } from '../store'
 import { historyTurns, type HistoryLimits } from './context'
 import { asAnswerId, stopJob, type Job, type Jobs, type StopReason } from './jobs'
 import { noticePiece } from './notices'
-import { ModelRefusal, type AnswerDelta, type Answerer } from './types'
+import { createSafeText, cutSafeText } from './safe-text'
+import { ModelLengthLimit, ModelRefusal, type AnswerDelta, type Answerer } from './types'
 import { isDatabaseTimeout } from '../store/postgres'
 import { isStoreUnavailable } from '../store/unavailable'
 import { untilAborted } from './until-aborted'
@@ -57,6 +58,10 @@ export interface AnswerWriterDeps {
   firstPieceDelayMs: number
   saveIntervalMs: number
   idleTimeoutMs: number
+  /** Longest an answer may run, from its start; past it, it ends as past its limit. */
+  maxMs: number
+  /** Most characters of an answer's text (and of its thinking); it is cut there. */
+  maxChars: number
   limits: HistoryLimits
   metrics?: AnswerMetrics
 }
@@ -91,11 +96,14 @@ const ENDINGS: Record<WrittenEnding, Ending> = {
   // The model call failed (or closing the answer did): refused by the model service, or not reached.
   refused: endAs('refused', 'interrupted', 'model_error'),
   unreachable: endAs('unreachable', 'interrupted', 'model_error'),
+  // Stopped by the service as a stop by the member is: what was written is whole up to there.
+  limit: endAs('limit', 'stopped', 'interrupted'),
 }
 
 /** The ending of an answer stopped for `reason`, or whose model call failed with `error`. */
 function failedEnding(reason: Exclude<StopReason, 'lost' | 'deleted'> | undefined, error: unknown): Ending {
   if (reason) return ENDINGS[reason]
+  if (error instanceof ModelLengthLimit) return ENDINGS.limit
   return ENDINGS[error instanceof ModelRefusal ? 'refused' : 'unreachable']
 }
 
@@ -108,6 +116,8 @@ export async function writeAnswer(deps: AnswerWriterDeps, job: Job, repliedAt: n
   const ended = (how: AnswerEnd) => metrics?.answerEnded(how)
   const normalise = createRawNormaliser()
   const thinkingNormaliser = createRawNormaliser()
+  const safeText = createSafeText()
+  const safeThinking = createSafeText()
   const startedAt = Date.now()
   let calledAt = startedAt
   let lastSave = 0
@@ -116,6 +126,12 @@ export async function writeAnswer(deps: AnswerWriterDeps, job: Job, repliedAt: n
   const armIdle = () => {
     clearTimeout(idle)
     idle = setTimeout(() => stopJob(job, 'timeout'), deps.idleTimeoutMs)
+  }
+  // However the member and the model behave, the model call and the places end here.
+  const timeLimit = setTimeout(() => stopJob(job, 'limit'), deps.maxMs)
+  const disarm = () => {
+    clearTimeout(idle)
+    clearTimeout(timeLimit)
   }
   const thinking = (): Thinking | undefined =>
     job.thoughts > 0 ? { reasoning: job.reasoning, reasoningMs: job.reasoningMs ?? 0 } : undefined
@@ -250,14 +266,25 @@ export async function writeAnswer(deps: AnswerWriterDeps, job: Job, repliedAt: n
     await save(ending.state, ending.kind)
   }
 
+  /** What of `piece` fits after `written` characters; past the limit the answer is stopped. */
+  const withinLimit = (piece: string, written: number) => {
+    if (written + piece.length <= deps.maxChars) return piece
+    stopJob(job, 'limit')
+    return cutSafeText(piece, deps.maxChars - written)
+  }
+
+  const writeText = async (text: string) => {
+    const piece = withinLimit(normalise(text), job.content.length)
+    if (piece) await emit(piece)
+  }
+
   const take = async (delta: AnswerDelta) => {
     if (typeof delta === 'string') {
-      const piece = normalise(delta)
-      if (piece) await emit(piece)
+      await writeText(safeText.push(delta))
     } else if ('usage' in delta) {
       job.usage = { tokens: delta.usage, model: delta.model }
     } else {
-      const piece = thinkingNormaliser(delta.reasoning)
+      const piece = withinLimit(thinkingNormaliser(safeThinking.push(delta.reasoning)), job.reasoning.length)
       if (piece) await think(piece)
     }
   }
@@ -284,8 +311,10 @@ export async function writeAnswer(deps: AnswerWriterDeps, job: Job, repliedAt: n
       armIdle()
       await take(delta)
     }
+    // A high surrogate whose pair never came; an answer stopped short leaves it unsent and unstored.
+    if (!job.stopReason) await writeText(safeText.end())
     if (job.stopReason) throw new Error(`answer stopped: ${job.stopReason}`)
-    clearTimeout(idle)
+    disarm()
     const finished = ENDINGS[job.content.trim() === '' ? 'empty' : 'complete']
     await close(finished)
     ended(finished.metric)
@@ -300,7 +329,7 @@ export async function writeAnswer(deps: AnswerWriterDeps, job: Job, repliedAt: n
       'answer complete',
     )
   } catch (error) {
-    clearTimeout(idle)
+    disarm()
     const reason = job.stopReason
     // Another instance has closed it already: nothing more is written.
     if (reason === 'lost') {
@@ -331,6 +360,7 @@ export async function writeAnswer(deps: AnswerWriterDeps, job: Job, repliedAt: n
       log.error({ err: saveError, chatId: question.chatId }, 'closing an interrupted answer failed')
     }
   } finally {
+    disarm()
     // Counted once, however the answer ended: the tokens were spent all the same.
     if (job.usage) {
       const { tokens, model } = job.usage

@@ -14,8 +14,11 @@ export const asAnswerId = (id: number) => id as AnswerId
 /** How a stop went: the answer ended with what it had, it had ended before, or no one could stop it. */
 export type StopOutcome = 'stopped' | 'ended' | 'unreachable'
 
-/** `lost`: the lease ran out and another instance closed the answer. `stopped`: by the member. */
-export type StopReason = 'timeout' | 'shutdown' | 'deleted' | 'lost' | 'stopped'
+/**
+ * `lost`: the lease ran out and another instance closed the answer. `stopped`: by the member. `limit`:
+ * it ran past the answer's length or time limit.
+ */
+export type StopReason = 'timeout' | 'shutdown' | 'deleted' | 'lost' | 'stopped' | 'limit'
 
 export interface Job {
   question: StoredMessage

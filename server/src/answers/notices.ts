@@ -5,6 +5,7 @@ import { ENDING_NOTICES, NOTICE_ENDINGS, noticeOf, type AnswerEnding } from '@ta
 
 export {
   NOTICE_EMPTY,
+  NOTICE_LIMIT,
   NOTICE_MODEL_UNAVAILABLE,
   NOTICE_SHUTDOWN,
   NOTICE_STOPPED,

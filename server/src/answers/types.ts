@@ -35,3 +35,11 @@ export class ModelRefusal extends Error {
     this.name = 'ModelRefusal'
   }
 }
+
+/** The model stopped at its own length limit (`finish_reason: "length"`): the answer was cut there. */
+export class ModelLengthLimit extends Error {
+  constructor() {
+    super('the model stopped at its length limit')
+    this.name = 'ModelLengthLimit'
+  }
+}

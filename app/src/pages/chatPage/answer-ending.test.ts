@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   NOTICE_EMPTY,
+  NOTICE_LIMIT,
   NOTICE_MODEL_UNAVAILABLE,
   NOTICE_SHUTDOWN,
   NOTICE_STOPPED,
@@ -80,6 +81,7 @@ describe('the text of an answer without its notice', () => {
       `先把鱼\n${NOTICE_STOPPED}`,
     ],
     ['a complete answer', answer('清蒸最好。', { ending: 'complete' }), '清蒸最好。', '清蒸最好。'],
+    ['an answer cut at its limit', answer(`长长\n${NOTICE_LIMIT}`, { ending: 'limit' }), '长长\n', '长长'],
     // Nothing else to give: the notice is what is copied.
     ['nothing but the notice', answer(NOTICE_SHUTDOWN), '', NOTICE_SHUTDOWN],
   ])('%s', (_name, entry, drawn, copied) => {
@@ -136,6 +138,19 @@ describe('the line under an answer', () => {
       { words: '回答中断：服务重启了', retry: true },
     ],
     // The bubble says it then; the line only offers asking again.
+    // The same question runs into the same limit: what it got is kept, and not asked for again.
+    [
+      'past its limit',
+      answer(`先\n${NOTICE_LIMIT}`, { ending: 'limit' }),
+      true,
+      { words: '回答太长，已停止', retry: false },
+    ],
+    [
+      'past its limit, by its notice',
+      answer(`先\n${NOTICE_LIMIT}`),
+      true,
+      { words: '回答太长，已停止', retry: false },
+    ],
     ['nothing but the notice', answer(NOTICE_SHUTDOWN), true, { retry: true }],
     ['empty: asking the same again does not help', answer(NOTICE_EMPTY), true, undefined],
     ['complete', answer('清蒸最好。', { ending: 'complete' }), true, undefined],

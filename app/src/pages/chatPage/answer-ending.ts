@@ -25,9 +25,13 @@ export const ENDING_WORDS: Readonly<Record<Exclude<AnswerEnding, 'complete'>, st
   refused: '回答中断：模型服务拒绝了这个问题',
   unreachable: '回答中断：模型服务暂不可用',
   empty: '没有得到回答，换个问法试试',
+  limit: '回答太长，已停止',
 }
 
-/** Endings after which asking the same question again may well give an answer. */
+/**
+ * Endings after which asking the same question again may well give an answer. Not `limit`: the same
+ * question runs into the same limit, and what it got is kept.
+ */
 const WORTH_ASKING_AGAIN: ReadonlySet<AnswerEnding> = new Set([
   'stopped',
   'timeout',
