@@ -1,14 +1,14 @@
 import type { ReplyFrame } from '@talvix/protocol'
 import type { FastifyBaseLogger } from 'fastify'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createLocalHub } from '../channel/hub'
 import { systemClock } from '../clock'
 import { openSqliteStore } from '../store'
 import { startFakeModel, type FakeModel, type FakeModelScript } from '../testing/fake-model'
 import { openAiAnswerer } from './openai'
 import { PERSONAS } from './personas'
-import { createAnswerService, NOTICE_MODEL_UNAVAILABLE, NOTICE_TIMEOUT } from './answer-service'
-import type { AnswerDelta } from './types'
+import { createAnswerService, NOTICE_LIMIT, NOTICE_MODEL_UNAVAILABLE, NOTICE_TIMEOUT } from './answer-service'
+import { ModelLengthLimit, type AnswerDelta } from './types'
 
 const silent = { info() {}, warn() {}, error() {}, debug() {} } as unknown as FastifyBaseLogger
 
@@ -18,10 +18,9 @@ afterEach(async () => {
   model = undefined
 })
 
-async function collect(script: FakeModelScript, timeoutMs = 5000) {
+async function collect(script: FakeModelScript, timeoutMs = 5000, pieces: AnswerDelta[] = []) {
   model = await startFakeModel(() => script)
   const answerer = openAiAnswerer({ baseUrl: model.baseUrl, apiKey: 'sk-test', model: 'fake-1', timeoutMs })
-  const pieces: AnswerDelta[] = []
   const request = {
     roleType: 5 as const,
     question: '写个排序',
@@ -64,8 +63,39 @@ describe('openAiAnswerer', () => {
   it.each([
     ['an error status', { status: 500 }],
     ['a dropped connection', { pieces: ['一', '二', '三'], dropAfter: 1 }],
+    // The SDK ends such a stream quietly, as if the answer were whole.
+    [
+      'a stream that ends without a finish reason or [DONE]',
+      { pieces: ['一', '二'], finishReason: null, noDone: true },
+    ],
   ])('fails on %s', async (_name, script) => {
     await expect(collect(script)).rejects.toThrow()
+  })
+
+  it('gives the text, then says the model stopped at its length limit', async () => {
+    const pieces: AnswerDelta[] = []
+    await expect(collect({ pieces: ['快速', '排序'], finishReason: 'length' }, 5000, pieces)).rejects.toThrow(
+      ModelLengthLimit,
+    )
+    expect(pieces).toEqual(['快速', '排序'])
+  })
+
+  it('takes a stream that finished but lost its [DONE] as whole', async () => {
+    expect(await collect({ pieces: ['快速', '排序'], noDone: true })).toEqual(['快速', '排序'])
+  })
+
+  it.each([
+    ['not set', undefined],
+    ['set', 2048],
+  ])('sends max_tokens only when it is set (%s)', async (_name, maxTokens) => {
+    model = await startFakeModel(() => ({ pieces: ['好'] }))
+    const answerer = openAiAnswerer({ baseUrl: model.baseUrl, model: 'fake-1', timeoutMs: 5000, maxTokens })
+    for await (const _ of answerer.stream(
+      { roleType: 5, question: '写', history: [] },
+      new AbortController().signal,
+    ));
+    expect('max_tokens' in model.requests[0].body).toBe(maxTokens !== undefined)
+    expect(model.requests[0].body.max_tokens).toBe(maxTokens)
   })
 })
 
@@ -119,7 +149,7 @@ describe('a model server that refuses stream_options', () => {
 })
 
 describe('answers from a model', () => {
-  async function answer(script: FakeModelScript, idleTimeoutMs = 5000) {
+  async function answer(script: FakeModelScript, idleTimeoutMs = 5000, answerMaxChars?: number) {
     model = await startFakeModel(() => script)
     const store = await openSqliteStore(':memory:')
     const member = await store.createMember({
@@ -151,6 +181,7 @@ describe('answers from a model', () => {
       clock: systemClock,
       log: silent,
       idleTimeoutMs,
+      answerMaxChars,
     })
     void answers.start(question, Date.now())
     await answers.whenIdle()
@@ -179,5 +210,40 @@ describe('answers from a model', () => {
     expect(frames.map((frame) => frame.content).at(-1)).toMatch(new RegExp(`^\\n?${notice}$`))
     expect(stored).toMatchObject({ state: 'interrupted', ending })
     expect(stored?.content.endsWith(notice)).toBe(true)
+  })
+  it.each([
+    [
+      'the model stops at its length limit',
+      { pieces: ['你', '好'], finishReason: 'length' },
+      NOTICE_LIMIT,
+      'stopped',
+      'limit',
+    ],
+    [
+      'the stream breaks off without finishing',
+      { pieces: ['你', '好'], finishReason: null, noDone: true },
+      NOTICE_MODEL_UNAVAILABLE,
+      'interrupted',
+      'unreachable',
+    ],
+  ])(
+    'keeps what was written and ends with its notice when %s',
+    async (_name, script, notice, state, ending) => {
+      const { frames, stored } = await answer(script)
+      expect(stored).toMatchObject({ state, ending, content: `你好\n${notice}` })
+      expect(frames.map((frame) => frame.content).join('')).toBe(stored?.content)
+    },
+  )
+
+  it('cuts a model that never ends at the character limit and ends its call', async () => {
+    const { frames, stored } = await answer(
+      { pieces: ['一段很长的话。'.repeat(100)], endless: true },
+      5000,
+      5000,
+    )
+    expect(stored).toMatchObject({ state: 'stopped', ending: 'limit' })
+    expect(stored?.content).toBe(`${'一段很长的话。'.repeat(1000).slice(0, 5000)}\n${NOTICE_LIMIT}`)
+    expect(frames.map((frame) => frame.content).join('')).toBe(stored?.content)
+    await vi.waitFor(() => expect(model?.requests[0].closedEarly).toBe(true))
   })
 })

@@ -5,7 +5,7 @@ import type { ChatCompletionMessageParam } from 'openai/resources/chat/completio
 import type { TokenUsage } from '../store'
 import { PERSONAS } from './personas'
 import { createThinkTagSplitter } from './think-tags'
-import { ModelRefusal, type Answerer } from './types'
+import { ModelLengthLimit, ModelRefusal, type Answerer } from './types'
 
 export interface OpenAiAnswererOptions {
   baseUrl: string
@@ -13,6 +13,8 @@ export interface OpenAiAnswererOptions {
   model: string
   /** Time-out of one request until the stream starts. */
   timeoutMs: number
+  /** Sent as `max_tokens` when set; the server's own limit applies otherwise. */
+  maxTokens?: number
   /** Told, once, when the model server turns out not to take `stream_options`. */
   log?: { info(details: object, message: string): void }
 }
@@ -84,6 +86,7 @@ export function openAiAnswerer(options: OpenAiAnswererOptions): Answerer {
             model: options.model,
             messages,
             stream: true,
+            ...(options.maxTokens === undefined ? {} : { max_tokens: options.maxTokens }),
             ...(usage ? { stream_options: { include_usage: true } } : {}),
           },
           { signal },
@@ -107,7 +110,9 @@ export function openAiAnswerer(options: OpenAiAnswererOptions): Answerer {
         })
       }
       const tags = createThinkTagSplitter()
+      let finishReason: string | undefined
       for await (const chunk of stream) {
+        finishReason = chunk.choices[0]?.finish_reason ?? finishReason
         const delta = chunk.choices[0]?.delta as ThinkingDelta | undefined
         const thinking = delta?.reasoning_content || delta?.reasoning
         // Every chunk shows the model is at work, the thinking ones and the empty ones too.
@@ -118,6 +123,9 @@ export function openAiAnswerer(options: OpenAiAnswererOptions): Answerer {
         if (usage) yield { usage, model: options.model }
       }
       yield* tags.end()
+      if (finishReason === 'length') throw new ModelLengthLimit()
+      // The SDK ends quietly on a stream that breaks off before `[DONE]`; a finished one says how it finished.
+      if (finishReason === undefined) throw new Error('the model stream ended before the answer was finished')
     },
   }
 }

@@ -13,6 +13,7 @@ export interface FakeModelRequest {
     stream?: boolean
     messages?: Array<{ role: string; content: string }>
     stream_options?: { include_usage?: boolean }
+    max_tokens?: number
   }
   /** The client went away before the stream ended (it stopped the answer, or gave up). */
   closedEarly?: boolean
@@ -45,6 +46,12 @@ export interface FakeModelScript {
   dropAfter?: number
   /** Send the headers, then nothing more. */
   hang?: boolean
+  /** Repeat the pieces, over and over, until the client goes away. */
+  endless?: boolean
+  /** The finish reason of the last chunk (`stop` when not given); `null` sends no finishing chunk. */
+  finishReason?: string | null
+  /** End the response without `data: [DONE]`, as a stream cut short by a proxy ends. */
+  noDone?: boolean
 }
 
 export interface FakeModel {
@@ -148,6 +155,17 @@ export async function startFakeModel(
       response.write(chunk({ content: '', [field]: thought }, null))
     }
     const pieces = plan.pieces ?? []
+    if (plan.endless && pieces.length > 0) {
+      // Until the client goes: each write waits for room, and lets the process breathe in between.
+      for (let i = 0; !response.destroyed; i++) {
+        await (plan.delayMs ? pause(plan.delayMs) : new Promise((resolve) => setImmediate(resolve)))
+        if (response.destroyed) return
+        if (!response.write(chunk({ content: pieces[i % pieces.length] }, null))) {
+          await new Promise((resolve) => response.once('drain', resolve).once('close', resolve))
+        }
+      }
+      return
+    }
     for (let i = 0; i < pieces.length; i++) {
       if (plan.dropAfter !== undefined && i >= plan.dropAfter) {
         response.socket?.destroy()
@@ -158,7 +176,8 @@ export async function startFakeModel(
       response.write(chunk({ content: pieces[i] }, null))
       model.onPiece?.(i, performance.now())
     }
-    response.write(chunk(undefined, 'stop'))
+    const finish = plan.finishReason === undefined ? 'stop' : plan.finishReason
+    if (finish !== null) response.write(chunk(undefined, finish))
     if (withUsage) {
       const { prompt, completion } =
         typeof plan.usage === 'object'
@@ -170,7 +189,7 @@ export async function startFakeModel(
         }),
       )
     }
-    response.end('data: [DONE]\n\n')
+    response.end(plan.noDone ? undefined : 'data: [DONE]\n\n')
   }
   const server: Server = createServer((request, response) => void answer(request, response))
   server.on('connection', (socket) => {
