@@ -182,6 +182,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
           apiKey: config.model.apiKey,
           model: config.model.model,
           timeoutMs: config.model.timeoutMs,
+          maxTokens: config.model.maxTokens,
           log: app.log,
         })
       : demoAnswerer(config.demoPieceMs))
@@ -193,6 +194,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     clock,
     log: app.log,
     idleTimeoutMs: config.model.timeoutMs,
+    answerMaxMs: config.answerMaxMs,
+    answerMaxChars: config.answerMaxChars,
     leaseMs: config.answerLeaseMs,
     // One SQLite file has one service process: whatever it finds leased at start was left by the last.
     soleWriter: !config.databaseUrl,

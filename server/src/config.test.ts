@@ -34,6 +34,18 @@ describe('loadConfig', () => {
     expect(config.limits).toMatchObject({ modelCallsAtOnce: 500, channelFramesPerSecond: 5 })
   })
 
+  it('bounds answers: 10 minutes, 100,000 characters, and no max_tokens unless set', () => {
+    const defaults = loadConfig({})
+    expect(defaults).toMatchObject({ answerMaxMs: 600_000, answerMaxChars: 100_000 })
+    expect(defaults.model.maxTokens).toBeUndefined()
+    const set = loadConfig({
+      TALVIX_ANSWER_MAX_MS: '30000',
+      TALVIX_ANSWER_MAX_CHARS: '5000',
+      TALVIX_MODEL_MAX_TOKENS: '2048',
+    })
+    expect(set).toMatchObject({ answerMaxMs: 30_000, answerMaxChars: 5000, model: { maxTokens: 2048 } })
+  })
+
   it('takes a fractional token lifetime so a test can expire a token in seconds', () => {
     expect(loadConfig({ TALVIX_TOKEN_TTL_DAYS: '0.0000231' }).tokenTtlDays).toBeCloseTo(0.0000231)
   })
@@ -53,6 +65,9 @@ describe('loadConfig', () => {
     [{ TALVIX_SECRET: 'short' }, /at least 32/],
     [{ TALVIX_ANSWERS_AT_ONCE: '0' }, /TALVIX_ANSWERS_AT_ONCE/],
     [{ TALVIX_QUESTIONS_PER_MINUTE: '2.5' }, /TALVIX_QUESTIONS_PER_MINUTE/],
+    [{ TALVIX_ANSWER_MAX_MS: '0' }, /TALVIX_ANSWER_MAX_MS/],
+    [{ TALVIX_ANSWER_MAX_CHARS: 'lots' }, /TALVIX_ANSWER_MAX_CHARS/],
+    [{ TALVIX_MODEL_MAX_TOKENS: '-1' }, /TALVIX_MODEL_MAX_TOKENS/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(message)

@@ -39,6 +39,8 @@ export interface ModelSettings {
   model?: string
   /** Longest wait for the first or the next piece of an answer. */
   timeoutMs: number
+  /** Sent as `max_tokens` when set; the model server's own limit applies otherwise. */
+  maxTokens?: number
 }
 
 /** Caps in front of the model and the channel; shared by every instance through Redis when it is set. */
@@ -88,6 +90,10 @@ export interface Config {
    * instance stopped is closed as interrupted once it runs out.
    */
   answerLeaseMs: number
+  /** Longest an answer runs; it is then stopped, keeps what was written and ends with its notice. */
+  answerMaxMs: number
+  /** Most characters of an answer's text (and of its thinking): it is cut there and stopped the same way. */
+  answerMaxChars: number
   /**
    * With Redis, how long a stopping instance lets its running answers go on (their pieces reach the
    * members' new sockets elsewhere) before it ends what is left with the shutdown notice.
@@ -386,6 +392,10 @@ export function loadConfig(env: Env = process.env): Config {
       apiKey: text(env, 'TALVIX_MODEL_API_KEY'),
       model,
       timeoutMs: number(env, 'TALVIX_MODEL_TIMEOUT_MS', 60_000, positiveInteger, 'a positive number of ms'),
+      maxTokens:
+        text(env, 'TALVIX_MODEL_MAX_TOKENS') === undefined
+          ? undefined
+          : number(env, 'TALVIX_MODEL_MAX_TOKENS', 0, positiveInteger, 'a positive whole number of tokens'),
     },
     limits: {
       visitorSignUpsPerHour: number(
@@ -420,6 +430,20 @@ export function loadConfig(env: Env = process.env): Config {
       30_000,
       (n) => positiveInteger(n) && n >= 300,
       'a whole number of ms, at least 300',
+    ),
+    answerMaxMs: number(
+      env,
+      'TALVIX_ANSWER_MAX_MS',
+      10 * 60_000,
+      positiveInteger,
+      'a positive whole number of ms',
+    ),
+    answerMaxChars: number(
+      env,
+      'TALVIX_ANSWER_MAX_CHARS',
+      100_000,
+      positiveInteger,
+      'a positive whole number of characters',
     ),
     drainMs: number(env, 'TALVIX_DRAIN_MS', 30_000, nonNegativeInteger, 'a whole number of ms'),
     latestVersion: text(env, 'TALVIX_LATEST_VERSION') ?? readAppVersion(),

@@ -24,7 +24,7 @@ import {
   THINK_TAG_ANSWER,
   type ModelAnswer,
 } from '../testing/model-answers'
-import { NOTICE_STOPPED } from './notices'
+import { NOTICE_LIMIT, NOTICE_STOPPED } from './notices'
 
 let t: TestApp | undefined
 let model: FakeModel | undefined
@@ -45,8 +45,8 @@ async function serve(
   const base = (await import('../testing/harness')).testConfig()
   t = await startTestApp({
     config: {
-      model: { baseUrl: model.baseUrl, model: 'fake-model', timeoutMs: 400 },
       ...config,
+      model: { baseUrl: model.baseUrl, model: 'fake-model', timeoutMs: 400, ...config.model },
       limits: { ...base.limits, ...config.limits },
     },
   })
@@ -279,5 +279,22 @@ describe('stopping an answer', () => {
     const chatId = { other: theirs, unknown: 99_999, answer: answerId, text: 'abc', ended: mine }[which]!
     const refused = await callOperation(http, 'sysMemberGptMsgStop', { chatId }, { token })
     expect(refused).toMatchObject({ status, body: { code: 10001, message, data: null } })
+  })
+})
+
+describe('the bounds an operator sets', () => {
+  it('reach the model and the answers: max_tokens is sent, and an endless answer is cut at the character limit', async () => {
+    const { http } = await serve(() => ({ pieces: ['没完没了'], endless: true }), {
+      answerMaxChars: 30,
+      model: { timeoutMs: 400, maxTokens: 64 },
+    })
+    const token = await signIn(t!.app)
+    const asked = await ask(http, token, '一直说下去')
+    await t!.app.talvix.answers.whenIdle()
+    expect(model!.requests[0].body.max_tokens).toBe(64)
+    expect(await answerTo(http, token, asked.body.data.chatId)).toMatchObject({
+      content: `${'没完没了'.repeat(8).slice(0, 30)}\n${NOTICE_LIMIT}`,
+      remark: '{"state":"stopped","ending":"limit"}',
+    })
   })
 })
