@@ -2,6 +2,8 @@
 
 import {
   API_PREFIX,
+  KNOWS_HEADER,
+  KNOWS_RAW,
   OPERATIONS,
   TRIGGER_ASSISTANT,
   isMessageRecord,
@@ -47,8 +49,9 @@ export class Api {
     ...[fields]: Fields<N>
   ): Promise<ResponseEnvelope<OperationTypes[N]['reply']>> {
     const base = new URL(API_PREFIX, this.baseUrl).href
-    const { url, ...init } = routeRequest(OPERATIONS[name], fields ?? {}, this.token, base)
-    const reply = await fetch(url, init)
+    const { url, headers, ...init } = routeRequest(OPERATIONS[name], fields ?? {}, this.token, base)
+    // Stored texts are checked as the app reads them: as written, with their raw mark.
+    const reply = await fetch(url, { ...init, headers: { ...headers, [KNOWS_HEADER]: KNOWS_RAW } })
     const envelope = (await reply.json()) as ResponseEnvelope<OperationTypes[N]['reply']>
     if (name === 'getTokenByGpt') noteIssuedToken(envelope)
     return envelope
