@@ -10,7 +10,8 @@ import { FOLDED_CODE_ANSWER, HUGE_CODE_ANSWER, HUGE_CODE_LINES } from './harness
 import type { Phone } from './harness/phone'
 import { useStack } from './harness/stack'
 
-const stack = useStack()
+// The 20,000-line block is 880 K characters: past the default length limit it would be cut short.
+const stack = useStack({ env: { TALVIX_ANSWER_MAX_CHARS: '2000000' } })
 
 const KNOW_ALL = `/pages/chatPage/chatIndex?type=7&title=${encodeURIComponent('百事通')}`
 /** The code of an answer's one fenced block. */

@@ -147,6 +147,8 @@ async function startService(appDir: string, phones: string): Promise<Service> {
       TALVIX_TEST_PHONES: phones,
       TALVIX_APP_DIR: appDir,
       TALVIX_DATA_DIR: join(tmpdir(), 'talvix-bench-data'),
+      // The long-code answer is 861 K characters: past the default length limit it would be cut.
+      TALVIX_ANSWER_MAX_CHARS: '2000000',
       LOG_LEVEL: 'warn',
     }),
     databaseFile: ':memory:',
