@@ -26,12 +26,21 @@ describe('loadConfig', () => {
       modelCallsAtOnce: 100,
       channelFramesPerSecond: 20,
       channelsPerMember: 10,
+      resumeBytesPerSecond: 524_288,
     })
   })
 
   it('reads the caps', () => {
-    const config = loadConfig({ TALVIX_MODEL_CALLS_AT_ONCE: '500', TALVIX_CHANNEL_FRAMES_PER_SECOND: '5' })
-    expect(config.limits).toMatchObject({ modelCallsAtOnce: 500, channelFramesPerSecond: 5 })
+    const config = loadConfig({
+      TALVIX_MODEL_CALLS_AT_ONCE: '500',
+      TALVIX_CHANNEL_FRAMES_PER_SECOND: '5',
+      TALVIX_RESUME_BYTES_PER_SECOND: '65536',
+    })
+    expect(config.limits).toMatchObject({
+      modelCallsAtOnce: 500,
+      channelFramesPerSecond: 5,
+      resumeBytesPerSecond: 65_536,
+    })
   })
 
   it('bounds answers: 10 minutes, 100,000 characters, and no max_tokens unless set', () => {

@@ -57,6 +57,8 @@ export interface LimitSettings {
   channelFramesPerSecond: number
   /** Reply channel sockets one member may hold open on one instance. */
   channelsPerMember: number
+  /** Bytes the catch-ups of one socket's resumes may send per second, past its first, before it is closed (1008). */
+  resumeBytesPerSecond: number
 }
 
 export interface Config {
@@ -422,6 +424,14 @@ export function loadConfig(env: Env = process.env): Config {
         'a positive integer',
       ),
       channelsPerMember: number(env, 'TALVIX_CHANNELS_PER_MEMBER', 10, positiveInteger, 'a positive integer'),
+      // A whole answer at the default length limit (100,000 characters, some 300 KB of Chinese) fits in one second.
+      resumeBytesPerSecond: number(
+        env,
+        'TALVIX_RESUME_BYTES_PER_SECOND',
+        512 * 1024,
+        positiveInteger,
+        'a positive integer',
+      ),
     },
     demoPieceMs: number(env, 'TALVIX_DEMO_PIECE_MS', 60, nonNegativeInteger, 'a whole number of ms'),
     answerLeaseMs: number(

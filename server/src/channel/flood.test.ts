@@ -125,3 +125,43 @@ describe('a socket that reads nothing', () => {
     )
   })
 })
+
+describe('resumes that ask for too much', () => {
+  it('close a socket whose catch-ups would send past its byte budget with 1008', async () => {
+    // Regression: resumes with have 0 while an answer streamed resent it whole each time, unbounded.
+    const limits = { ...testConfig().limits, channelFramesPerSecond: 1000, resumeBytesPerSecond: 4000 }
+    t = await startTestApp({ config: { limits } })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = t.app.server.address() as AddressInfo
+    const token = await signIn(t.app)
+    const memberId = (await t.app.talvix.sessions.lookup(token))!.memberId
+    let length = 3000
+    await t.app.talvix.hub.deliver(memberId, {
+      chatId: 1,
+      id: 2,
+      content: 'x'.repeat(length),
+      offset: 0,
+      remark: '{}',
+    })
+    const flooder = await open(`ws://127.0.0.1:${port}${CHANNEL_PREFIX}${token}`)
+    let code: number | undefined
+    void flooder.closed.then((closedWith) => (code = closedWith))
+    const ask = '{"type":"resume","have":{"1":0}}'
+    for (let i = 0; i < 20 && code === undefined; i++) {
+      const count = flooder.pongs.length
+      flooder.socket.send(ask)
+      await expect.poll(() => code !== undefined || flooder.pongs.length > count).toBe(true)
+      // Something new each time, so the same request is not the same catch-up.
+      await t.app.talvix.hub.deliver(memberId, {
+        chatId: 1,
+        id: 2,
+        content: 'y',
+        offset: length,
+        remark: '{}',
+      })
+      length += 1
+    }
+    await expect.poll(() => code).toBe(1008)
+    expect(t.logs.some((line) => line.includes('channel closed: resumes ask for too much'))).toBe(true)
+  })
+})

@@ -462,3 +462,69 @@ describe('pieces gathered into one frame', () => {
     }
   })
 })
+
+describe('what resumes of one socket cost', () => {
+  const resume = (have: Record<string, number>): ResumeFrame => ({ type: 'resume', have })
+
+  it('answers repeated identical resumes with one catch-up while nothing new arrives', async () => {
+    // Regression: every resume with have 0 sent the whole answer again, 19 times a second per socket.
+    const written: ReplyFrame[] = []
+    const sink = socketSink((text) => written.push(JSON.parse(text) as ReplyFrame))
+    let text = 'abcd'
+    const load = vi.fn(() => Promise.resolve([streaming(1, text)]))
+    // The second and third come while the first one's catch-up is loading.
+    await Promise.all([1, 2, 3].map(() => sink.resume(resume({ 1: 0 }), load)))
+    expect(load).toHaveBeenCalledTimes(1)
+    for (let i = 0; i < 3; i++) await sink.resume(resume({ 1: 0 }), load)
+    expect(parts(written)).toEqual([[1, 0, 'abcd', false]])
+
+    // Once the answer has grown, the same request is answered again.
+    sink.send(piece(1, 4, 'e'))
+    text = 'abcde'
+    await sink.resume(resume({ 1: 0 }), load)
+    expect(parts(written)).toEqual([
+      [1, 0, 'abcd', false],
+      [1, 4, 'e', false],
+      [1, 0, 'abcde', false],
+    ])
+  })
+
+  it('never stops a client that resumes once per open and after gaps, while a flood past the budget is stopped', async () => {
+    vi.useFakeTimers()
+    try {
+      const written: ReplyFrame[] = []
+      const onTooMuch = vi.fn()
+      const sink = socketSink((text) => written.push(JSON.parse(text) as ReplyFrame), {
+        resumeBytesPerSecond: 200,
+        onTooMuch,
+      })
+      // The first catch-up is far past the budget: opening the channel is not a flood.
+      let text = 'x'.repeat(1000)
+      const load = () => Promise.resolve([streaming(1, text)])
+      await sink.resume(resume({ 1: 0 }), load)
+      for (let gap = 0; gap < 5; gap++) {
+        vi.advanceTimersByTime(1100)
+        sink.send(piece(1, text.length, 'yy'))
+        text += 'yy'
+        // The client names what it holds, as the app does after a gap.
+        await sink.resume(resume({ 1: text.length - 1 }), load)
+      }
+      expect(onTooMuch).not.toHaveBeenCalled()
+      expect(written.map((frame) => frame.content).join('')).toContain('x'.repeat(1000) + 'yy')
+
+      // The same socket asking for the whole answer again and again, as it grows.
+      for (let i = 0; i < 3 && onTooMuch.mock.calls.length === 0; i++) {
+        sink.send(piece(1, text.length, 'z'))
+        text += 'z'
+        await sink.resume(resume({ 1: 0 }), load)
+      }
+      expect(onTooMuch).toHaveBeenCalledTimes(1)
+      const sent = written.length
+      sink.send(piece(1, text.length, 'w'))
+      await sink.resume(resume({}), load)
+      expect(written).toHaveLength(sent)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

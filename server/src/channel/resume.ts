@@ -16,6 +16,7 @@ import {
 } from './frames'
 
 const RESUMED_REMARK = JSON.stringify({ resumed: true })
+const shapeName = (shape: FrameShape) => `${shape.raw ? 'raw' : ''}${shape.reasoning ? '+reasoning' : ''}`
 
 export interface CatchUp {
   frames: ReplyFrame[]
@@ -154,7 +155,8 @@ export interface SocketSink extends ChannelSink {
    * Holds live frames while `load` runs, sends the catch-up, then the held frames without repeats.
    * From then on frames come in the shape the request asked for. Rejects when `load` fails; the held
    * frames still go out. One runs at a time: a request that comes while one runs waits, and a newer one
-   * takes the place of a waiting one (both settle when it has run).
+   * takes the place of a waiting one (both settle when it has run); one asking what the running one asks
+   * is joined into it.
    */
   resume(request: ResumeFrame, load: () => Promise<LiveAnswer[]>): Promise<void>
   /** Stops the wait for a first resume (the socket closed). */
@@ -193,6 +195,28 @@ export interface SocketSinkOptions {
    * within this long after it go joined at its end, and so on while they keep coming (0: one frame each).
    */
   batchMs?: number
+  /**
+   * Bytes the catch-ups of this socket's resumes may send in one second, past its first (0: no bound).
+   * A catch-up past it is not sent: `onTooMuch` is called and the sink sends nothing more.
+   */
+  resumeBytesPerSecond?: number
+  onTooMuch?: () => void
+}
+
+const sameShape = (a: FrameShape, b: FrameShape) => a.raw === b.raw && a.reasoning === b.reasoning
+
+/** `next` asks exactly what `running` asks. One that holds more waits its turn, to be sent only the rest. */
+function sameLengths(running: Record<string, number> = {}, next: Record<string, number> = {}): boolean {
+  const keys = Object.keys(next)
+  if (keys.length !== Object.keys(running).length) return false
+  return keys.every((key) => running[key] === next[key])
+}
+
+/** What a catch-up sent of one answer: the same again, while nothing new arrived, would repeat it all. */
+function sentRange(frame: ReplyFrame): string {
+  const text = `${frame.offset ?? ''}+${frame.content.length}`
+  const thinking = frame.reasoning === undefined ? '' : `${frame.reasoningOffset}+${frame.reasoning.length}`
+  return `${text}|${thinking}|${frame.done ? 'd' : ''}${frame.recovered ? 'r' : ''}`
 }
 
 /**
@@ -226,6 +250,7 @@ interface Turn {
   load: () => Promise<LiveAnswer[]>
   /** Answers owed their end frame (a turn of the sink's own, after frames were not kept). */
   owed?: ReadonlySet<number>
+  shape: FrameShape
   settled: Promise<void>
   resolve(): void
   reject(error: unknown): void
@@ -284,12 +309,19 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
   let lastRequest: ResumeFrame | undefined
   let ends: Map<number, number> | undefined
   let thoughts = new Map<number, number>()
-  let running = false
+  let running: Turn | undefined
   let waiting: Turn | undefined
+  // Per answer, what the last catch-up sent of it, in the shape it was sent in.
+  const sent = new Map<number, string>()
+  const budget = options.resumeBytesPerSecond ?? 0
+  let caughtUp = false
+  let spent = 0
+  let spentFrom = 0
+  let stopped = false
 
   const pass = (frame: HubFrame) => {
     const shaped = shapedFrame(frame, shape)
-    if (!shaped) return
+    if (!shaped || stopped) return
     if (!ends) return write(shaped.text)
     const part = unseenPart(shaped.frame, ends, thoughts)
     if (!part) return
@@ -331,27 +363,66 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
     }
     const settled = Promise.resolve()
     // Its failure leaves the socket as a failed resume does; the client asks again when it reopens.
-    return { request, load, settled, resolve: () => undefined, reject: () => undefined, owed }
+    return { request, load, settled, resolve: () => undefined, reject: () => undefined, owed, shape }
+  }
+
+  /** The catch-up's frames less the answers it would send exactly as the last one did. */
+  const unsent = (frames: ReplyFrame[], turnShape: FrameShape, live: ReadonlySet<number>) => {
+    const ranges = new Map<number, string>()
+    for (const frame of frames) {
+      ranges.set(frame.chatId, `${ranges.get(frame.chatId) ?? shapeName(turnShape)},${sentRange(frame)}`)
+    }
+    for (const chatId of sent.keys()) if (!live.has(chatId)) sent.delete(chatId)
+    const repeated = new Set<number>()
+    for (const [chatId, range] of ranges) {
+      if (sent.get(chatId) === range) repeated.add(chatId)
+      else sent.set(chatId, range)
+    }
+    return frames.filter((frame) => !repeated.has(frame.chatId))
+  }
+
+  /** Charges a client's catch-up to the socket's budget; false when it is past it. */
+  const afford = (texts: string[]) => {
+    // The first catch-up is what opening the channel costs, bounded by the answers' own limits.
+    if (!caughtUp || budget <= 0) return true
+    const now = Date.now()
+    if (now - spentFrom >= 1000) {
+      spentFrom = now
+      spent = 0
+    }
+    for (const text of texts) spent += Buffer.byteLength(text)
+    return spent <= budget
   }
 
   const run = async (turn: Turn) => {
-    running = true
+    running = turn
     try {
-      const catchUp = catchUpFrames(await turn.load(), turn.request, shape, turn.owed)
+      const answers = await turn.load()
+      if (stopped) return turn.resolve()
+      const catchUp = catchUpFrames(answers, turn.request, turn.shape, turn.owed)
       ends = catchUp.ends
       thoughts = catchUp.thoughts
-      for (const frame of catchUp.frames) write(JSON.stringify(frame))
+      const live = new Set(answers.map((answer) => answer.chatId))
+      const texts = unsent(catchUp.frames, turn.shape, live).map((frame) => JSON.stringify(frame))
+      if (turn.owed || afford(texts)) {
+        for (const text of texts) write(text)
+      } else {
+        stopped = true
+        held = undefined
+        options.onTooMuch?.()
+      }
+      if (!turn.owed) caughtUp = true
       turn.resolve()
     } catch (error) {
       turn.reject(error)
     } finally {
-      running = false
+      running = undefined
       const next = waiting
       waiting = undefined
       if (next) void run(next)
       else {
         release()
-        if (overflowed && ends) {
+        if (overflowed && ends && !stopped) {
           overflowed = false
           held = []
           void run(owedTurn(turn.load, new Set(ends.keys())))
@@ -362,19 +433,34 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
 
   return {
     send(frame) {
+      if (stopped) return
       if (!held) pass(frame)
       else if (held.length < MAX_HELD_FRAMES) held.push(frame)
       else overflowed = true
     },
     resume(request, load) {
+      if (stopped) return Promise.resolve()
       stopFirstWait()
+      const requestShape = resumedShape(request.knows)
+      // Asking again for what is on its way would only send it twice.
+      if (
+        running &&
+        !waiting &&
+        !running.owed &&
+        sameShape(running.shape, requestShape) &&
+        sameLengths(running.request.have, request.have) &&
+        sameLengths(running.request.thought, request.thought)
+      ) {
+        return running.settled
+      }
       lastRequest = request
       // From this moment: a frame pushed now may be in the snapshot, so it waits for the catch-up.
       held ??= []
-      shape = resumedShape(request.knows)
+      shape = requestShape
       if (waiting) {
         waiting.request = request
         waiting.load = load
+        waiting.shape = requestShape
         return waiting.settled
       }
       let resolve!: () => void
@@ -383,7 +469,7 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
         resolve = ok
         reject = fail
       })
-      const turn: Turn = { request, load, settled, resolve, reject }
+      const turn: Turn = { request, load, settled, resolve, reject, shape: requestShape }
       if (running) waiting = turn
       else void run(turn)
       return settled

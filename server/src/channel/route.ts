@@ -80,6 +80,16 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
       flooded: false,
     }
     peers.set(socket, peer)
+    // A socket that breaks a limit is closed; nothing more is read from it, and the close frame gets a
+    // moment to leave.
+    const closeOver = (reason: string, message: string) => {
+      if (peer.flooded) return
+      peer.flooded = true
+      request.log.warn({ memberId }, message)
+      socket.close(1008, reason)
+      socket.pause()
+      setTimeout(() => socket.terminate(), 1000).unref()
+    }
     // Only a socket that says at its upgrade that it will resume has its frames wait for that: any
     // other client gets each frame at once, as it always did.
     const willResume = (request.query as Record<string, unknown> | undefined)?.[RESUME_PARAM] === '1'
@@ -96,6 +106,9 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
       {
         firstResumeWaitMs: willResume ? (options.firstResumeWaitMs ?? FIRST_RESUME_WAIT_MS) : 0,
         batchMs: options.pieceBatchMs ?? PIECE_BATCH_MS,
+        // Each resume may ask for every answer whole again; what that may cost is bounded.
+        resumeBytesPerSecond: config.limits.resumeBytesPerSecond,
+        onTooMuch: () => closeOver('resumes ask too much', 'channel closed: resumes ask for too much'),
       },
     )
     const detach = hub.attach(memberId, sink)
@@ -110,14 +123,7 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
         peer.frames = 0
       }
       if (++peer.frames <= framesPerSecond) return false
-      if (!peer.flooded) {
-        peer.flooded = true
-        request.log.warn({ memberId }, 'channel closed: too many frames')
-        socket.close(1008, 'too many frames')
-        // Nothing more is read from it; the close frame gets a moment to leave.
-        socket.pause()
-        setTimeout(() => socket.terminate(), 1000).unref()
-      }
+      closeOver('too many frames', 'channel closed: too many frames')
       return true
     }
     socket.on('ping', () => void overLimit())
