@@ -266,6 +266,29 @@ for (const name of ['SQLite', 'PostgreSQL'] as const) {
         ])
       })
 
+      // Regression: the losers took places under the caps before they found the answer gone, and were
+      // refused 429 as if an answer of theirs were still running.
+      it('lets one of three at once replace the answer; the others get 409 and hold no place', async () => {
+        // One place: the winner's running answer fills it, so a loser that asked for one is refused 429.
+        const model = await start({ answersAtOnce: 1 })
+        const token = await signIn(t.app)
+        const { answer } = await exchange(await memberId(token), 7, '一个问题', '旧的回答')
+        model.hold()
+        const replies = await Promise.all([1, 2, 3].map(() => regenerate(token, answer.id)))
+        expect(replies.filter((reply) => reply.status === 200).map((reply) => reply.body.code)).toEqual([0])
+        for (const refused of replies.filter((reply) => reply.status !== 200)) {
+          expect(refused.status).toBe(409)
+          expect(refused.body).toEqual({ code: 10001, message: '只能重新生成最新的回答', data: null })
+        }
+        model.release()
+        await t.app.talvix.answers.whenIdle()
+        expect(await texts(token)).toEqual([
+          [1, '一个问题'],
+          [2, '第1次回答：一个问题'],
+        ])
+        expect((await ask(token, '再问一次')).body.code).toBe(0)
+      })
+
       it('counts under the caps like any question, and then leaves the old pair in place', async () => {
         const model = await start({ answersAtOnce: 1 })
         const token = await signIn(t.app)

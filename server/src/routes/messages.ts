@@ -24,12 +24,32 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { createQuestionIntake } from '../answers/intake'
 import { ok, Refusal, refuse, SERVICE_FAULT } from '../envelope'
+import type { Caps } from '../limits/caps'
 import { knowsRawText, toMessageRecord } from '../records'
 import { hasUnstorableCharacters } from '../text'
 import { characterCount, parseId, parsePage } from './input'
 import { replies, typed } from './schema'
 
 const HISTORY_PAGE_SIZE = 50
+const NOT_LATEST_REFUSED = '只能重新生成最新的回答'
+
+/**
+ * Caps for an intake whose places are taken by `take`, called inside the question's transaction,
+ * rather than before it; the intake still gives them back on every path.
+ */
+function placesTakenInside(caps: Caps) {
+  let release: (() => Promise<void>) | undefined
+  return {
+    caps: {
+      visitorSignUp: (address: string) => caps.visitorSignUp(address),
+      admitQuestion: () => Promise.resolve(async () => release?.()),
+      close: () => caps.close(),
+    } satisfies Caps,
+    async take(memberId: number) {
+      release = await caps.admitQuestion(memberId)
+    },
+  }
+}
 
 function roleType(value: unknown): RoleType {
   const role = parseRoleType(value)
@@ -68,34 +88,34 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const msgType = roleType(request.body.msgType)
       const id = parseId(request.body.id)
       if (id === undefined) refuse('消息编号不正确')
-      // Someone else's answer and one that does not exist get the same refusal.
+      // Someone else's answer and one that does not exist get the same refusal; one gone below the
+      // newest message (replaced by a regenerate a moment ago, or deleted) is not the latest either.
       const answer = await store.getMessage(memberId, id)
       if (!answer || answer.triggerType !== TRIGGER_ASSISTANT || answer.msgType !== msgType) {
+        if (!answer && ((await store.latestMessage(memberId, msgType))?.id ?? 0) > id) {
+          refuse(NOT_LATEST_REFUSED, 409)
+        }
         refuse('没有找到这个回答', 404)
       }
       if (answer.state === 'streaming' || (await store.getAnswerLease(answer.chatId))) {
         refuse('回答还在生成中，请稍后再试', 409)
       }
       const latest = await store.latestMessage(memberId, msgType)
-      if (latest?.id !== answer.id) refuse('只能重新生成最新的回答', 409)
+      if (latest?.id !== answer.id) refuse(NOT_LATEST_REFUSED, 409)
       const question = await store.getMessage(memberId, answer.chatId)
       if (!question || question.triggerType !== TRIGGER_SELF)
         refuse('这个回答的问题已删除，无法重新生成', 404)
 
-      // The old pair goes in the transaction that stores the new question, so a second tap, or a
-      // question sent meanwhile, finds it gone or no longer the latest and is refused.
-      const asked = await intake.receive(
+      // The old pair goes in the transaction that stores the new question, and only then are the places
+      // taken: of regenerates racing for one answer the losers are refused 409 holding none, and a
+      // refusal under the caps puts the old pair back.
+      const places = placesTakenInside(caps)
+      const asked = await createQuestionIntake({ caps: places.caps, answers }).receive(
         { memberId, msgType, content: question.content, createTime: clock.now() },
         reply.raw,
         async (tx) => {
-          const newest = await tx.latestMessage(memberId, msgType)
-          if (newest?.id !== answer.id) refuse('只能重新生成最新的回答', 409)
-          const gone = await tx.deleteMessage(memberId, answer.id, {
-            msgType,
-            triggerType: TRIGGER_ASSISTANT,
-          })
-          const asked = await tx.deleteMessage(memberId, question.id, { msgType, triggerType: TRIGGER_SELF })
-          if (!gone || !asked) refuse('只能重新生成最新的回答', 409)
+          if (!(await tx.takeLatestAnswer(memberId, msgType, answer.id))) refuse(NOT_LATEST_REFUSED, 409)
+          await places.take(memberId)
         },
       )
       return ok(toMessageRecord(asked, undefined, knowsRawText(request.headers)), '正在重新生成')

@@ -94,6 +94,14 @@ export interface MessageStore {
     match: { msgType?: RoleType; triggerType?: TriggerType },
   ): Promise<StoredMessage | undefined>
 
+  /**
+   * Takes away the role's latest answer `answerId` and its question, to ask that question anew: one
+   * statement deletes the answer only while it is the newest of the role and not being written, so of
+   * requests racing for it exactly one gets the question back (the rest undefined). Run it in the
+   * transaction that stores the new question: a refusal there puts back what it took.
+   */
+  takeLatestAnswer(memberId: number, msgType: RoleType, answerId: number): Promise<StoredMessage | undefined>
+
   /** The newest message of one role's conversation. */
   latestMessage(memberId: number, msgType: RoleType): Promise<StoredMessage | undefined>
   /** Deletes every message of one role's conversation; how many there were. */
@@ -242,6 +250,47 @@ export function messageStore(db: Kysely<Database>): MessageStore {
       if (match.triggerType !== undefined) query = query.where('trigger_type', '=', match.triggerType)
       const row = await query.returningAll().executeTakeFirst()
       return row && toMessage(row)
+    },
+
+    async takeLatestAnswer(memberId, msgType, answerId) {
+      const answer = await db
+        .deleteFrom('messages')
+        .where('id', '=', answerId)
+        .where('member_id', '=', memberId)
+        .where('msg_type', '=', msgType)
+        .where('trigger_type', '=', TRIGGER_ASSISTANT)
+        .where('state', '!=', 'streaming')
+        .where(({ exists, not, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('messages as newer')
+                .select('newer.id')
+                .where('newer.member_id', '=', memberId)
+                .where('newer.msg_type', '=', msgType)
+                .where(({ eb, or, and, ref }) =>
+                  or([
+                    eb('newer.create_time', '>', ref('messages.create_time')),
+                    and([
+                      eb('newer.create_time', '=', ref('messages.create_time')),
+                      eb('newer.id', '>', ref('messages.id')),
+                    ]),
+                  ]),
+                ),
+            ),
+          ),
+        )
+        .returningAll()
+        .executeTakeFirst()
+      if (!answer) return undefined
+      const question = await db
+        .deleteFrom('messages')
+        .where('id', '=', answer.chat_id)
+        .where('member_id', '=', memberId)
+        .where('msg_type', '=', msgType)
+        .where('trigger_type', '=', TRIGGER_SELF)
+        .returningAll()
+        .executeTakeFirst()
+      return question && toMessage(question)
     },
 
     async latestMessage(memberId, msgType) {

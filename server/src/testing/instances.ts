@@ -163,3 +163,39 @@ export async function openChannel(base: string, token: string, resume?: object):
   if (resume) socket.send(JSON.stringify({ type: 'resume', ...resume }))
   return { socket, frames, closed, closedWith: () => closedWith }
 }
+
+export interface InstanceGroup {
+  instances: InstanceProcess[]
+  schema: TestSchema
+  /** Stops them all, drops their schema and removes their data. */
+  close(): Promise<void>
+}
+
+/** `count` instances on a schema and a data folder of their own, started at once. */
+export async function startGroup(
+  name: string,
+  count: number,
+  env: Record<string, string> = {},
+): Promise<InstanceGroup> {
+  const schema = await createTestSchema()
+  const dataDir = mkdtempSync(join(tmpdir(), `talvix-${name}-`))
+  const shared = sharedEnv(schema)
+  const started = await Promise.allSettled(
+    Array.from({ length: count }, (_, i) =>
+      startInstance({ ...instanceEnv(dataDir, String.fromCharCode(97 + i)), ...shared, ...env }),
+    ),
+  )
+  const instances = started.flatMap((one) => (one.status === 'fulfilled' ? [one.value] : []))
+  const close = async () => {
+    await Promise.all(instances.map((instance) => instance.stop()))
+    await schema.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  const failed = started.find((one) => one.status === 'rejected')
+  if (failed) {
+    // Those that did start are not left running.
+    await close()
+    throw failed.reason
+  }
+  return { instances, schema, close }
+}
