@@ -28,11 +28,20 @@ export interface Caps {
   close(): Promise<void>
 }
 
+/** The caps as the service holds them: it also frees the places of an instance that stopped. */
+export interface ServiceCaps extends Caps {
+  /**
+   * Frees the member's place and the model call held by the instance named `instance` for an answer
+   * another instance has closed for it (the writer stopped without giving them back).
+   */
+  freeLeftBehind(memberId: number, instance: string): Promise<void>
+}
+
 export function createCaps(
   limiter: Limiter,
   settings: LimitSettings,
   onRefused: (cap: CapName) => void = () => undefined,
-): Caps {
+): ServiceCaps {
   const refuseBy = (cap: CapName, message: string): never => {
     onRefused(cap)
     return refuse(message, 429)
@@ -63,8 +72,22 @@ export function createCaps(
       return release
     },
 
+    async freeLeftBehind(memberId, instance) {
+      await Promise.all([
+        limiter.freeHeldBy(`answers:${memberId}`, instance),
+        limiter.freeHeldBy('model', instance),
+      ])
+    },
+
     close: () => limiter.close(),
   }
+}
+
+export interface PlaceOptions {
+  /** Names this instance's places; the same name as its answer leases. */
+  instance?: string
+  /** How long a place lasts unless renewed: the answer's lease. */
+  placeLeaseMs?: number
 }
 
 /** Shared through Redis when REDIS_URL names one; this process's own counts otherwise. */
@@ -73,9 +96,10 @@ export async function openConfiguredCaps(
   log: RedisLog,
   now?: () => number,
   onRefused?: (cap: CapName) => void,
-): Promise<Caps> {
+  places: PlaceOptions = {},
+): Promise<ServiceCaps> {
   const limiter = config.redisUrl
-    ? await connectRedisLimiter({ url: config.redisUrl, prefix: config.redisPrefix, log })
-    : createMemoryLimiter(now)
+    ? await connectRedisLimiter({ url: config.redisUrl, prefix: config.redisPrefix, log, ...places })
+    : createMemoryLimiter(now, places.placeLeaseMs)
   return createCaps(limiter, config.limits, onRefused)
 }

@@ -11,10 +11,18 @@ export interface Limiter {
   hit(key: string, limit: number, windowMs: number): Promise<boolean>
   /** Holds one of `limit` places under `key` until released; undefined when all are held. */
   take(key: string, limit: number): Promise<Place | undefined>
+  /**
+   * Frees one place under `key` held by the instance named `instance` (one that stopped without
+   * giving it back); false when it holds none there.
+   */
+  freeHeldBy(key: string, instance: string): Promise<boolean>
   close(): Promise<void>
 }
 
-/** A place that is never released (a lost reply, a bug) lapses after this long; held ones are renewed. */
+/**
+ * A place that is never released (a lost reply, a bug) lapses after this long; held ones are renewed.
+ * The service sets it to the answer's lease, so a place and its answer run out together.
+ */
 export const PLACE_LEASE_MS = 30_000
 
 /** The renewal timers of the places a limiter holds, so closing it stops them all. */
@@ -50,7 +58,10 @@ interface Window {
   endsAt: number
 }
 
-export function createMemoryLimiter(now: () => number = Date.now): Limiter {
+export function createMemoryLimiter(
+  now: () => number = Date.now,
+  placeLeaseMs: number = PLACE_LEASE_MS,
+): Limiter {
   const windows = new Map<string, Window>()
   const places = new Map<string, Map<symbol, number>>()
   let sweptAt = now()
@@ -82,16 +93,20 @@ export function createMemoryLimiter(now: () => number = Date.now): Limiter {
       for (const [id, lapsesAt] of held) if (lapsesAt <= at) held.delete(id)
       if (held.size >= limit) return undefined
       const id = Symbol(key)
-      held.set(id, at + PLACE_LEASE_MS)
+      held.set(id, at + placeLeaseMs)
       return leasedPlace(
         renewals,
-        () => held.set(id, Date.now() + PLACE_LEASE_MS),
+        () => held.set(id, Date.now() + placeLeaseMs),
         () => {
           held.delete(id)
           if (held.size === 0 && places.get(key) === held) places.delete(key)
         },
+        placeLeaseMs,
       )
     },
+
+    // Only this process counts here: no other instance's place is ever held in its memory.
+    freeHeldBy: async () => false,
 
     async close() {
       for (const renewal of renewals) clearInterval(renewal)

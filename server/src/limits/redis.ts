@@ -32,6 +32,11 @@ export interface RedisLimiterOptions {
   waitLimitMs?: number
   /** How long a place lasts unless renewed (every third of it). */
   placeLeaseMs?: number
+  /**
+   * Starts the name of every place this instance takes, so another instance that closes its answers
+   * after it stopped can free them (`freeHeldBy`). Random unless given.
+   */
+  instance?: string
 }
 
 // KEYS[1] counter; ARGV[1] window ms. The window starts with its first event.
@@ -59,6 +64,18 @@ redis.call('ZADD', KEYS[1], now + tonumber(ARGV[2]), ARGV[1])
 if redis.call('PTTL', KEYS[1]) < tonumber(ARGV[2]) then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
 return 1`
 
+// KEYS[1] as above; ARGV[1] the start of the holders' names of one instance. Frees one of them.
+const FREE_ONE_OF = `
+for _, holder in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+  if string.sub(holder, 1, #ARGV[1]) == ARGV[1] then
+    redis.call('ZREM', KEYS[1], holder)
+    return 1
+  end
+end
+return 0`
+
+const holderPrefix = (instance: string) => `${instance}:`
+
 export async function connectRedisLimiter(options: RedisLimiterOptions): Promise<Limiter> {
   const where = describeRedisUrl(options.url)
   // Refuses at once while disconnected, and a count waits at most waitLimitMs while Redis stalls, so a
@@ -70,6 +87,7 @@ export async function connectRedisLimiter(options: RedisLimiterOptions): Promise
   const waitLimitMs = options.waitLimitMs ?? REDIS_WAIT_LIMIT_MS
   const keyOf = (key: string) => `${options.prefix}limit:${key}`
   const leaseMs = options.placeLeaseMs ?? PLACE_LEASE_MS
+  const instance = options.instance ?? randomBytes(8).toString('hex')
   const renewals: Renewals = new Set()
   /** The holders of the places this instance holds, by Redis key: taken through Redis or without it. */
   const holding = new Map<string, Set<string>>()
@@ -131,7 +149,7 @@ export async function connectRedisLimiter(options: RedisLimiterOptions): Promise
     },
 
     async take(key, limit): Promise<Place | undefined> {
-      const holder = randomBytes(8).toString('hex')
+      const holder = holderPrefix(instance) + randomBytes(8).toString('hex')
       const redisKey = keyOf(key)
       try {
         const taken = Number(
@@ -145,6 +163,20 @@ export async function connectRedisLimiter(options: RedisLimiterOptions): Promise
         if ((holding.get(redisKey)?.size ?? 0) >= limit) return undefined
       }
       return hold(redisKey, holder)
+    },
+
+    async freeHeldBy(key, holderInstance) {
+      try {
+        const freed = await withinLimit(
+          redis.eval(FREE_ONE_OF, 1, keyOf(key), holderPrefix(holderInstance)),
+          waitLimitMs,
+        )
+        return Number(freed) === 1
+      } catch (error) {
+        // It lapses with its lease instead.
+        trouble(error as Error)
+        return false
+      }
     },
 
     async close() {
