@@ -1,5 +1,6 @@
 // The chat service as a Fastify application. Tests build it without a port; main.ts listens.
 
+import { randomBytes } from 'node:crypto'
 import { STATUS_CODES } from 'node:http'
 import type { Duplex, Writable } from 'node:stream'
 import { API_PREFIX, KNOWS_HEADER } from '@talvix/protocol'
@@ -11,7 +12,7 @@ import { createAnswerService, type AnswerService } from './answers/answer-servic
 import type { Answerer } from './answers/types'
 import type { ReplyHub } from './channel/hub'
 import { openConfiguredHub } from './channel/redis'
-import { openConfiguredCaps, type Caps } from './limits/caps'
+import { openConfiguredCaps, type Caps, type ServiceCaps } from './limits/caps'
 import { channelRoutes } from './channel/route'
 import { systemClock, type Clock } from './clock'
 import type { Config } from './config'
@@ -148,7 +149,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const store = deps.store ?? (await openConfiguredStore(config, app.log))
   if (!deps.store) app.addHook('onClose', async () => store.close())
   let hub: ReplyHub
-  let caps: Caps
+  let caps: ServiceCaps
+  // One name on this instance's answer leases and on its places under the caps, so that whoever closes
+  // its answers after it died frees its places too.
+  const instance = randomBytes(8).toString('hex')
   try {
     hub = deps.hub ?? (await openConfiguredHub(config, app.log))
   } catch (error) {
@@ -161,6 +165,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       app.log,
       () => clock.now(),
       (cap) => metrics.refused(cap),
+      // A place lasts as long as the answer's lease, so it runs out no later than its answer is closed.
+      { instance, placeLeaseMs: config.answerLeaseMs },
     )
   } catch (error) {
     if (!deps.hub) await hub.close()
@@ -199,6 +205,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     leaseMs: config.answerLeaseMs,
     // One SQLite file has one service process: whatever it finds leased at start was left by the last.
     soleWriter: !config.databaseUrl,
+    owner: instance,
+    freePlaces: (lease) => caps.freeLeftBehind(lease.memberId, lease.owner),
     metrics,
   })
 

@@ -1,13 +1,15 @@
 // A service process killed mid-answer (kill -9) leaves no answer streaming for ever: the next start on
 // the same SQLite file closes its answers, and on PostgreSQL the other instance does once the lease
-// runs out, with the notice a graceful stop writes.
+// runs out, with the notice a graceful stop writes, and frees the places the killed one held.
 
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { MessageRecord } from '@talvix/protocol'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { NOTICE_SHUTDOWN } from './answers/notices'
-import { startInstance, type InstanceProcess } from './instance-process'
+import { ANSWER_RUNNING_REFUSED } from './limits/caps'
+import { callOperation, startInstance, type InstanceProcess } from './instance-process'
 import { createTestSchema, type TestSchema } from './store/postgres-testing'
 import { startFakeModel, type FakeModel } from './testing/fake-model'
 import {
@@ -136,6 +138,55 @@ describe.skipIf(!SCALED)(
           NOTICE_SHUTDOWN,
           '',
         ])
+      } finally {
+        socket.close()
+      }
+    })
+
+    it('the places a killed writer held are free once its answer is closed, not when their own lease lapses', async () => {
+      // One answer at a time for the member and one model call for everyone: the next question needs both.
+      const shared = {
+        ...sharedEnv(schema),
+        TALVIX_ANSWER_LEASE_MS: '900',
+        TALVIX_ANSWERS_AT_ONCE: '1',
+        TALVIX_MODEL_CALLS_AT_ONCE: '1',
+      }
+      const [a, b] = await Promise.all([start('places-a', shared), start('places-b', shared)])
+      const token = await signInDevice(a.base, 'device-crash-places')
+      const { socket, frames } = await openChannel(b.base, token, { knows: ['raw'] })
+      try {
+        const slow = await ask(a.base, token, SLOW)
+        await vi.waitFor(() => expect(frames.length).toBeGreaterThan(2), { timeout: 5000 })
+        // Its place is held: the cap counts across instances.
+        const refused = await callOperation(
+          b.base,
+          'sysMemberGptMsgCreate',
+          { msgType: 7, content: SLOW },
+          { token },
+        )
+        expect(refused.body.message).toBe(ANSWER_RUNNING_REFUSED)
+        await a.stop('SIGKILL')
+        const killedAt = Date.now()
+
+        await vi.waitFor(
+          () => expect(frames.some((frame) => frame.chatId === slow && frame.done)).toBe(true),
+          {
+            timeout: 5000,
+          },
+        )
+        // The places are freed before the end frame goes out: the next question is taken at once.
+        const next = await callOperation<MessageRecord>(
+          b.base,
+          'sysMemberGptMsgCreate',
+          { msgType: 7, content: SLOW },
+          { token },
+        )
+        expect(next.body).toMatchObject({ code: 0 })
+        expect(Date.now() - killedAt).toBeLessThan(10_000)
+        await vi.waitFor(
+          () => expect(frames.some((frame) => frame.chatId === Number(next.body.data.chatId))).toBe(true),
+          { timeout: 5000 },
+        )
       } finally {
         socket.close()
       }

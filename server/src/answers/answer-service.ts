@@ -10,7 +10,7 @@ import type { Clock } from '../clock'
 import { toRawText } from '../linebreaks'
 import type { AnswerMetrics } from '../metrics'
 import type { LiveText } from '../records'
-import type { Store, StoredMessage } from '../store'
+import type { AnswerLease, Store, StoredMessage } from '../store'
 import { DEFAULT_LAST_SAVE_RETRY_MS, writeAnswer } from './answer-writer'
 import { DEFAULT_HISTORY_LIMITS, type HistoryLimits } from './context'
 import { asAnswerId, asChatId, createJobs, newJob, outcomeOf, stopJob, type StopOutcome } from './jobs'
@@ -63,6 +63,10 @@ export interface AnswerServiceOptions {
    * earlier run, whether it has run out or not.
    */
   soleWriter?: boolean
+  /** This instance's name on its leases; its places under the caps carry the same name. */
+  owner?: string
+  /** Frees the places under the caps a stopped instance held for an answer closed here. */
+  freePlaces?: (lease: AnswerLease) => Promise<void>
   /** Longest wait for another instance to stop an answer it runs. */
   stopWaitMs?: number
   /** Told how answers go: how each ended, its first piece, the pieces sent, the tokens used. */
@@ -128,6 +132,8 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
     jobs,
     leaseMs: options.leaseMs ?? DEFAULT_ANSWER_LEASE_MS,
     soleWriter: options.soleWriter ?? false,
+    owner: options.owner,
+    freePlaces: options.freePlaces,
   })
   const stops = createStops({
     hub,

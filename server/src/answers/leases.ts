@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { ReplyHub } from '../channel/hub'
 import type { Clock } from '../clock'
-import type { Store, StoredMessage } from '../store'
+import type { AnswerLease, Store, StoredMessage } from '../store'
 import { stopJob, type ChatId, type Jobs } from './jobs'
 import { sweepAbandonedAnswers } from './recovery'
 
@@ -19,6 +19,10 @@ export interface LeasesDeps {
   leaseMs: number
   /** No other process uses the store: every lease found at start is left over from an earlier run. */
   soleWriter: boolean
+  /** This instance's name on its leases (random unless given): its places under the caps carry it too. */
+  owner?: string
+  /** Frees the places a stopped instance held for an answer closed here. */
+  freePlaces?: (lease: AnswerLease) => Promise<void>
 }
 
 export interface Leases {
@@ -39,8 +43,8 @@ export interface Leases {
 
 export function createLeases(deps: LeasesDeps): Leases {
   const { store, clock, log, jobs, leaseMs } = deps
-  const owner = randomBytes(8).toString('hex')
-  const recovery = { store, hub: deps.hub, clock, log }
+  const owner = deps.owner ?? randomBytes(8).toString('hex')
+  const recovery = { store, hub: deps.hub, clock, log, freePlaces: deps.freePlaces }
   /** Chat ids of questions accepted here whose answer has not started yet. */
   const accepted = new Set<ChatId>()
   let timer: ReturnType<typeof setInterval> | undefined

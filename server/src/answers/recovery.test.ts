@@ -96,6 +96,20 @@ for (const backend of backends) {
         raw,
       })
 
+    it('frees the places of the writer that left the answer, once, before the end frame goes out', async () => {
+      await streamingAnswer('先把鱼')
+      const freed: { memberId: number; owner: string; framesBefore: number }[] = []
+      const freePlaces = async (lease: { memberId: number; owner: string }) =>
+        void freed.push({ memberId: lease.memberId, owner: lease.owner, framesBefore: frames.length })
+      expect(await sweepAbandonedAnswers({ ...deps(), freePlaces }, { expiredBy: T0 + 29_999 })).toBe(0)
+      expect(freed).toEqual([])
+
+      expect(await sweepAbandonedAnswers({ ...deps(), freePlaces }, { expiredBy: T0 + 30_000 })).toBe(1)
+      expect(await sweepAbandonedAnswers({ ...deps(), freePlaces }, { expiredBy: T0 + 60_000 })).toBe(0)
+      expect(freed).toEqual([{ memberId: question.memberId, owner: 'gone', framesBefore: 0 }])
+      expect(frames.at(-1)).toMatchObject({ chatId: question.chatId, done: true })
+    })
+
     it.each([
       ['raw text', true, '\n', { raw: true, legacyOffset: 3 }],
       ['an older row in CR LF', false, '\r\n', {}],

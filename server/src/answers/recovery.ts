@@ -16,6 +16,8 @@ export interface RecoveryDeps {
   hub: ReplyHub
   clock: Clock
   log: FastifyBaseLogger
+  /** Frees the places under the caps its writer held for an answer closed here. */
+  freePlaces?: (lease: AnswerLease) => Promise<void>
 }
 
 const RECOVERED_REMARK = JSON.stringify({ recovered: true })
@@ -38,8 +40,10 @@ export async function closeAbandonedAnswer(
     (answer) => answer.chatId === lease.chatId,
   )
   const now = clock.now()
+  let taken = false
   const closed = await store.transaction(async (tx) => {
     if (!(await tx.takeAnswerLease(lease.chatId, match))) return undefined
+    taken = true
     const answer = await tx.findAnswer(lease.memberId, lease.msgType, lease.chatId)
     if (answer && answer.state !== 'streaming') return undefined
     if (!answer && !(await tx.getMessage(lease.memberId, lease.chatId))) return undefined
@@ -70,6 +74,18 @@ export async function closeAbandonedAnswer(
     })
     return { id: inserted.id, offset: 0, piece, raw, text: '' }
   })
+  // The writer is gone and cannot give its places back: they are free before anyone hears it ended, so
+  // the member's next question is let in, rather than waiting for the places' own lease to lapse.
+  if (taken) {
+    await deps
+      .freePlaces?.(lease)
+      .catch((error: unknown) =>
+        deps.log.warn(
+          { err: error, chatId: lease.chatId },
+          'freeing the places of an abandoned answer failed',
+        ),
+      )
+  }
   if (!closed) return false
   const frame = { chatId: lease.chatId, id: closed.id, remark: RECOVERED_REMARK }
   const legacy = (offset: number, before: string) =>
