@@ -12,9 +12,14 @@ import {
   type AnswerRemark,
 } from '@talvix/protocol'
 import { LINE_BREAK, toSourceText } from './chat-display'
-import type { ChatMessage } from './chat-entry'
 
-type EndingEntry = Pick<ChatMessage, 'isself' | 'msg' | 'remark'>
+/** What of an entry its ending is read from (a chat entry has these fields). */
+interface EndingEntry {
+  isself: boolean
+  msg: string
+  /** The decoded remark of its record, or of its end frame. */
+  remark?: unknown
+}
 
 /** The words of the line under an answer that did not simply complete. */
 export const ENDING_WORDS: Readonly<Record<Exclude<AnswerEnding, 'complete'>, string>> = {
@@ -104,7 +109,7 @@ export function withoutNotice(entry: EndingEntry, text: string = entry.msg): str
 }
 
 /** The answer's source text with real line breaks and without its notice: what is copied and shared. */
-export function answerSourceText(entry: EndingEntry & Pick<ChatMessage, 'raw'>): string {
+export function answerSourceText(entry: EndingEntry & { raw?: boolean }): string {
   return toSourceText(withoutNotice(entry), entry.raw)
 }
 
