@@ -21,6 +21,7 @@ import { createChatScroll } from './chat-scroll'
 import { CLEARED_TEXT, useClearChat } from './clear-chat'
 import { useHistoryPager } from './history-pager'
 import { useMessageActions } from './message-actions'
+import { useAnswerControls } from './answer-controls'
 import { useQuestion } from './question'
 import { knowAllRole, openingExchange, roleList, roleNumber, setinitList, userImgfn } from './roles'
 import { createScreenScope } from './screen-scope'
@@ -29,7 +30,8 @@ export { AT_END_DISTANCE } from './chat-scroll'
 export { CLEARED_TEXT } from './clear-chat'
 export { HISTORY_PAGE_SIZE, LOAD_TEXT, TIP_LINGER } from './history-pager'
 export { SHARE_FAILED_TEXT } from './message-actions'
-export { STILL_ANSWERING_TEXT, type SendState } from './question'
+export { STILL_ANSWERING_TEXT } from './answer-controls'
+export type { SendState } from './question'
 
 export const SOURCE = 'pages/chatPage/chatIndex'
 export const TOP_REACHED = 5
@@ -148,6 +150,20 @@ export function createChatScreen(deps: ChatScreenDeps) {
     arrived,
     toEnd: scroller.backToBottom,
     answerAwaited: scroller.questionAdded,
+  })
+
+  const controls = useAnswerControls({
+    api,
+    list: chatList,
+    role,
+    stream,
+    logger,
+    closed,
+    sending: question.sending,
+    sendStateOf: question.sendStateOf,
+    keep,
+    arrived,
+    toEnd: scroller.backToBottom,
     say: showTextToast,
     closeActions: () => actions.allInactive(),
   })
@@ -256,6 +272,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     getHistoryMsg: pager.getHistoryMsg,
     hideLoadTips: pager.hideLoadTips,
     ...question,
+    ...controls,
     ...actions,
     ...clear,
     newBelow: scroller.newBelow,

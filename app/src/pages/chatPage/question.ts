@@ -1,15 +1,14 @@
-// The member's question on the chat screen: sending it (and again, when it did not get there),
-// stopping the answer that streams, and asking the latest question again for a new answer. What the
+// The member's question on the chat screen: sending it, and again when it did not get there. What the
 // member typed and the service does not have (the field's draft, a question not sent) is kept on
 // the phone until it is sent, so leaving, a reload or a restart loses none of it.
 
-import { computed, ref, shallowReactive, toRaw, watch, type Ref } from 'vue'
+import { ref, shallowReactive, toRaw, watch, type Ref } from 'vue'
 import type { Identifier, MessageRecord } from '@talvix/protocol'
 import { ignoreFailure, type Logger } from '@/kit'
 import type { TypedQuestions, UnsentQuestion } from '@/offline/kept-copy'
 import { isSuccess, type Api } from '@/service/types'
 import type { AnswerStream } from './answer-stream'
-import { sameId, thinkingPlaceholder } from './chat-list'
+import { thinkingPlaceholder } from './chat-list'
 import { entryBatch, entryKind, markEntry, questionFilled, toRecord, type ChatMessage } from './chat-entry'
 
 /** The field's text is kept this long after the last keystroke (at once when the screen hides). */
@@ -17,8 +16,6 @@ export const DRAFT_SAVE_DELAY = 400
 
 /** A question on its way to the service, or one that did not get there. */
 export type SendState = 'sending' | 'failed'
-
-export const STILL_ANSWERING_TEXT = '回答还在生成中，请稍后再试'
 
 export interface QuestionOptions {
   api: Api
@@ -41,10 +38,6 @@ export interface QuestionOptions {
   toEnd: () => void
   /** The question was stored and its answer's placeholder is in the list. */
   answerAwaited: () => void
-  /** A toast with the text only. */
-  say: (text: string) => void
-  /** Another action closed the action rows. */
-  closeActions: () => void
 }
 
 /** The part of the kept copy a question writes. */
@@ -66,8 +59,6 @@ export function useQuestion(options: QuestionOptions) {
   const text = ref('')
   /** A question is on its way; the send control waits for it. */
   const sending = ref(false)
-  /** A stop is on its way; the stop button waits for it. */
-  const stopping = ref(false)
   const sendStates = shallowReactive(new WeakMap<object, SendState>())
   /** Each question with text is kept as not sent from the moment it goes until the service has it. */
   const unsentOf = new WeakMap<object, UnsentQuestion>()
@@ -238,108 +229,9 @@ export function useQuestion(options: QuestionOptions) {
     )
   }
 
-  /** The answer the send control stops, while one streams; then the control is the stop button. */
-  const streamingAnswer = computed(() => stream.newestOpen())
-
-  /** Stops the answer that streams: the service ends the model's call and keeps what was written. */
-  function stop(): void {
-    // The member stops what is on screen: all that has come is drawn first.
-    stream.flush()
-    const answer = stream.newestOpen()
-    const chatId = answer?.chatId
-    if (!answer || chatId == null || stopping.value) return
-    stopping.value = true
-    api.sysMemberGptMsgStop({ chatId }).then(
-      (result) => {
-        stopping.value = false
-        if (options.closed()) return
-        if (!isSuccess(result)) logger.log(result)
-        // Stopped, or refused because it had ended already or is not this member's: nothing is
-        // left to stop, and the member may ask again at once. The notice and end frame still come.
-        stream.settle(answer)
-      },
-      (failure: unknown) => {
-        // No reply: it may still stream, so the stop button stays.
-        stopping.value = false
-        logger.error(failure)
-      },
-    )
-  }
-
-  /**
-   * The role's latest answer, while it may be asked again: stored, ended, and the last of the
-   * conversation (a question that never reached the service does not count).
-   */
-  const latestAnswer = computed<ChatMessage | undefined>(() => {
-    const entries = list.value
-    for (let i = entries.length - 1; i >= 0; i -= 1) {
-      const entry = entries[i]
-      if (sendStateOf(entry) === 'failed') continue
-      if (entry.isself || entryKind(entry) === 'opening' || entry.id == null || entry.chatId == null) return
-      return stream.isOpen(entry) || sending.value ? undefined : entry
-    }
-    return undefined
-  })
-
-  function canRegenerate(entry: ChatMessage): boolean {
-    const latest = latestAnswer.value
-    return latest !== undefined && toRaw(latest) === toRaw(entry)
-  }
-
-  /**
-   * Asks the latest answer's question again. The service stores the question anew in place of the
-   * old pair; on screen the question takes the new record and a placeholder takes the answer's place.
-   */
-  function regenerate(entry: ChatMessage): void {
-    if (sending.value) return
-    if (!canRegenerate(entry)) {
-      // Only while it still streams is this offered at all; a tap that raced its last piece lands here.
-      if (stream.isOpen(entry)) options.say(STILL_ANSWERING_TEXT)
-      return
-    }
-    const answerId = entry.id as Identifier
-    const chatId = entry.chatId
-    sending.value = true
-    options.closeActions()
-    api.sysMemberGptMsgRegenerate({ id: answerId, msgType: role() }).then(
-      (result) => {
-        sending.value = false
-        if (options.closed() || !isSuccess(result)) return
-        const entries = list.value
-        const question = entries.find(
-          (e) => e.isself && entryKind(e) !== 'opening' && sameId(e.chatId, chatId),
-        )
-        const oldQuestionId = question?.id
-        stream.settle(entry)
-        const placeholder = thinkingPlaceholder(result.data?.chatId, entryBatch(entry))
-        const index = indexOf(entry)
-        if (index >= 0) entries.splice(index, 1, placeholder)
-        else entries.push(placeholder)
-        if (question) questionFilled(question, result.data, String(question.msg))
-        const record = question && toRecord(question, role())
-        const kind = role()
-        // One after the other: each reads and writes the same kept list.
-        options.keep(async (copy) => {
-          await copy.forgetEntry(kind, answerId)
-          if (oldQuestionId != null) await copy.forgetEntry(kind, oldQuestionId)
-          if (record) await copy.keepEntry(kind, record)
-        })
-        stream.opened(placeholder)
-        options.arrived()
-        options.toEnd()
-      },
-      (failure: unknown) => {
-        sending.value = false
-        logger.error(failure)
-      },
-    )
-  }
-
   return {
     text,
     sending,
-    stopping,
-    streamingAnswer,
     sendStateOf,
     dropUnsent,
     restore,
@@ -348,9 +240,6 @@ export function useQuestion(options: QuestionOptions) {
     closeDraft,
     send,
     resend,
-    stop,
-    canRegenerate,
-    regenerate,
   }
 }
 
