@@ -25,6 +25,11 @@ export interface Caps {
    * per-minute cap. Refuses when any of them is full.
    */
   admitQuestion(memberId: number): Promise<() => Promise<void>>
+  /**
+   * Drops the member's counts and places (its account is gone); rejects when Redis cannot be reached,
+   * and they then expire on their own. Optional: an intake's view of the caps forgets nobody.
+   */
+  forgetMember?(memberId: number): Promise<void>
   close(): Promise<void>
 }
 
@@ -77,6 +82,10 @@ export function createCaps(
         limiter.freeHeldBy(`answers:${memberId}`, instance),
         limiter.freeHeldBy('model', instance),
       ])
+    },
+
+    async forgetMember(memberId) {
+      await Promise.all([limiter.forget(`answers:${memberId}`), limiter.forget(`questions:${memberId}`)])
     },
 
     close: () => limiter.close(),

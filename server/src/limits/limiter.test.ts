@@ -78,6 +78,23 @@ describe('a memory count', () => {
     now += 60_000
     expect(await limiter.hit('k', 1, 60_000)).toBe(true)
   })
+
+  it('forgets the counts and places of a key, and only of that key', async () => {
+    const limiter = createMemoryLimiter()
+    opened.push(limiter)
+    expect(await limiter.hit('questions:1', 1, 60_000)).toBe(true)
+    expect(await limiter.hit('questions:2', 1, 60_000)).toBe(true)
+    const place = await limiter.take('answers:1', 1)
+    expect(await limiter.take('answers:2', 1)).toBeDefined()
+    await limiter.forget('questions:1')
+    await limiter.forget('answers:1')
+    expect(await limiter.hit('questions:1', 1, 60_000)).toBe(true)
+    expect(await limiter.hit('questions:2', 1, 60_000)).toBe(false)
+    expect(await limiter.take('answers:1', 1)).toBeDefined()
+    expect(await limiter.take('answers:2', 1)).toBeUndefined()
+    // A place taken before the key was forgotten can still be given back.
+    await place!.release()
+  })
 })
 
 describe.skipIf(!TEST_REDIS_URL)('limits while Redis is away', () => {

@@ -16,6 +16,8 @@ export interface Limiter {
    * giving it back); false when it holds none there.
    */
   freeHeldBy(key: string, instance: string): Promise<boolean>
+  /** Drops the counts and places under `key` (their owner is gone). */
+  forget(key: string): Promise<void>
   close(): Promise<void>
 }
 
@@ -107,6 +109,11 @@ export function createMemoryLimiter(
 
     // Only this process counts here: no other instance's place is ever held in its memory.
     freeHeldBy: async () => false,
+
+    async forget(key) {
+      windows.delete(key)
+      places.delete(key)
+    },
 
     async close() {
       for (const renewal of renewals) clearInterval(renewal)

@@ -179,6 +179,12 @@ export async function connectRedisLimiter(options: RedisLimiterOptions): Promise
       }
     },
 
+    async forget(key) {
+      await local.forget(key)
+      // A place still held here is taken out again when it is released.
+      await withinLimit(redis.del(keyOf(key)), waitLimitMs)
+    },
+
     async close() {
       for (const renewal of renewals) clearInterval(renewal)
       renewals.clear()
