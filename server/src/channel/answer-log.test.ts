@@ -1,6 +1,7 @@
 import type { ReplyFrame } from '@talvix/protocol'
 import { describe, expect, it } from 'vitest'
 import { createAnswerLog, extendText, KEEP_ENDED_MS, ANSWER_IDLE_MS } from './answer-log'
+import { createLocalHub } from './hub'
 
 const piece = (chatId: number, offset: number, content: string, done?: true): ReplyFrame => ({
   chatId,
@@ -90,6 +91,36 @@ describe('the answer log', () => {
     expect(kept.answers(1)).toEqual([])
     kept.record(2, piece(99, 0, '新'))
     expect(kept.size()).toBe(1)
+  })
+
+  it('forgets a deleted member at once, and the end frames of its cancelled answers too', () => {
+    const { kept, advance } = log()
+    kept.record(1, piece(10, 0, '秘密'))
+    kept.record(1, piece(20, 0, '口令'))
+    kept.record(2, piece(30, 0, '别人的'))
+    kept.forget(1)
+    expect(kept.answers(1)).toEqual([])
+    expect(kept.isForgotten(1)).toBe(true)
+    kept.record(1, piece(10, 2, '', true))
+    expect(kept.answers(1)).toEqual([])
+    expect(kept.size()).toBe(1)
+    expect(kept.answers(2).map((answer) => answer.text)).toEqual(['别人的'])
+    expect(kept.isForgotten(2)).toBe(false)
+    advance(ANSWER_IDLE_MS + 1)
+    expect(kept.isForgotten(1)).toBe(false)
+  })
+})
+
+describe('the local hub', () => {
+  it('forgets the answers of a deleted member and keeps everyone else’s', async () => {
+    const hub = createLocalHub()
+    await hub.deliver(1, piece(10, 0, '秘密'))
+    await hub.deliver(2, piece(30, 0, '别人的'))
+    expect(await hub.recentAnswers(1)).toHaveLength(1)
+    await hub.forgetMember(1)
+    await hub.deliver(1, piece(10, 2, '', true))
+    expect(await hub.recentAnswers(1)).toEqual([])
+    expect((await hub.recentAnswers(2)).map((answer) => answer.text)).toEqual(['别人的'])
   })
 })
 

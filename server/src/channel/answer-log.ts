@@ -101,6 +101,13 @@ export interface AnswerLog {
   record(memberId: number, frame: HubFrame): void
   /** The member's answers still streaming or ended within the keep time, oldest first. */
   answers(memberId: number): LiveAnswer[]
+  /**
+   * Drops the member's answers (its account is gone) and ignores its frames for the idle time after:
+   * the writer of an answer cancelled with the account may still send its end frame.
+   */
+  forget(memberId: number): void
+  /** Whether the member was forgotten within the idle time. */
+  isForgotten(memberId: number): boolean
   size(): number
 }
 
@@ -120,6 +127,8 @@ export function createAnswerLog(options: AnswerLogOptions = {}): AnswerLog {
   const idleMs = options.idleMs ?? ANSWER_IDLE_MS
   const byChat = new Map<number, Entry>()
   const byMember = new Map<number, Set<number>>()
+  /** Forgotten members, with when. */
+  const forgotten = new Map<number, number>()
   let prunedAt = 0
 
   const expired = (entry: Entry, at: number) =>
@@ -137,6 +146,12 @@ export function createAnswerLog(options: AnswerLogOptions = {}): AnswerLog {
     if (at - prunedAt < Math.min(keepEndedMs, 5000)) return
     prunedAt = at
     for (const entry of byChat.values()) if (expired(entry, at)) drop(entry)
+    for (const [memberId, forgottenAt] of forgotten) if (at - forgottenAt > idleMs) forgotten.delete(memberId)
+  }
+
+  const isForgotten = (memberId: number) => {
+    const forgottenAt = forgotten.get(memberId)
+    return forgottenAt !== undefined && now() - forgottenAt <= idleMs
   }
 
   return {
@@ -144,6 +159,7 @@ export function createAnswerLog(options: AnswerLogOptions = {}): AnswerLog {
       if (typeof frame.offset !== 'number') return
       const at = now()
       prune(at)
+      if (isForgotten(memberId)) return
       const entry = byChat.get(frame.chatId)
       if (entry && entry.memberId !== memberId) return
       if (!entry) {
@@ -164,6 +180,13 @@ export function createAnswerLog(options: AnswerLogOptions = {}): AnswerLog {
       }
       return list.sort((x, y) => x.chatId - y.chatId)
     },
+
+    forget(memberId) {
+      forgotten.set(memberId, now())
+      for (const chatId of byMember.get(memberId) ?? []) drop(byChat.get(chatId)!)
+    },
+
+    isForgotten,
 
     size() {
       return byChat.size

@@ -30,6 +30,11 @@ export interface ReplyHub {
    * or both.
    */
   recentAnswers(memberId: number): Promise<LiveAnswer[]>
+  /**
+   * Drops what is kept of the member's answers, here and in Redis (its account is gone); rejects when
+   * Redis cannot be reached, and the kept pieces then expire on their own.
+   */
+  forgetMember(memberId: number): Promise<void>
   /** Channels held by this process for a member. */
   localCount(memberId?: number): number
   /** Rejects when the delivery path to other instances is down (local delivery has none). */
@@ -69,6 +74,9 @@ export function createLocalHub(log: AnswerLog = createAnswerLog()): ReplyHub {
     },
     async recentAnswers(memberId) {
       return log.answers(memberId)
+    },
+    async forgetMember(memberId) {
+      log.forget(memberId)
     },
     localCount(memberId) {
       if (memberId !== undefined) return sinks.get(memberId)?.size ?? 0

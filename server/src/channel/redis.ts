@@ -222,7 +222,8 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
   // command is one write, which the latency of every piece shows.
   const publishAndKeep = async (memberId: number, frame: HubFrame, text: string) => {
     const channel = memberChannel + memberId
-    if (typeof frame.offset !== 'number') {
+    // A deleted member's stream is not written again by the end frames of its cancelled answers.
+    if (typeof frame.offset !== 'number' || ownLog.isForgotten(memberId)) {
       await publisher.publish(channel, source + text)
       return
     }
@@ -397,6 +398,13 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
         return own
       }
       return mergeAnswers(own, shared)
+    },
+
+    async forgetMember(memberId) {
+      ownLog.forget(memberId)
+      copies.delete(memberId)
+      if (closed) return
+      await withinLimit(publisher.del(answerStream + memberId), waitLimitMs)
     },
 
     localCount(memberId) {

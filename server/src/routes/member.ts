@@ -14,7 +14,7 @@ import { replies, typed } from './schema'
 const CONTROL = /\p{Cc}|[\u2028\u2029]/u
 
 export async function memberRoutes(app: FastifyInstance): Promise<void> {
-  const { store, clock, defaultHeadUrl, sessions, answers } = app.talvix
+  const { store, clock, defaultHeadUrl, sessions, answers, hub, caps } = app.talvix
   const api = typed(app)
 
   api.get(
@@ -64,6 +64,19 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
       // running on another instance stops at its next save, which finds its message gone.
       sessions.ended(deleted.tokenHashes)
       for (const chatId of deleted.answeringChatIds) answers.cancel(chatId)
+      // The answers' text and the caps' counts in Redis go too; if Redis is away they expire as before.
+      const forgotten = await Promise.allSettled([
+        hub.forgetMember(request.memberId),
+        caps.forgetMember?.(request.memberId),
+      ])
+      for (const outcome of forgotten) {
+        if (outcome.status === 'rejected') {
+          request.log.warn(
+            { err: outcome.reason, memberId: request.memberId },
+            'forgetting a deleted member in Redis failed',
+          )
+        }
+      }
       request.log.info({ memberId: request.memberId }, 'member deleted')
       return ok(null, '账号已注销')
     },
