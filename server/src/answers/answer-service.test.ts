@@ -511,3 +511,52 @@ describe("an answer's last save while the database stalls", () => {
     }
   })
 })
+
+describe("an answer's places under the caps", () => {
+  it.each([
+    ['complete', () => scripted(['整段', '回答'])],
+    ['cut by a model error', () => scripted(['一半'], 0, new Error('upstream 500'))],
+  ])('are given back once, before its end goes out or is stored (%s)', async (_n, answerer) => {
+    vi.useFakeTimers()
+    const store = await openSqliteStore(':memory:')
+    try {
+      const member = await store.createMember({
+        accountKey: 'phone:13800000002',
+        phone: null,
+        nickname: 'x',
+        now: 0,
+      })
+      const question = await store.insertMessage({
+        memberId: member.id,
+        msgType: 3,
+        triggerType: 1,
+        content: '问',
+        state: 'complete',
+        createTime: Date.now(),
+      })
+      const seen: string[] = []
+      const hub = createLocalHub()
+      hub.attach(member.id, { send: (frame) => void (frame.done && seen.push('end frame')) })
+      const answers = createAnswerService({
+        store,
+        hub,
+        answerer: answerer(),
+        clock: systemClock,
+        log: silent,
+        idleTimeoutMs: 60_000,
+      })
+      const release = vi.fn(async () => {
+        const page = await store.listMessagePage(member.id, 3, 1, 50)
+        seen.push(`free while ${page.find((m) => m.triggerType === 2)?.state}`)
+      })
+      void answers.start(question, Date.now(), release)
+      await vi.advanceTimersByTimeAsync(200)
+      await answers.whenIdle()
+      expect(release).toHaveBeenCalledTimes(1)
+      expect(seen).toEqual(['free while streaming', 'end frame'])
+    } finally {
+      vi.useRealTimers()
+      await store.close()
+    }
+  })
+})

@@ -188,15 +188,18 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
       if (closing) stopJob(job, 'shutdown')
       const waitingStops = stops.takeWaiting(chatId)
       if (waitingStops) stopJob(job, 'stopped')
-      const done = writeAnswer(writer, job, repliedAt)
+      // Its places are free before anyone hears it has ended, so the next question is let in; once,
+      // however the answer ended.
+      let freeing: Promise<void> | undefined
+      const freePlaces = () =>
+        (freeing ??= Promise.resolve()
+          .then(() => release?.())
+          .catch((error: unknown) =>
+            log.warn({ err: error, chatId }, 'giving back the places of an answer failed'),
+          ))
+      const done = writeAnswer(writer, job, repliedAt, freePlaces)
         .catch((error: unknown) => log.error({ err: error, chatId }, 'answer failed'))
-        // Its places are free before anyone hears it has ended, so the next question is let in.
-        .then(async () => {
-          await release?.()
-        })
-        .catch((error: unknown) =>
-          log.warn({ err: error, chatId }, 'giving back the places of an answer failed'),
-        )
+        .then(freePlaces)
       job.settled = done
       running.add(done)
       void done.finally(() => running.delete(done))

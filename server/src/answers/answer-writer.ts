@@ -80,8 +80,17 @@ function failedEnding(reason: Exclude<StopReason, 'lost' | 'deleted'> | undefine
 
 type PieceFrame = Omit<HubFrame, 'chatId' | 'id' | 'offset' | 'legacyOffset' | 'raw'>
 
-/** Writes the answer of `job` whose create reply went out at `repliedAt`; resolves once it has ended. */
-export async function writeAnswer(deps: AnswerWriterDeps, job: Job, repliedAt: number): Promise<void> {
+/**
+ * Writes the answer of `job` whose create reply went out at `repliedAt`; resolves once it has ended.
+ * `freePlaces` gives its places under the caps back, before the end goes out or is stored: a member
+ * who hears it has ended may ask again at once.
+ */
+export async function writeAnswer(
+  deps: AnswerWriterDeps,
+  job: Job,
+  repliedAt: number,
+  freePlaces: () => Promise<void> = async () => undefined,
+): Promise<void> {
   const { store, hub, answerer, clock, log, metrics } = deps
   const { question } = job
   const ended = (how: AnswerEnd) => metrics?.answerEnded(how)
@@ -233,6 +242,7 @@ export async function writeAnswer(deps: AnswerWriterDeps, job: Job, repliedAt: n
 
   const close = async (ending: Ending) => {
     if (ending.notice) await emit(noticePiece(job.content, ending.notice))
+    await freePlaces()
     await end(ending.kind)
     await save(ending.state, ending.kind)
   }
