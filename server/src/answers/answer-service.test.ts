@@ -1,6 +1,6 @@
 import type { ReplyFrame } from '@talvix/protocol'
 import type { FastifyBaseLogger } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { createLocalHub } from '../channel/hub'
 import { systemClock } from '../clock'
 import { sleep } from '../sleep'
@@ -455,6 +455,33 @@ describe('answer service', () => {
   })
 })
 
+/** A store of its own with one member's question, for the tests below; closed after each. */
+async function storeWithQuestion() {
+  vi.useFakeTimers()
+  const store = await openSqliteStore(':memory:')
+  onTestFinished(async () => {
+    vi.useRealTimers()
+    await store.close()
+  })
+  const member = await store.createMember({
+    accountKey: 'phone:13800000001',
+    phone: null,
+    nickname: 'x',
+    now: 0,
+  })
+  const question = await store.insertMessage({
+    memberId: member.id,
+    msgType: 3,
+    triggerType: 1,
+    content: '问',
+    state: 'complete',
+    createTime: Date.now(),
+  })
+  const storedAnswer = async () =>
+    (await store.listMessagePage(member.id, 3, 1, 50)).find((m) => m.triggerType === 2)
+  return { store, member, question, storedAnswer }
+}
+
 describe("an answer's last save while the database stalls", () => {
   it.each([
     [
@@ -466,49 +493,28 @@ describe("an answer's last save while the database stalls", () => {
       () => Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
     ],
   ])('is tried again until it goes through (%s): the whole text is kept', async (_n, stall) => {
-    vi.useFakeTimers()
-    const store = await openSqliteStore(':memory:')
-    try {
-      const member = await store.createMember({
-        accountKey: 'phone:13800000001',
-        phone: null,
-        nickname: 'x',
-        now: 0,
-      })
-      const question = await store.insertMessage({
-        memberId: member.id,
-        msgType: 3,
-        triggerType: 1,
-        content: '问',
-        state: 'complete',
-        createTime: Date.now(),
-      })
-      // The last save goes through the transaction: it fails twice, as during a stall.
-      let stalls = 2
-      const transaction = store.transaction.bind(store)
-      const stalling: Store = Object.assign(Object.create(store) as Store, {
-        transaction: ((work) =>
-          stalls-- > 0 ? Promise.reject(stall()) : transaction(work)) as Store['transaction'],
-      })
-      const answers = createAnswerService({
-        store: stalling,
-        hub: createLocalHub(),
-        answerer: scripted(['整段', '回答']),
-        clock: systemClock,
-        log: silent,
-        idleTimeoutMs: 60_000,
-      })
-      void answers.start(question, Date.now())
-      await vi.advanceTimersByTimeAsync(200)
-      await vi.advanceTimersByTimeAsync(250 + 500)
-      await answers.whenIdle()
-      expect(stalls).toBe(-1)
-      const page = await store.listMessagePage(member.id, 3, 1, 50)
-      expect(page.find((m) => m.triggerType === 2)).toMatchObject({ content: '整段回答', state: 'complete' })
-    } finally {
-      vi.useRealTimers()
-      await store.close()
-    }
+    const { store, question, storedAnswer } = await storeWithQuestion()
+    // The last save goes through the transaction: it fails twice, as during a stall.
+    let stalls = 2
+    const transaction = store.transaction.bind(store)
+    const stalling: Store = Object.assign(Object.create(store) as Store, {
+      transaction: ((work) =>
+        stalls-- > 0 ? Promise.reject(stall()) : transaction(work)) as Store['transaction'],
+    })
+    const answers = createAnswerService({
+      store: stalling,
+      hub: createLocalHub(),
+      answerer: scripted(['整段', '回答']),
+      clock: systemClock,
+      log: silent,
+      idleTimeoutMs: 60_000,
+    })
+    void answers.start(question, Date.now())
+    await vi.advanceTimersByTimeAsync(200)
+    await vi.advanceTimersByTimeAsync(250 + 500)
+    await answers.whenIdle()
+    expect(stalls).toBe(-1)
+    expect(await storedAnswer()).toMatchObject({ content: '整段回答', state: 'complete' })
   })
 })
 
@@ -517,46 +523,25 @@ describe("an answer's places under the caps", () => {
     ['complete', () => scripted(['整段', '回答'])],
     ['cut by a model error', () => scripted(['一半'], 0, new Error('upstream 500'))],
   ])('are given back once, before its end goes out or is stored (%s)', async (_n, answerer) => {
-    vi.useFakeTimers()
-    const store = await openSqliteStore(':memory:')
-    try {
-      const member = await store.createMember({
-        accountKey: 'phone:13800000002',
-        phone: null,
-        nickname: 'x',
-        now: 0,
-      })
-      const question = await store.insertMessage({
-        memberId: member.id,
-        msgType: 3,
-        triggerType: 1,
-        content: '问',
-        state: 'complete',
-        createTime: Date.now(),
-      })
-      const seen: string[] = []
-      const hub = createLocalHub()
-      hub.attach(member.id, { send: (frame) => void (frame.done && seen.push('end frame')) })
-      const answers = createAnswerService({
-        store,
-        hub,
-        answerer: answerer(),
-        clock: systemClock,
-        log: silent,
-        idleTimeoutMs: 60_000,
-      })
-      const release = vi.fn(async () => {
-        const page = await store.listMessagePage(member.id, 3, 1, 50)
-        seen.push(`free while ${page.find((m) => m.triggerType === 2)?.state}`)
-      })
-      void answers.start(question, Date.now(), release)
-      await vi.advanceTimersByTimeAsync(200)
-      await answers.whenIdle()
-      expect(release).toHaveBeenCalledTimes(1)
-      expect(seen).toEqual(['free while streaming', 'end frame'])
-    } finally {
-      vi.useRealTimers()
-      await store.close()
-    }
+    const { store, member, question, storedAnswer } = await storeWithQuestion()
+    const seen: string[] = []
+    const hub = createLocalHub()
+    hub.attach(member.id, { send: (frame) => void (frame.done && seen.push('end frame')) })
+    const answers = createAnswerService({
+      store,
+      hub,
+      answerer: answerer(),
+      clock: systemClock,
+      log: silent,
+      idleTimeoutMs: 60_000,
+    })
+    const release = vi.fn(async () => {
+      seen.push(`free while ${(await storedAnswer())?.state}`)
+    })
+    void answers.start(question, Date.now(), release)
+    await vi.advanceTimersByTimeAsync(200)
+    await answers.whenIdle()
+    expect(release).toHaveBeenCalledTimes(1)
+    expect(seen).toEqual(['free while streaming', 'end frame'])
   })
 })
