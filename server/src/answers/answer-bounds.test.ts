@@ -4,6 +4,7 @@
 import { NOTICE_LIMIT, type ReplyFrame } from '@talvix/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { memberAsked } from '../testing/asked'
 import { createLocalHub } from '../channel/hub'
 import { systemClock } from '../clock'
 import { sleep } from '../sleep'
@@ -43,20 +44,7 @@ describe('bounds on an answer', () => {
   beforeEach(async () => {
     vi.useFakeTimers()
     store = await openSqliteStore(':memory:')
-    const member = await store.createMember({
-      accountKey: 'phone:13800000000',
-      phone: null,
-      nickname: 'x',
-      now: 0,
-    })
-    question = await store.insertMessage({
-      memberId: member.id,
-      msgType: 3,
-      triggerType: 1,
-      content: '讲个故事',
-      state: 'complete',
-      createTime: Date.now(),
-    })
+    ;({ question } = await memberAsked(store, { content: '讲个故事' }))
     frames = []
     endFrames = []
   })

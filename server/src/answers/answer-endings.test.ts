@@ -4,6 +4,7 @@
 import { noticeOf, type AnswerEnding, type ReplyFrame } from '@talvix/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { memberAsked } from '../testing/asked'
 import { frameFor, LEGACY_SHAPE, resumedShape, type HubFrame } from '../channel/frames'
 import { createLocalHub, type ReplyHub } from '../channel/hub'
 import { systemClock } from '../clock'
@@ -109,21 +110,9 @@ for (const backend of backends) {
       }
       hub = createLocalHub()
       frames = []
-      const member = await store.createMember({
-        accountKey: 'device:end1',
-        phone: null,
-        nickname: 'x',
-        now: 0,
-      })
-      hub.attach(member.id, { send: (frame) => void frames.push(frame) })
-      question = await store.insertMessage({
-        memberId: member.id,
-        msgType: 3,
-        triggerType: 1,
-        content: '怎么做鱼？',
-        state: 'complete',
-        createTime: Date.now(),
-      })
+      const asked = await memberAsked(store, { accountKey: 'device:end1', content: '怎么做鱼？' })
+      hub.attach(asked.member.id, { send: (frame) => void frames.push(frame) })
+      question = asked.question
     })
 
     afterEach(async () => {

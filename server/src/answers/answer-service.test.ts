@@ -1,6 +1,7 @@
 import type { ReplyFrame } from '@talvix/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { memberAsked } from '../testing/asked'
 import { createLocalHub } from '../channel/hub'
 import { systemClock } from '../clock'
 import { sleep } from '../sleep'
@@ -52,20 +53,7 @@ describe('answer service', () => {
   beforeEach(async () => {
     vi.useFakeTimers()
     store = await openSqliteStore(':memory:')
-    const member = await store.createMember({
-      accountKey: 'phone:13800000000',
-      phone: null,
-      nickname: 'x',
-      now: 0,
-    })
-    question = await store.insertMessage({
-      memberId: member.id,
-      msgType: 3,
-      triggerType: 1,
-      content: '怎么做虾？',
-      state: 'complete',
-      createTime: Date.now(),
-    })
+    ;({ question } = await memberAsked(store, { content: '怎么做虾？' }))
     frames = []
     endFrames = []
   })
@@ -463,20 +451,7 @@ async function storeWithQuestion() {
     vi.useRealTimers()
     await store.close()
   })
-  const member = await store.createMember({
-    accountKey: 'phone:13800000001',
-    phone: null,
-    nickname: 'x',
-    now: 0,
-  })
-  const question = await store.insertMessage({
-    memberId: member.id,
-    msgType: 3,
-    triggerType: 1,
-    content: '问',
-    state: 'complete',
-    createTime: Date.now(),
-  })
+  const { member, question } = await memberAsked(store, { accountKey: 'phone:13800000001' })
   const storedAnswer = async () =>
     (await store.listMessagePage(member.id, 3, 1, 50)).find((m) => m.triggerType === 2)
   return { store, member, question, storedAnswer }

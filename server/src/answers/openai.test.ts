@@ -1,6 +1,7 @@
 import type { ReplyFrame } from '@talvix/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { memberAsked } from '../testing/asked'
 import { createLocalHub } from '../channel/hub'
 import { systemClock } from '../clock'
 import { openSqliteStore } from '../store'
@@ -152,19 +153,10 @@ describe('answers from a model', () => {
   async function answer(script: FakeModelScript, idleTimeoutMs = 5000, answerMaxChars?: number) {
     model = await startFakeModel(() => script)
     const store = await openSqliteStore(':memory:')
-    const member = await store.createMember({
+    const { member, question } = await memberAsked(store, {
       accountKey: 'phone:13800000001',
-      phone: null,
-      nickname: 'x',
-      now: 0,
-    })
-    const question = await store.insertMessage({
-      memberId: member.id,
       msgType: 7,
-      triggerType: 1,
       content: '你好',
-      state: 'complete',
-      createTime: Date.now(),
     })
     const frames: ReplyFrame[] = []
     const hub = createLocalHub()

@@ -4,6 +4,7 @@
 import type { ReplyFrame } from '@talvix/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { memberAsked } from '../testing/asked'
 import { createLocalHub, type ReplyHub } from '../channel/hub'
 import { manualClock } from '../clock'
 import { Migrator, sql, type Kysely } from 'kysely'
@@ -52,21 +53,10 @@ for (const backend of backends) {
       }
       hub = createLocalHub()
       frames = []
-      const member = await store.createMember({
-        accountKey: 'device:x1',
-        phone: null,
-        nickname: 'x',
-        now: T0,
-      })
+      const asked = await memberAsked(store, { accountKey: 'device:x1', content: '怎么做鱼？', now: T0 })
+      const member = asked.member
       hub.attach(member.id, { send: (frame) => void frames.push(frame) })
-      question = await store.insertMessage({
-        memberId: member.id,
-        msgType: 3,
-        triggerType: 1,
-        content: '怎么做鱼？',
-        state: 'complete',
-        createTime: T0,
-      })
+      question = asked.question
       await store.insertAnswerLease({
         chatId: question.chatId,
         memberId: member.id,
