@@ -1,7 +1,7 @@
 // Notices the service adds to an answer it cannot finish, so the member sees why it stopped. The
 // strings are the wire contract's: apps match rows that hold no ending by them.
 
-import { ENDING_NOTICES, NOTICE_ENDINGS, noticeOf, type AnswerEnding } from '@talvix/protocol'
+import { ENDING_NOTICES, noticeOf, type AnswerEnding } from '@talvix/protocol'
 
 export {
   NOTICE_EMPTY,
@@ -24,10 +24,6 @@ export function noticePiece(text: string, notice: string, raw = true): string {
 export function withoutNotice(text: string): string {
   const notice = NOTICES.find((candidate) => text.endsWith(candidate))
   return notice ? text.slice(0, -notice.length).trimEnd() : text
-}
-
-export function endsWithNotice(text: string): boolean {
-  return NOTICE_ENDINGS.some(([notice]) => text.endsWith(notice))
 }
 
 /**
