@@ -103,8 +103,11 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const latest = await store.latestMessage(memberId, msgType)
       if (latest?.id !== answer.id) refuse(NOT_LATEST_REFUSED, 409)
       const question = await store.getMessage(memberId, answer.chatId)
-      if (!question || question.triggerType !== TRIGGER_SELF)
+      if (!question || question.triggerType !== TRIGGER_SELF) {
+        // A regenerate elsewhere may have replaced the pair between the reads: then it is no longer the latest.
+        if (!(await store.getMessage(memberId, answer.id))) refuse(NOT_LATEST_REFUSED, 409)
         refuse('这个回答的问题已删除，无法重新生成', 404)
+      }
 
       // The old pair goes in the transaction that stores the new question, and only then are the places
       // taken: of regenerates racing for one answer the losers are refused 409 holding none, and a
