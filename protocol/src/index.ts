@@ -328,6 +328,10 @@ export type CollectionCreateRequest = Static<typeof schema.CollectionCreateReque
 export type CollectionListRequest = Static<typeof schema.CollectionListRequestSchema>
 export type CollectionDeleteRequest = Static<typeof schema.CollectionDeleteRequestSchema>
 export type MsgStopRequest = Static<typeof schema.MsgStopRequestSchema>
+export type MsgSearchRequest = Static<typeof schema.MsgSearchRequestSchema>
+export type CollectionSearchRequest = Static<typeof schema.CollectionSearchRequestSchema>
+export type MsgAroundRequest = Static<typeof schema.MsgAroundRequestSchema>
+export type AroundRecord = Static<typeof schema.AroundRecordSchema>
 
 /** Request and reply `data` of each operation. */
 export interface OperationTypes {
@@ -342,6 +346,9 @@ export interface OperationTypes {
   /** The reply is the question as stored anew; its answer comes on the reply channel under its `chatId`. */
   sysMemberGptMsgRegenerate: { request: MsgRegenerateRequest; reply: MessageRecord }
   sysMemberGptMsgClear: { request: MsgClearRequest; reply: null }
+  sysMemberGptMsgSearch: { request: MsgSearchRequest; reply: PageRecord<MessageRecord> }
+  sysMemberGptMsgAround: { request: MsgAroundRequest; reply: AroundRecord }
+  sysMemberGptCollectionSearch: { request: CollectionSearchRequest; reply: PageRecord<FavouriteRecord> }
   sysMemberGptCollectionCreate: { request: CollectionCreateRequest; reply: FavouriteRecord }
   sysMemberGptCollectionList: { request: CollectionListRequest; reply: PageRecord<FavouriteRecord> }
   sysMemberGptCollectionDelete: { request: CollectionDeleteRequest; reply: null }
@@ -378,6 +385,16 @@ export const OPERATIONS: Readonly<Record<OperationName, OperationRoute>> = {
   },
   /** Deletes one role's whole conversation of the caller, stopping its answers still being written. */
   sysMemberGptMsgClear: { path: 'chatgpt/sysMemberGptMsg/clear', method: 'DELETE', needsSession: true },
+  /** Messages of one role's conversation holding a keyword, newest first. */
+  sysMemberGptMsgSearch: { path: 'chatgpt/sysMemberGptMsg/search', method: 'GET', needsSession: true },
+  /** A stretch of history around one message, so a hit far back opens without every page between. */
+  sysMemberGptMsgAround: { path: 'chatgpt/sysMemberGptMsg/around', method: 'GET', needsSession: true },
+  /** Favourites holding a keyword, newest first. */
+  sysMemberGptCollectionSearch: {
+    path: 'chatgpt/sysMemberGptCollection/search',
+    method: 'GET',
+    needsSession: true,
+  },
   sysMemberGptCollectionCreate: {
     path: 'chatgpt/sysMemberGptCollection/create',
     method: 'POST',

@@ -61,6 +61,15 @@ export const FavouriteRecordSchema = Type.Object({
 export const pageRecordSchema = <T extends TSchema>(item: T) =>
   Type.Object({ list: Type.Array(item), pageNum: Type.Integer(), pageSize: Type.Integer() })
 
+/** A stretch of a conversation around one message, newest first as in a page of history. */
+export const AroundRecordSchema = Type.Object({
+  list: Type.Array(MessageRecordSchema),
+  /** Older messages exist before the stretch's oldest. */
+  hasOlder: Type.Boolean(),
+  /** Newer messages exist after the stretch's newest. */
+  hasNewer: Type.Boolean(),
+})
+
 export const VersionRecordSchema = Type.Object({ dictValue: Type.String() })
 
 /** Every reply: `code` ≤ 10 is a success. */
@@ -112,6 +121,34 @@ export const MsgRegenerateRequestSchema = Type.Object({
   /** The answer's id. */
   id: Type.Union([Type.String({ maxLength: 20 }), Type.Integer()]),
   msgType: MsgTypeFieldSchema,
+  /** An edited question: asked instead of the stored one, which it replaces. */
+  content: Type.Optional(Type.String()),
+})
+
+/** A keyword is any substring of a message's text; the service checks its length itself. */
+const keywordFieldSchema = Type.String({ maxLength: 400 })
+
+/** Newest first, a page at a time, over one role's conversation. */
+export const MsgSearchRequestSchema = Type.Object({
+  ...PageRequestSchema.properties,
+  msgType: Type.String({ maxLength: 8 }),
+  keyword: keywordFieldSchema,
+})
+
+/** Newest first, a page at a time, over the member's favourites. */
+export const CollectionSearchRequestSchema = Type.Object({
+  ...PageRequestSchema.properties,
+  keyword: keywordFieldSchema,
+})
+
+/** The messages just before and after one message of a conversation, that message included. */
+export const MsgAroundRequestSchema = Type.Object({
+  msgType: Type.String({ maxLength: 8 }),
+  id: Type.Union([Type.Integer(), Type.String({ pattern: '^[0-9]{1,18}$' })]),
+  /** How many older messages; 0–50. */
+  before: Type.Optional(pageNumberFieldSchema),
+  /** How many newer messages; 0–50. */
+  after: Type.Optional(pageNumberFieldSchema),
 })
 
 /** Deletes every message of one role's conversation; favourites stay. */
