@@ -56,6 +56,8 @@ export const FavouriteRecordSchema = Type.Object({
   raw: Type.Optional(Type.Literal(true)),
   /** The role of the message it was kept from, as on a message; none on favourites kept before roles were noted. */
   msgType: Type.Optional(Type.String()),
+  /** The id of the message it was kept from, while that is known; it may since have been deleted. */
+  msgId: Type.Optional(Type.Integer()),
 })
 
 export const pageRecordSchema = <T extends TSchema>(item: T) =>
@@ -132,7 +134,10 @@ const keywordFieldSchema = Type.String({ maxLength: 400 })
 export const MsgSearchRequestSchema = Type.Object({
   ...PageRequestSchema.properties,
   msgType: Type.String({ maxLength: 8 }),
+  /** Empty only with `triggerType`: then every message of that side, the member's questions as a table of contents. */
   keyword: keywordFieldSchema,
+  /** Only the member's messages (1) or only answers (2). */
+  triggerType: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 2 })])),
 })
 
 /** Newest first, a page at a time, over the member's favourites. */
