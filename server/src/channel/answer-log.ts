@@ -108,6 +108,8 @@ export interface AnswerLog {
   forget(memberId: number): void
   /** Whether the member was forgotten within the idle time. */
   isForgotten(memberId: number): boolean
+  /** Every member's answers still streaming or ended within the keep time. */
+  all(): Array<{ memberId: number; answer: LiveAnswer }>
   size(): number
 }
 
@@ -187,6 +189,15 @@ export function createAnswerLog(options: AnswerLogOptions = {}): AnswerLog {
     },
 
     isForgotten,
+
+    all() {
+      const at = now()
+      const list: Array<{ memberId: number; answer: LiveAnswer }> = []
+      for (const entry of byChat.values()) {
+        if (!expired(entry, at)) list.push({ memberId: entry.memberId, answer: answerOf(entry) })
+      }
+      return list
+    },
 
     size() {
       return byChat.size

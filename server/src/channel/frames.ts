@@ -13,6 +13,11 @@ import { toCrLfText } from '../linebreaks'
  */
 export interface HubFrame extends ReplyFrame {
   legacyOffset?: number
+  /**
+   * Sent again after Redis was away, to the other instances' sockets that missed some of it: it goes
+   * only to a socket that holds the answer as streaming, trimmed to what it lacks.
+   */
+  refill?: true
 }
 
 export interface FrameShape {

@@ -43,6 +43,11 @@ export interface ReplyHub {
   signal(message: HubSignal): Promise<boolean>
   /** Called with each signal from another instance. */
   onSignal(listener: (message: HubSignal) => void): () => void
+  /**
+   * Called when the delivery path to other instances is back after an outage (once this process hears
+   * its members' frames again): frames of the outage may not have reached this process's sockets.
+   */
+  onReconnect?(listener: () => void): () => void
   close(): Promise<void>
 }
 

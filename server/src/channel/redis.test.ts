@@ -11,6 +11,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { connectRedisLimiter } from '../limits/redis'
 import { describeRedisUrl, type RedisLog } from '../redis'
 import { connectRedisHub, mergeAnswers, type RedisHub } from './redis'
+import { socketSink } from './resume'
 import type { HubFrame } from './frames'
 
 const REDIS_URL = process.env.TALVIX_TEST_REDIS_URL?.trim() || undefined
@@ -32,6 +33,19 @@ const frame = (n: number, chatId = 1): ReplyFrame => ({
 const numbered = (n: number, chatId = 1): ReplyFrame => {
   const offset = Array.from({ length: n }, (_, i) => `${i},`).join('').length
   return { chatId, id: chatId + 1, content: `${n},`, offset, remark: '{}' }
+}
+/** The text a client builds from frames by their offsets, whether it ended, and how many frames left a hole. */
+function assembled(frames: ReplyFrame[]) {
+  let text = ''
+  let done = false
+  let gaps = 0
+  for (const frame of frames) {
+    const offset = frame.offset ?? text.length
+    if (offset > text.length) gaps++
+    else text = text.slice(0, offset) + frame.content + text.slice(offset + frame.content.length)
+    if (frame.done) done = true
+  }
+  return { text, done, gaps }
 }
 const numberedText = (count: number) => Array.from({ length: count }, (_, i) => `${i},`).join('')
 
@@ -423,6 +437,52 @@ describe.skipIf(!HAS_REDIS_SERVER)(
         { timeout: 10_000, interval: 200 },
       )
       expect(remote.texts).not.toContain(JSON.stringify(frame(1)))
+    })
+
+    it('brings the other instances’ sockets whole and ended once a Redis that restarted empty is back', async () => {
+      // Regression: pieces written while Redis was away never reached the other instance's sockets,
+      // and an answer that ended meanwhile left them without its end frame.
+      const port = await freePort()
+      await startRedis(port)
+      const url = `redis://127.0.0.1:${port}`
+      const a = await connectRedisHub({ url, waitLimitMs: 200 })
+      const b = await connectRedisHub({ url, waitLimitMs: 200 })
+      hubs.push(a, b)
+      const texts: string[] = []
+      const sink = socketSink((text) => void texts.push(text))
+      b.attach(1, sink)
+      b.onReconnect(() => sink.catchUp(() => b.recentAnswers(1)))
+      await b.settled()
+      await sink.resume({ type: 'resume', have: {} }, () => b.recentAnswers(1))
+      const received = () => assembled(texts.map((text) => JSON.parse(text) as ReplyFrame))
+
+      for (let n = 0; n < 3; n++) await a.deliver(1, numbered(n, 70))
+      await vi.waitFor(() => expect(received().text).toBe(numberedText(3)))
+
+      const first = server!
+      const stopped = new Promise((resolve) => first.once('exit', resolve))
+      first.kill('SIGKILL')
+      await stopped
+      for (let n = 3; n < 6; n++) await a.deliver(1, numbered(n, 70))
+      const end = numberedText(6).length
+      await a.deliver(1, {
+        chatId: 70,
+        id: 71,
+        content: '',
+        offset: end,
+        done: true,
+        ending: 'complete',
+        remark: '{}',
+      })
+      expect(received()).toEqual({ text: numberedText(3), done: false, gaps: 0 })
+
+      await startRedis(port)
+      await vi.waitFor(() => expect(received()).toEqual({ text: numberedText(6), done: true, gaps: 0 }), {
+        timeout: 10_000,
+        interval: 50,
+      })
+      // Each piece once: the catch-up and the pieces sent again take only what the socket lacks.
+      expect(texts.filter((text) => (JSON.parse(text) as ReplyFrame).done)).toHaveLength(1)
     })
   },
 )

@@ -8,7 +8,8 @@
 
 import { randomBytes } from 'node:crypto'
 import type { ClientContext, Result } from 'ioredis'
-import { isReplyFrame } from '@talvix/protocol'
+import { isAnswerEnding, isReplyFrame } from '@talvix/protocol'
+import { countLineFeeds } from '../linebreaks'
 import {
   ANSWER_IDLE_MS,
   answerEnd,
@@ -44,11 +45,56 @@ export interface RedisHubOptions {
   now?: () => number
 }
 
+/**
+ * The frames that put an answer this instance wrote back into the member's answer stream and before
+ * the other instances' sockets: its text as known here, its thinking, and its end if it ended.
+ */
+export function refillFrames(answer: LiveAnswer): HubFrame[] {
+  const base = { chatId: answer.chatId, id: answer.id, remark: '{}', refill: true as const }
+  const end = answerEnd(answer)
+  // Where a frame after `before` starts in the answer's CR LF text, for the sockets that take that.
+  const legacy = (before: string) =>
+    answer.raw
+      ? {
+          raw: true as const,
+          legacyOffset: (answer.legacyStart ?? answer.start) + before.length + countLineFeeds(before),
+        }
+      : {}
+  const timing = answer.reasoningMs !== undefined ? { reasoningMs: answer.reasoningMs } : {}
+  const frames: HubFrame[] = [
+    { ...base, content: answer.text, offset: answer.start, ...legacy(''), ...timing },
+  ]
+  if (answer.reasoning) {
+    frames.push({
+      ...base,
+      content: '',
+      offset: end,
+      ...legacy(answer.text),
+      reasoning: answer.reasoning.text,
+      reasoningOffset: answer.reasoning.start,
+      ...timing,
+    })
+  }
+  if (answer.endedAt !== undefined) {
+    frames.push({
+      ...base,
+      content: '',
+      offset: end,
+      ...legacy(answer.text),
+      done: true,
+      ...(answer.ending ? { ending: answer.ending } : {}),
+      ...timing,
+    })
+  }
+  return frames
+}
+
 export interface RedisHub extends ReplyHub {
   /** Resolves once the subscriptions asked for so far are in place (or have failed). */
   settled(): Promise<void>
   /** Round trip to Redis on the publishing connection. */
   ping(): Promise<void>
+  onReconnect(listener: () => void): () => void
 }
 
 export const DEFAULT_REDIS_PREFIX = 'talvix:'
@@ -73,7 +119,8 @@ declare module 'ioredis' {
 }
 
 /**
- * A piece's fields in the answer stream: chat id, answer id, offset, text, end and recovery marks;
+ * A piece's fields in the answer stream: chat id, answer id, offset, text, end (with how it ended) and
+ * recovery marks;
  * for raw text the mark and the CR LF offset; for thinking its piece, offset and time. Entries written
  * before the raw mark existed read as CR LF text.
  */
@@ -81,6 +128,7 @@ function streamFields(frame: HubFrame): string[] {
   const fields = ['c', String(frame.chatId), 'i', String(frame.id), 'o', String(frame.offset ?? 0)]
   fields.push('t', frame.content)
   if (frame.done) fields.push('d', '1')
+  if (frame.done && frame.ending) fields.push('g', frame.ending)
   if (frame.recovered) fields.push('v', '1')
   if (frame.raw) fields.push('r', '1', 'l', String(frame.legacyOffset ?? frame.offset ?? 0))
   if (frame.reasoning !== undefined) {
@@ -114,6 +162,7 @@ export function foldAnswerStream(
     const lastAt = Number(entryId.split('-')[0])
     const frame: HubFrame = { chatId, id: Number(value.i), content: value.t ?? '', remark: '', offset }
     if (value.d === '1') frame.done = true
+    if (frame.done && isAnswerEnding(value.g)) frame.ending = value.g
     if (value.v === '1') frame.recovered = true
     if (value.r === '1') {
       frame.raw = true
@@ -177,6 +226,8 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
   })
 
   const troubled = new Set<string>()
+  const reconnectListeners = new Set<() => void>()
+  let closed = false
   const trouble = (connection: string, error: Error) => {
     if (troubled.has(connection)) return
     troubled.add(connection)
@@ -190,8 +241,12 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
     ['subscribe', subscriber],
   ] as const) {
     client.on('error', (error: Error) => trouble(name, error))
+    let readyBefore = false
     client.on('ready', () => {
       if (troubled.delete(name)) log.info({ redis: where, connection: name }, 'Redis reachable again')
+      // A connection that was ready before has come back: what crossed no instance meanwhile crosses now.
+      if (readyBefore && !closed) back(name)
+      readyBefore = true
     })
   }
 
@@ -348,7 +403,41 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
     if (isReplyFrame(frame)) sendAll(set, frame)
   })
 
-  let closed = false
+  // Pieces written here while Redis was away reached only this instance's sockets, and a Redis that
+  // restarted lost the answer streams: each answer this instance knows goes back in, whole, and to
+  // the other instances' sockets, which take only what they lack.
+  const refill = async () => {
+    for (const { memberId, answer } of ownLog.all()) {
+      if (ownLog.isForgotten(memberId)) continue
+      for (const frame of refillFrames(answer)) {
+        try {
+          await withinLimit(publishAndKeep(memberId, frame, JSON.stringify(frame)), waitLimitMs)
+        } catch (error) {
+          trouble('publish', error as Error)
+          return
+        }
+      }
+    }
+  }
+
+  // ioredis renews the subscriptions on reconnect; asking again says when they are in place, after
+  // which the sockets here catch up on what they missed (read on the publishing connection).
+  const back = (name: 'publish' | 'subscribe') => {
+    if (name === 'publish') void refill()
+    // The one of the two that comes back last starts it.
+    if (publisher.status === 'ready' && subscriber.status === 'ready') void renewSubscriptions()
+  }
+  const renewSubscriptions = async () => {
+    const channels = [...sinks.keys()].map((memberId) => memberChannel + memberId)
+    if (channels.length > 0) await track(subscriber.subscribe(...channels))
+    for (const listener of reconnectListeners) {
+      try {
+        listener()
+      } catch (error) {
+        log.warn({ reason: (error as Error).message }, 'catching up after Redis returned failed')
+      }
+    }
+  }
 
   return {
     attach(memberId, sink) {
@@ -431,6 +520,11 @@ export async function connectRedisHub(options: RedisHubOptions): Promise<RedisHu
     onSignal(listener) {
       signalListeners.add(listener)
       return () => signalListeners.delete(listener)
+    },
+
+    onReconnect(listener) {
+      reconnectListeners.add(listener)
+      return () => reconnectListeners.delete(listener)
     },
 
     async close() {

@@ -528,3 +528,68 @@ describe('what resumes of one socket cost', () => {
     }
   })
 })
+
+describe('a catch-up of the socket’s own (frames lost on their way here)', () => {
+  async function resumedSink(answers: LiveAnswer[]) {
+    const texts: string[] = []
+    const sink = socketSink((text) => void texts.push(text))
+    await sink.resume({ type: 'resume', have: {} }, async () => answers)
+    return { sink, texts, frames: () => texts.map((text) => JSON.parse(text) as ReplyFrame) }
+  }
+
+  it('sends the rest of what ended meanwhile, with its end frame, from what the socket holds', async () => {
+    const { sink, frames } = await resumedSink([streaming(1, 'ab')])
+    sink.send(piece(1, 2, 'c'))
+    const load = vi.fn(async () => [ended(1, 'abcdef')])
+    sink.catchUp(load)
+    await vi.waitFor(() => expect(parts(frames())).toContainEqual([1, 6, '', true]))
+    expect(parts(frames())).toEqual([
+      [1, 0, 'ab', false],
+      [1, 2, 'c', false],
+      [1, 3, 'def', false],
+      [1, 6, '', true],
+    ])
+    // What it holds as streaming, for the stored copies of what the log lost.
+    expect(load).toHaveBeenCalledWith(new Map([[1, 3]]), true)
+  })
+
+  it('does nothing for a socket that never resumed: it does not say what it holds', async () => {
+    const texts: string[] = []
+    const sink = socketSink((text) => void texts.push(text))
+    const load = vi.fn(async () => [ended(1, 'abc')])
+    sink.catchUp(load)
+    await Promise.resolve()
+    expect(load).not.toHaveBeenCalled()
+    expect(texts).toEqual([])
+  })
+
+  it('keeps an answer held as streaming that nothing knows of now, so its pieces sent again are trimmed', async () => {
+    const { sink, frames } = await resumedSink([streaming(1, 'abc')])
+    sink.catchUp(async () => [])
+    await vi.waitFor(() => expect(frames()).toHaveLength(1))
+    sink.send({ ...piece(1, 0, 'abcdef'), refill: true })
+    sink.send({ ...piece(1, 6, '', true), refill: true })
+    expect(parts(frames())).toEqual([
+      [1, 0, 'abc', false],
+      [1, 3, 'def', false],
+      [1, 6, '', true],
+    ])
+  })
+
+  it.each([
+    ['that never resumed', false],
+    ['that holds the answer whole', true],
+  ])('sends nothing sent again to a socket %s', async (_name, resumed) => {
+    const texts: string[] = []
+    const sink = socketSink((text) => void texts.push(text))
+    if (resumed) {
+      await sink.resume({ type: 'resume', have: {} }, async () => [])
+      sink.send(piece(1, 0, 'abc'))
+      sink.send(piece(1, 3, '', true))
+    }
+    const before = texts.length
+    sink.send({ ...piece(1, 0, 'abc'), refill: true })
+    sink.send({ ...piece(1, 3, '', true), refill: true })
+    expect(texts).toHaveLength(before)
+  })
+})

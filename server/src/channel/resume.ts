@@ -150,6 +150,13 @@ export function unseenPart(
   return { ...frame, content: frame.content.slice(held - frame.offset), offset: held }
 }
 
+/**
+ * Loads the member's answers for a catch-up. `streaming`: the answers the socket holds as still
+ * streaming, with how much of each, as far as this process knows; `lost`: frames may have been lost on
+ * their way to this process (the catch-up is the socket's own, not asked for by its client).
+ */
+export type AnswerLoad = (streaming: ReadonlyMap<number, number>, lost: boolean) => Promise<LiveAnswer[]>
+
 export interface SocketSink extends ChannelSink {
   /**
    * Holds live frames while `load` runs, sends the catch-up, then the held frames without repeats.
@@ -158,7 +165,13 @@ export interface SocketSink extends ChannelSink {
    * takes the place of a waiting one (both settle when it has run); one asking what the running one asks
    * is joined into it.
    */
-  resume(request: ResumeFrame, load: () => Promise<LiveAnswer[]>): Promise<void>
+  resume(request: ResumeFrame, load: AnswerLoad): Promise<void>
+  /**
+   * Brings a socket that resumed from what it holds to the answers' ends, with the end frame of those
+   * that ended meanwhile, as a resume of its own would (frames may have been lost on their way here).
+   * Nothing for a socket that never resumed, or when a resume already waits its turn.
+   */
+  catchUp(load: AnswerLoad): void
   /** Stops the wait for a first resume (the socket closed). */
   close(): void
 }
@@ -169,6 +182,9 @@ export interface SocketSink extends ChannelSink {
  * which it gets once they are out.
  */
 export const MAX_HELD_FRAMES = 2000
+
+/** A socket's first resume may have this many of the answers it names looked up in their stored copy. */
+export const FIRST_RESUME_LOOKUPS = 4
 
 /**
  * How long the frames of a new socket that said it will resume wait for its first resume; it asks at
@@ -247,7 +263,7 @@ function joined(last: ReplyFrame, next: ReplyFrame): ReplyFrame {
 
 interface Turn {
   request: ResumeFrame
-  load: () => Promise<LiveAnswer[]>
+  load: AnswerLoad
   /** Answers owed their end frame (a turn of the sink's own, after frames were not kept). */
   owed?: ReadonlySet<number>
   shape: FrameShape
@@ -320,6 +336,8 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
   let stopped = false
 
   const pass = (frame: HubFrame) => {
+    // Sent again for sockets that lost part of an answer: only one that holds it as streaming lacks any.
+    if (frame.refill && !ends?.has(frame.chatId)) return
     const shaped = shapedFrame(frame, shape)
     if (!shaped || stopped) return
     if (!ends) return write(shaped.text)
@@ -353,17 +371,42 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
     firstWait = undefined
   }
 
-  /** A turn of our own that brings the socket from what it now holds to the answers' ends. */
-  const owedTurn = (load: () => Promise<LiveAnswer[]>, owed: ReadonlySet<number>): Turn => {
-    const request: ResumeFrame = {
-      type: 'resume',
-      knows: lastRequest?.knows,
-      have: Object.fromEntries(ends ?? []),
-      thought: Object.fromEntries(thoughts),
-    }
+  /** What the socket holds now, as a resume of its own would say it. */
+  const holding = (): ResumeFrame => ({
+    type: 'resume',
+    knows: lastRequest?.knows,
+    have: Object.fromEntries(ends ?? []),
+    thought: Object.fromEntries(thoughts),
+  })
+
+  /**
+   * A turn of our own that brings the socket from what it holds to the answers' ends; what it holds
+   * and is owed are read when the turn runs.
+   */
+  const owedTurn = (load: AnswerLoad): Turn => {
     const settled = Promise.resolve()
     // Its failure leaves the socket as a failed resume does; the client asks again when it reopens.
-    return { request, load, settled, resolve: () => undefined, reject: () => undefined, owed, shape }
+    return {
+      request: holding(),
+      load,
+      settled,
+      resolve: () => undefined,
+      reject: () => undefined,
+      owed: new Set(),
+      shape,
+    }
+  }
+
+  /** The answers a turn's catch-up may look up beyond the live ones: those this process knows the socket holds. */
+  const streamingFor = (turn: Turn): ReadonlyMap<number, number> => {
+    if (ends) return ends
+    // A first resume: the few newest the client names (each may cost a read of the stored copy).
+    const named = Object.entries(turn.request.have ?? {})
+      .map(([chatId, length]) => [Number(chatId), length] as const)
+      .filter(
+        ([chatId, length]) => Number.isSafeInteger(chatId) && Number.isSafeInteger(length) && length >= 0,
+      )
+    return new Map(named.slice(-FIRST_RESUME_LOOKUPS))
   }
 
   /** The catch-up's frames less the answers it would send exactly as the last one did. */
@@ -396,13 +439,23 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
 
   const run = async (turn: Turn) => {
     running = turn
+    if (turn.owed) {
+      turn.request = holding()
+      turn.owed = new Set(ends?.keys())
+    }
     try {
-      const answers = await turn.load()
+      const answers = await turn.load(streamingFor(turn), turn.owed !== undefined)
       if (stopped) return turn.resolve()
       const catchUp = catchUpFrames(answers, turn.request, turn.shape, turn.owed)
+      const live = new Set(answers.map((answer) => answer.chatId))
+      // An answer the socket holds as streaming that nothing here knows of now (Redis lost it) is still
+      // held: what comes of it later is trimmed to what the socket lacks.
+      for (const [chatId, length] of ends ?? []) {
+        const named = turn.request.have?.[String(chatId)]
+        if (!live.has(chatId) && named === length) catchUp.ends.set(chatId, length)
+      }
       ends = catchUp.ends
       thoughts = catchUp.thoughts
-      const live = new Set(answers.map((answer) => answer.chatId))
       const texts = unsent(catchUp.frames, turn.shape, live).map((frame) => JSON.stringify(frame))
       if (turn.owed || afford(texts)) {
         for (const text of texts) write(text)
@@ -425,7 +478,7 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
         if (overflowed && ends && !stopped) {
           overflowed = false
           held = []
-          void run(owedTurn(turn.load, new Set(ends.keys())))
+          void run(owedTurn(turn.load))
         }
       }
     }
@@ -457,7 +510,7 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
       // From this moment: a frame pushed now may be in the snapshot, so it waits for the catch-up.
       held ??= []
       shape = requestShape
-      if (waiting) {
+      if (waiting && !waiting.owed) {
         waiting.request = request
         waiting.load = load
         waiting.shape = requestShape
@@ -473,6 +526,13 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
       if (running) waiting = turn
       else void run(turn)
       return settled
+    },
+    catchUp(load) {
+      if (stopped || !ends || waiting) return
+      held ??= []
+      const turn = owedTurn(load)
+      if (running) waiting = turn
+      else void run(turn)
     },
     close() {
       stopFirstWait()

@@ -7,7 +7,8 @@ import type { WebSocket } from 'ws'
 import { refuse } from '../envelope'
 import { hashToken } from '../secrets'
 import { isAllowedOrigin } from './origin'
-import { FIRST_RESUME_WAIT_MS, PIECE_BATCH_MS, socketSink } from './resume'
+import { FIRST_RESUME_WAIT_MS, PIECE_BATCH_MS, socketSink, type AnswerLoad, type SocketSink } from './resume'
+import { withStoredCopies } from './stored-answers'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -34,6 +35,9 @@ export interface ChannelOptions {
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024
 
 interface Peer {
+  sink: SocketSink
+  /** What a catch-up of this socket reads. */
+  load: AnswerLoad
   alive: boolean
   expiresAt: number
   /** The session's token hash, so signing out closes the sockets it opened. */
@@ -47,7 +51,7 @@ interface Peer {
 const PONG = JSON.stringify({ type: 'pong' })
 
 export async function channelRoutes(app: FastifyInstance, options: ChannelOptions): Promise<void> {
-  const { sessions, hub, config, clock } = app.talvix
+  const { sessions, hub, config, clock, store } = app.talvix
   const peers = new Map<WebSocket, Peer>()
   const framesPerSecond = config.limits.channelFramesPerSecond
 
@@ -69,17 +73,17 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
     request.sessionTokenHash = hashToken(token ?? '')
   }
 
+  // The answers as the hub knows them; what it lost of one the socket holds as streaming, its stored copy has.
+  const answersOf =
+    (memberId: number): AnswerLoad =>
+    async (streaming, lost) =>
+      withStoredCopies(store, memberId, await hub.recentAnswers(memberId), streaming, {
+        thorough: lost,
+        now: clock.now(),
+      })
+
   function open(socket: WebSocket, request: FastifyRequest) {
     const memberId = request.memberId
-    const peer: Peer = {
-      alive: true,
-      expiresAt: request.sessionExpiresAt ?? Infinity,
-      tokenHash: request.sessionTokenHash ?? '',
-      frames: 0,
-      secondFrom: 0,
-      flooded: false,
-    }
-    peers.set(socket, peer)
     // A socket that breaks a limit is closed; nothing more is read from it, and the close frame gets a
     // moment to leave.
     const closeOver = (reason: string, message: string) => {
@@ -111,6 +115,17 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
         onTooMuch: () => closeOver('resumes ask too much', 'channel closed: resumes ask for too much'),
       },
     )
+    const peer: Peer = {
+      sink,
+      load: answersOf(memberId),
+      alive: true,
+      expiresAt: request.sessionExpiresAt ?? Infinity,
+      tokenHash: request.sessionTokenHash ?? '',
+      frames: 0,
+      secondFrom: 0,
+      flooded: false,
+    }
+    peers.set(socket, peer)
     const detach = hub.attach(memberId, sink)
     socket.on('pong', () => {
       peer.alive = true
@@ -143,7 +158,7 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
         socket.send(PONG)
       else if (isResumeFrame(value))
         sink
-          .resume(value, () => hub.recentAnswers(memberId))
+          .resume(value, peer.load)
           .catch((error: unknown) => request.log.warn({ err: error, memberId }, 'resuming a channel failed'))
     })
     socket.on('close', () => {
@@ -167,9 +182,14 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
   const stopHearingRevokes = hub.onSignal((message) => {
     if (message.kind === 'revoke') closeRevoked(message.tokenHash)
   })
+  // Frames of other instances did not reach this one while Redis was away: every socket catches up.
+  const stopCatchingUp = hub.onReconnect?.(() => {
+    for (const peer of peers.values()) peer.sink.catchUp(peer.load)
+  })
   app.addHook('onClose', async () => {
     stopWatchingRevokes()
     stopHearingRevokes()
+    stopCatchingUp?.()
   })
 
   const heartbeat = setInterval(() => {
