@@ -279,127 +279,144 @@ interface Turn {
  * repeat what the catch-up brings, or leave holes.
  */
 export function socketSink(send: (text: string) => void, options: SocketSinkOptions = {}): SocketSink {
-  const batchMs = options.batchMs ?? 0
-  // Pieces gathered for one frame, with their text when there is only one.
-  let batch: { frame: ReplyFrame; text?: string } | undefined
-  // Runs while a piece is on its way: what comes meanwhile waits for its end, a lone piece for nothing.
-  let windowTimer: ReturnType<typeof setTimeout> | undefined
-  const flush = () => {
-    const pending = batch
-    batch = undefined
-    if (pending) send(pending.text ?? JSON.stringify(pending.frame))
-  }
-  // A window that gathered something sends it and opens the next, so a steady stream goes once per window.
-  // Its end is made only while one runs: every function kept here costs each idle socket memory.
-  const openWindow = () => {
-    windowTimer = setTimeout(() => {
-      windowTimer = undefined
-      if (!batch) return
-      flush()
-      openWindow()
-    }, batchMs)
-    windowTimer.unref?.()
-  }
-  const write = (text: string) => {
-    flush()
-    send(text)
-  }
-  /** A live piece for a resumed socket: joined to the gathered one when it carries on from it. */
-  const gather = (frame: ReplyFrame, text?: string) => {
-    if (batch && continues(batch.frame, frame)) {
-      batch = { frame: joined(batch.frame, frame) }
-      return
-    }
-    flush()
-    if (windowTimer !== undefined) {
-      batch = { frame, text }
-      return
-    }
-    send(text ?? JSON.stringify(frame))
-    openWindow()
-  }
-  let shape = LEGACY_SHAPE
-  let held: HubFrame[] | undefined
-  // Frames came past the cap while held: the socket is owed a catch-up from where the held ones end.
-  let overflowed = false
-  let lastRequest: ResumeFrame | undefined
-  let ends: Map<number, number> | undefined
-  let thoughts = new Map<number, number>()
-  let running: Turn | undefined
-  let waiting: Turn | undefined
-  // Per answer, what the last catch-up sent of it, in the shape it was sent in.
-  const sent = new Map<number, string>()
-  const budget = options.resumeBytesPerSecond ?? 0
-  let caughtUp = false
-  let spent = 0
-  let spentFrom = 0
-  let stopped = false
+  return new Sink(send, options)
+}
 
-  const pass = (frame: HubFrame) => {
+// A class, not a closure: thousands of idle sockets share its methods, where a closure would make each
+// its own set of functions.
+class Sink implements SocketSink {
+  private readonly batchMs: number
+  // Pieces gathered for one frame, with their text when there is only one.
+  private batch: { frame: ReplyFrame; text?: string } | undefined
+  // Runs while a piece is on its way: what comes meanwhile waits for its end, a lone piece for nothing.
+  private windowTimer: ReturnType<typeof setTimeout> | undefined
+  private shape = LEGACY_SHAPE
+  private held: HubFrame[] | undefined
+  // Frames came past the cap while held: the socket is owed a catch-up from where the held ones end.
+  private overflowed = false
+  private lastRequest: ResumeFrame | undefined
+  private ends: Map<number, number> | undefined
+  private thoughts: Map<number, number> | undefined
+  private running: Turn | undefined
+  private waiting: Turn | undefined
+  // Per answer, what the last catch-up sent of it, in the shape it was sent in.
+  private sent: Map<number, string> | undefined
+  private caughtUp = false
+  private spent = 0
+  private spentFrom = 0
+  private stopped = false
+  private firstWait: ReturnType<typeof setTimeout> | undefined
+
+  constructor(
+    private readonly out: (text: string) => void,
+    private readonly options: SocketSinkOptions,
+  ) {
+    this.batchMs = options.batchMs ?? 0
+    const waitMs = options.firstResumeWaitMs ?? 0
+    if (waitMs > 0) {
+      this.held = []
+      this.firstWait = setTimeout(() => {
+        this.firstWait = undefined
+        // Sent now, frames that were not kept would leave a hole no offset shows: they wait for the resume.
+        if (!this.running && !this.overflowed) this.release()
+      }, waitMs)
+      this.firstWait.unref?.()
+    }
+  }
+
+  private flush(): void {
+    const pending = this.batch
+    this.batch = undefined
+    if (pending) this.out(pending.text ?? JSON.stringify(pending.frame))
+  }
+
+  // A window that gathered something sends it and opens the next, so a steady stream goes once per window.
+  private openWindow(): void {
+    this.windowTimer = setTimeout(() => {
+      this.windowTimer = undefined
+      if (!this.batch) return
+      this.flush()
+      this.openWindow()
+    }, this.batchMs)
+    this.windowTimer.unref?.()
+  }
+
+  private write(text: string): void {
+    this.flush()
+    this.out(text)
+  }
+
+  /** A live piece for a resumed socket: joined to the gathered one when it carries on from it. */
+  private gather(frame: ReplyFrame, text?: string): void {
+    if (this.batch && continues(this.batch.frame, frame)) {
+      this.batch = { frame: joined(this.batch.frame, frame) }
+      return
+    }
+    this.flush()
+    if (this.windowTimer !== undefined) {
+      this.batch = { frame, text }
+      return
+    }
+    this.out(text ?? JSON.stringify(frame))
+    this.openWindow()
+  }
+
+  private pass(frame: HubFrame): void {
     // Sent again for sockets that lost part of an answer: only one that holds it as streaming lacks any.
-    if (frame.refill && !ends?.has(frame.chatId)) return
-    const shaped = shapedFrame(frame, shape)
-    if (!shaped || stopped) return
-    if (!ends) return write(shaped.text)
-    const part = unseenPart(shaped.frame, ends, thoughts)
+    if (frame.refill && !this.ends?.has(frame.chatId)) return
+    const shaped = shapedFrame(frame, this.shape)
+    if (!shaped || this.stopped) return
+    if (!this.ends) return this.write(shaped.text)
+    this.thoughts ??= new Map()
+    const part = unseenPart(shaped.frame, this.ends, this.thoughts)
     if (!part) return
     const text = part === shaped.frame ? shaped.text : undefined
-    if (batchMs > 0 && !part.done && !part.recovered) gather(part, text)
-    else write(text ?? JSON.stringify(part))
+    if (this.batchMs > 0 && !part.done && !part.recovered) this.gather(part, text)
+    else this.write(text ?? JSON.stringify(part))
   }
 
-  const release = () => {
-    if (!held) return
-    const frames = held
-    held = undefined
-    for (const frame of frames) pass(frame)
+  private release(): void {
+    if (!this.held) return
+    const frames = this.held
+    this.held = undefined
+    for (const frame of frames) this.pass(frame)
   }
 
-  const waitMs = options.firstResumeWaitMs ?? 0
-  let firstWait: ReturnType<typeof setTimeout> | undefined
-  if (waitMs > 0) {
-    held = []
-    firstWait = setTimeout(() => {
-      firstWait = undefined
-      // Sent now, frames that were not kept would leave a hole no offset shows: they wait for the resume.
-      if (!running && !overflowed) release()
-    }, waitMs)
-    firstWait.unref?.()
-  }
-  const stopFirstWait = () => {
-    if (firstWait !== undefined) clearTimeout(firstWait)
-    firstWait = undefined
+  private stopFirstWait(): void {
+    if (this.firstWait !== undefined) clearTimeout(this.firstWait)
+    this.firstWait = undefined
   }
 
   /** What the socket holds now, as a resume of its own would say it. */
-  const holding = (): ResumeFrame => ({
-    type: 'resume',
-    knows: lastRequest?.knows,
-    have: Object.fromEntries(ends ?? []),
-    thought: Object.fromEntries(thoughts),
-  })
+  private holding(): ResumeFrame {
+    return {
+      type: 'resume',
+      knows: this.lastRequest?.knows,
+      have: Object.fromEntries(this.ends ?? []),
+      thought: Object.fromEntries(this.thoughts ?? []),
+    }
+  }
 
   /**
    * A turn of our own that brings the socket from what it holds to the answers' ends; what it holds
    * and is owed are read when the turn runs.
    */
-  const owedTurn = (load: AnswerLoad): Turn => {
-    const settled = Promise.resolve()
+  private owedTurn(load: AnswerLoad): Turn {
     // Its failure leaves the socket as a failed resume does; the client asks again when it reopens.
     return {
-      request: holding(),
+      request: this.holding(),
       load,
-      settled,
-      resolve: () => undefined,
-      reject: () => undefined,
+      settled: Promise.resolve(),
+      resolve: ignore,
+      reject: ignore,
       owed: new Set(),
-      shape,
+      shape: this.shape,
     }
   }
 
   /** The answers a turn's catch-up may look up beyond the live ones: those this process knows the socket holds. */
-  const streamingFor = (turn: Turn): ReadonlyMap<number, number> => {
-    if (ends) return ends
+  private streamingFor(turn: Turn): ReadonlyMap<number, number> {
+    if (this.ends) return this.ends
     // A first resume: the few newest the client names (each may cost a read of the stored copy).
     const named = Object.entries(turn.request.have ?? {})
       .map(([chatId, length]) => [Number(chatId), length] as const)
@@ -410,7 +427,8 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
   }
 
   /** The catch-up's frames less the answers it would send exactly as the last one did. */
-  const unsent = (frames: ReplyFrame[], turnShape: FrameShape, live: ReadonlySet<number>) => {
+  private unsent(frames: ReplyFrame[], turnShape: FrameShape, live: ReadonlySet<number>): ReplyFrame[] {
+    const sent = (this.sent ??= new Map())
     const ranges = new Map<number, string>()
     for (const frame of frames) {
       ranges.set(frame.chatId, `${ranges.get(frame.chatId) ?? shapeName(turnShape)},${sentRange(frame)}`)
@@ -425,122 +443,127 @@ export function socketSink(send: (text: string) => void, options: SocketSinkOpti
   }
 
   /** Charges a client's catch-up to the socket's budget; false when it is past it. */
-  const afford = (texts: string[]) => {
+  private afford(texts: string[]): boolean {
+    const budget = this.options.resumeBytesPerSecond ?? 0
     // The first catch-up is what opening the channel costs, bounded by the answers' own limits.
-    if (!caughtUp || budget <= 0) return true
+    if (!this.caughtUp || budget <= 0) return true
     const now = Date.now()
-    if (now - spentFrom >= 1000) {
-      spentFrom = now
-      spent = 0
+    if (now - this.spentFrom >= 1000) {
+      this.spentFrom = now
+      this.spent = 0
     }
-    for (const text of texts) spent += Buffer.byteLength(text)
-    return spent <= budget
+    for (const text of texts) this.spent += Buffer.byteLength(text)
+    return this.spent <= budget
   }
 
-  const run = async (turn: Turn) => {
-    running = turn
+  private async run(turn: Turn): Promise<void> {
+    this.running = turn
     if (turn.owed) {
-      turn.request = holding()
-      turn.owed = new Set(ends?.keys())
+      turn.request = this.holding()
+      turn.owed = new Set(this.ends?.keys())
     }
     try {
-      const answers = await turn.load(streamingFor(turn), turn.owed !== undefined)
-      if (stopped) return turn.resolve()
+      const answers = await turn.load(this.streamingFor(turn), turn.owed !== undefined)
+      if (this.stopped) return turn.resolve()
       const catchUp = catchUpFrames(answers, turn.request, turn.shape, turn.owed)
       const live = new Set(answers.map((answer) => answer.chatId))
       // An answer the socket holds as streaming that nothing here knows of now (Redis lost it) is still
       // held: what comes of it later is trimmed to what the socket lacks.
-      for (const [chatId, length] of ends ?? []) {
+      for (const [chatId, length] of this.ends ?? []) {
         const named = turn.request.have?.[String(chatId)]
         if (!live.has(chatId) && named === length) catchUp.ends.set(chatId, length)
       }
-      ends = catchUp.ends
-      thoughts = catchUp.thoughts
-      const texts = unsent(catchUp.frames, turn.shape, live).map((frame) => JSON.stringify(frame))
-      if (turn.owed || afford(texts)) {
-        for (const text of texts) write(text)
+      this.ends = catchUp.ends
+      this.thoughts = catchUp.thoughts
+      const texts = this.unsent(catchUp.frames, turn.shape, live).map((frame) => JSON.stringify(frame))
+      if (turn.owed || this.afford(texts)) {
+        for (const text of texts) this.write(text)
       } else {
-        stopped = true
-        held = undefined
-        options.onTooMuch?.()
+        this.stopped = true
+        this.held = undefined
+        this.options.onTooMuch?.()
       }
-      if (!turn.owed) caughtUp = true
+      if (!turn.owed) this.caughtUp = true
       turn.resolve()
     } catch (error) {
       turn.reject(error)
     } finally {
-      running = undefined
-      const next = waiting
-      waiting = undefined
-      if (next) void run(next)
+      this.running = undefined
+      const next = this.waiting
+      this.waiting = undefined
+      if (next) void this.run(next)
       else {
-        release()
-        if (overflowed && ends && !stopped) {
-          overflowed = false
-          held = []
-          void run(owedTurn(turn.load))
+        this.release()
+        if (this.overflowed && this.ends && !this.stopped) {
+          this.overflowed = false
+          this.held = []
+          void this.run(this.owedTurn(turn.load))
         }
       }
     }
   }
 
-  return {
-    send(frame) {
-      if (stopped) return
-      if (!held) pass(frame)
-      else if (held.length < MAX_HELD_FRAMES) held.push(frame)
-      else overflowed = true
-    },
-    resume(request, load) {
-      if (stopped) return Promise.resolve()
-      stopFirstWait()
-      const requestShape = resumedShape(request.knows)
-      // Asking again for what is on its way would only send it twice.
-      if (
-        running &&
-        !waiting &&
-        !running.owed &&
-        sameShape(running.shape, requestShape) &&
-        sameLengths(running.request.have, request.have) &&
-        sameLengths(running.request.thought, request.thought)
-      ) {
-        return running.settled
-      }
-      lastRequest = request
-      // From this moment: a frame pushed now may be in the snapshot, so it waits for the catch-up.
-      held ??= []
-      shape = requestShape
-      if (waiting && !waiting.owed) {
-        waiting.request = request
-        waiting.load = load
-        waiting.shape = requestShape
-        return waiting.settled
-      }
-      let resolve!: () => void
-      let reject!: (error: unknown) => void
-      const settled = new Promise<void>((ok, fail) => {
-        resolve = ok
-        reject = fail
-      })
-      const turn: Turn = { request, load, settled, resolve, reject, shape: requestShape }
-      if (running) waiting = turn
-      else void run(turn)
-      return settled
-    },
-    catchUp(load) {
-      if (stopped || !ends || waiting) return
-      held ??= []
-      const turn = owedTurn(load)
-      if (running) waiting = turn
-      else void run(turn)
-    },
-    close() {
-      stopFirstWait()
-      held = undefined
-      overflowed = false
-      if (windowTimer !== undefined) clearTimeout(windowTimer)
-      windowTimer = undefined
-      batch = undefined
-    },
+  send(frame: HubFrame): void {
+    if (this.stopped) return
+    if (!this.held) this.pass(frame)
+    else if (this.held.length < MAX_HELD_FRAMES) this.held.push(frame)
+    else this.overflowed = true
+  }
+
+  resume(request: ResumeFrame, load: AnswerLoad): Promise<void> {
+    if (this.stopped) return Promise.resolve()
+    this.stopFirstWait()
+    const requestShape = resumedShape(request.knows)
+    const { running, waiting } = this
+    // Asking again for what is on its way would only send it twice.
+    if (
+      running &&
+      !waiting &&
+      !running.owed &&
+      sameShape(running.shape, requestShape) &&
+      sameLengths(running.request.have, request.have) &&
+      sameLengths(running.request.thought, request.thought)
+    ) {
+      return running.settled
+    }
+    this.lastRequest = request
+    // From this moment: a frame pushed now may be in the snapshot, so it waits for the catch-up.
+    this.held ??= []
+    this.shape = requestShape
+    if (waiting && !waiting.owed) {
+      waiting.request = request
+      waiting.load = load
+      waiting.shape = requestShape
+      return waiting.settled
+    }
+    let resolve!: () => void
+    let reject!: (error: unknown) => void
+    const settled = new Promise<void>((ok, fail) => {
+      resolve = ok
+      reject = fail
+    })
+    const turn: Turn = { request, load, settled, resolve, reject, shape: requestShape }
+    if (running) this.waiting = turn
+    else void this.run(turn)
+    return settled
+  }
+
+  catchUp(load: AnswerLoad): void {
+    if (this.stopped || !this.ends || this.waiting) return
+    this.held ??= []
+    const turn = this.owedTurn(load)
+    if (this.running) this.waiting = turn
+    else void this.run(turn)
+  }
+
+  close(): void {
+    this.stopFirstWait()
+    this.held = undefined
+    this.overflowed = false
+    if (this.windowTimer !== undefined) clearTimeout(this.windowTimer)
+    this.windowTimer = undefined
+    this.batch = undefined
   }
 }
+
+const ignore = (): void => undefined

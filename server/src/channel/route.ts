@@ -2,8 +2,10 @@
 // every open socket of a member receives that member's reply frames.
 
 import { CHANNEL_PREFIX, isResumeFrame, RESUME_PARAM } from '@talvix/protocol'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { WebSocket } from 'ws'
+import type { ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { RawData, WebSocket } from 'ws'
 import { refuse } from '../envelope'
 import { hashToken } from '../secrets'
 import { isAllowedOrigin } from './origin'
@@ -35,9 +37,10 @@ export interface ChannelOptions {
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024
 
 interface Peer {
+  socket: WebSocket
+  memberId: number
+  log: FastifyBaseLogger
   sink: SocketSink
-  /** What a catch-up of this socket reads. */
-  load: AnswerLoad
   alive: boolean
   expiresAt: number
   /** The session's token hash, so signing out closes the sockets it opened. */
@@ -74,7 +77,7 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
   }
 
   // The answers as the hub knows them; what it lost of one the socket holds as streaming, its stored copy has.
-  const answersOf =
+  const loadFor =
     (memberId: number): AnswerLoad =>
     async (streaming, lost) =>
       withStoredCopies(store, memberId, await hub.recentAnswers(memberId), streaming, {
@@ -82,18 +85,68 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
         now: clock.now(),
       })
 
+  // Every socket's handlers share these: functions made per socket would cost each idle socket memory.
+
+  // A socket that breaks a limit is closed; nothing more is read from it, and the close frame gets a
+  // moment to leave.
+  function closeOver(peer: Peer, reason: string, message: string): void {
+    if (peer.flooded) return
+    peer.flooded = true
+    peer.log.warn({ memberId: peer.memberId }, message)
+    peer.socket.close(1008, reason)
+    peer.socket.pause()
+    setTimeout(() => peer.socket.terminate(), 1000).unref()
+  }
+
+  // A socket flooding frames would hold up everyone else's work on this process.
+  function overLimit(peer: Peer): boolean {
+    const now = Date.now()
+    if (now - peer.secondFrom >= 1000) {
+      peer.secondFrom = now
+      peer.frames = 0
+    }
+    if (++peer.frames <= framesPerSecond) return false
+    closeOver(peer, 'too many frames', 'channel closed: too many frames')
+    return true
+  }
+
+  function hear(peer: Peer, data: RawData, isBinary: boolean): void {
+    if (overLimit(peer)) return
+    peer.alive = true
+    if (isBinary) return
+    // The app's ping is {"type":"ping"} and its keep-alive the number 1. The answer has no
+    // JSON-text `remark`, so the app drops it.
+    let value: unknown
+    try {
+      value = JSON.parse(data.toString())
+    } catch {
+      return
+    }
+    if (value && typeof value === 'object' && (value as { type?: unknown }).type === 'ping')
+      peer.socket.send(PONG)
+    else if (isResumeFrame(value))
+      peer.sink
+        .resume(value, loadFor(peer.memberId))
+        .catch((error: unknown) =>
+          peer.log.warn({ err: error, memberId: peer.memberId }, 'resuming a channel failed'),
+        )
+  }
+
   function open(socket: WebSocket, request: FastifyRequest) {
     const memberId = request.memberId
-    // A socket that breaks a limit is closed; nothing more is read from it, and the close frame gets a
-    // moment to leave.
-    const closeOver = (reason: string, message: string) => {
-      if (peer.flooded) return
-      peer.flooded = true
-      request.log.warn({ memberId }, message)
-      socket.close(1008, reason)
-      socket.pause()
-      setTimeout(() => socket.terminate(), 1000).unref()
-    }
+    // The socket's handlers outlive the request: they hold its logger, not the request and its headers.
+    const log = request.log
+    // The plugin's own error listener keeps the upgrade's request and reply (and their raw request and
+    // response) for as long as the socket stays open, several KB per idle socket; this one does what it
+    // does, holding only the logger.
+    socket.removeAllListeners('error')
+    socket.on('error', (error) => {
+      log.error(error)
+      socket.terminate()
+    })
+    // The response made up for the upgrade stays the TCP socket's message, and with it the request.
+    const tcp = request.raw.socket as Socket & { _httpMessage?: ServerResponse | null }
+    tcp._httpMessage?.detachSocket(tcp)
     // Only a socket that says at its upgrade that it will resume has its frames wait for that: any
     // other client gets each frame at once, as it always did.
     const willResume = (request.query as Record<string, unknown> | undefined)?.[RESUME_PARAM] === '1'
@@ -101,7 +154,7 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
       (text) => {
         if (socket.readyState !== socket.OPEN) return
         if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-          request.log.warn({ memberId }, 'channel closed: the client does not read its frames')
+          log.warn({ memberId }, 'channel closed: the client does not read its frames')
           socket.terminate()
           return
         }
@@ -112,12 +165,14 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
         batchMs: options.pieceBatchMs ?? PIECE_BATCH_MS,
         // Each resume may ask for every answer whole again; what that may cost is bounded.
         resumeBytesPerSecond: config.limits.resumeBytesPerSecond,
-        onTooMuch: () => closeOver('resumes ask too much', 'channel closed: resumes ask for too much'),
+        onTooMuch: () => closeOver(peer, 'resumes ask too much', 'channel closed: resumes ask for too much'),
       },
     )
     const peer: Peer = {
+      socket,
+      memberId,
+      log,
       sink,
-      load: answersOf(memberId),
       alive: true,
       expiresAt: request.sessionExpiresAt ?? Infinity,
       tokenHash: request.sessionTokenHash ?? '',
@@ -130,43 +185,14 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
     socket.on('pong', () => {
       peer.alive = true
     })
-    // A socket flooding frames would hold up everyone else's work on this process.
-    const overLimit = () => {
-      const now = Date.now()
-      if (now - peer.secondFrom >= 1000) {
-        peer.secondFrom = now
-        peer.frames = 0
-      }
-      if (++peer.frames <= framesPerSecond) return false
-      closeOver('too many frames', 'channel closed: too many frames')
-      return true
-    }
-    socket.on('ping', () => void overLimit())
-    socket.on('message', (data, isBinary) => {
-      if (overLimit()) return
-      peer.alive = true
-      if (isBinary) return
-      // The app's ping is {"type":"ping"} and its keep-alive the number 1. The answer has no
-      // JSON-text `remark`, so the app drops it.
-      let value: unknown
-      try {
-        value = JSON.parse(data.toString())
-      } catch {
-        return
-      }
-      if (value && typeof value === 'object' && (value as { type?: unknown }).type === 'ping')
-        socket.send(PONG)
-      else if (isResumeFrame(value))
-        sink
-          .resume(value, peer.load)
-          .catch((error: unknown) => request.log.warn({ err: error, memberId }, 'resuming a channel failed'))
-    })
+    socket.on('ping', () => void overLimit(peer))
+    socket.on('message', (data, isBinary) => hear(peer, data, isBinary))
     socket.on('close', () => {
       peers.delete(socket)
       sink.close()
       detach()
     })
-    request.log.info({ memberId, channels: hub.localCount(memberId) }, 'channel open')
+    log.info({ memberId, channels: hub.localCount(memberId) }, 'channel open')
   }
 
   // Sockets opened with a revoked token close, on this instance and, through the hub, on the others.
@@ -184,7 +210,7 @@ export async function channelRoutes(app: FastifyInstance, options: ChannelOption
   })
   // Frames of other instances did not reach this one while Redis was away: every socket catches up.
   const stopCatchingUp = hub.onReconnect?.(() => {
-    for (const peer of peers.values()) peer.sink.catchUp(peer.load)
+    for (const peer of peers.values()) peer.sink.catchUp(loadFor(peer.memberId))
   })
   app.addHook('onClose', async () => {
     stopWatchingRevokes()
