@@ -67,7 +67,8 @@ export function searchStore(db: Kysely<Database>): SearchStore {
       const offset = (pageNum - 1) * pageSize
       const indexed = keyword !== '' && characterCount(keyword) >= TRIGRAM_MIN_LENGTH
       if (indexed && !postgres) {
-        // The trigram table leads, newest hit first, so a page stops reading once it is full.
+        // The trigram table leads, newest hit first by rowid, so a page stops reading once it is full. One
+        // process writes a SQLite file, so ids grow with create_time and this is the history's order.
         const side = triggerType === undefined ? sql`` : sql`and m.trigger_type = ${triggerType}`
         const { rows } = await sql<Selectable<MessageTable>>`
           select m.* from messages_search cross join messages m on m.id = messages_search.rowid
@@ -76,7 +77,6 @@ export function searchStore(db: Kysely<Database>): SearchStore {
           order by messages_search.rowid desc limit ${pageSize} offset ${offset}`.execute(db)
         return rows.map(toMessage)
       }
-      // Ids grow with time, so id order is the history's order without a sort over every hit.
       let query = db
         .selectFrom('messages')
         .selectAll()
@@ -93,7 +93,13 @@ export function searchStore(db: Kysely<Database>): SearchStore {
             : sql<boolean>`instr(lower(content), lower(${keyword})) > 0`,
         )
       }
-      const rows = await query.orderBy('id', 'desc').limit(pageSize).offset(offset).execute()
+      // The history's order, which its index gives without a sort: a common keyword stops early.
+      const rows = await query
+        .orderBy('create_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(pageSize)
+        .offset(offset)
+        .execute()
       return rows.map(toMessage)
     },
 
