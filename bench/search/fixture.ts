@@ -6,6 +6,12 @@ import { KNOW_ALL_ROLE, ROLE_TYPES } from '@talvix/protocol'
 /** Members besides the bench member (index 0), who share the rest of the messages. */
 export const OTHER_MEMBERS = 900
 
+/** The device id a visitor member (index 1…OTHER_MEMBERS) signs in with. */
+export const deviceIdOf = (member: number) => `bench-member-${member}`
+
+/** One of the others, of the know-all role like the bench member: a short conversation. */
+export const SHORT = { member: 6, deviceId: deviceIdOf(6) }
+
 export interface FixtureRow {
   id: number
   /** 0: the bench member; 1…OTHER_MEMBERS: the others. */

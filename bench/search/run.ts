@@ -24,9 +24,9 @@ import {
   TRIGRAM_MIN_LENGTH,
   type Store,
 } from '@talvix/server/testing'
-import { callOperation, median, percentile, signIn } from '../common'
+import { callOperation, median, percentile, signIn, signInVisitor } from '../common'
 import { BENCH_CODE, BENCH_PHONE, budget, fmt, judge, printRatio, startService } from '../server/lib'
-import { fixtureRows, KEYWORDS, OTHER_MEMBERS, type FixtureRow } from './fixture'
+import { deviceIdOf, fixtureRows, KEYWORDS, OTHER_MEMBERS, SHORT, type FixtureRow } from './fixture'
 
 const { values } = parseArgs({
   options: {
@@ -68,15 +68,29 @@ async function members(store: Store): Promise<number[]> {
   ]
   for (let i = 0; i < OTHER_MEMBERS; i++) {
     ids.push(
-      (await store.createMember({ accountKey: `device:bench-${i}`, phone: null, nickname: `游客${i}`, now }))
-        .id,
+      (
+        await store.createMember({
+          accountKey: `device:${deviceIdOf(i + 1)}`,
+          phone: null,
+          nickname: `游客${i}`,
+          now,
+        })
+      ).id,
     )
   }
   await store.close()
   return ids
 }
 
-const values_ = (row: FixtureRow, memberIds: number[]) => [
+/** How many messages the short conversation got (the fixture spreads the others' messages evenly). */
+let shortMessages = 0
+
+const values_ = (row: FixtureRow, memberIds: number[]) => {
+  if (row.member === SHORT.member) shortMessages += 1
+  return rowValues(row, memberIds)
+}
+
+const rowValues = (row: FixtureRow, memberIds: number[]) => [
   row.id,
   memberIds[row.member]!,
   row.msgType,
@@ -137,9 +151,31 @@ interface Timings {
   hits: Map<string, number>
 }
 
-async function measure(base: string): Promise<Timings> {
-  const token = await signIn(base, BENCH_PHONE, BENCH_CODE)
-  const msgType = String(KNOW_ALL_ROLE)
+/** Whose searches are timed: the member with the long conversation, and one of the others. */
+interface Searcher {
+  label: string
+  token: string
+  msgType: string
+}
+
+async function searchers(base: string): Promise<Searcher[]> {
+  return [
+    {
+      label: `${MINE} messages`,
+      token: await signIn(base, BENCH_PHONE, BENCH_CODE),
+      msgType: String(KNOW_ALL_ROLE),
+    },
+    // A short conversation of the same role among the long one's and everyone else's.
+    {
+      label: `${shortMessages} messages`,
+      token: await signInVisitor(base, SHORT.deviceId),
+      msgType: String(KNOW_ALL_ROLE),
+    },
+  ]
+}
+
+async function measure(base: string, searcher: Searcher): Promise<Timings> {
+  const { token, msgType } = searcher
   const timings: Timings = {
     history: [],
     keywords: new Map(KEYWORDS.map((k) => [k.keyword, []])),
@@ -169,38 +205,33 @@ async function measure(base: string): Promise<Timings> {
   return timings
 }
 
-function report(store: string, timings: Timings): void {
+function report(store: string, searcher: Searcher, timings: Timings): void {
+  const who = `${store}, ${searcher.label}`
   const historyMedian = median(timings.history)
   console.log(
-    `${store}: history page 1 (50 messages): median ${fmt(historyMedian)} ms, p90 ${fmt(percentile(timings.history, 90))} ms`,
+    `${who}: history page 1 (50 messages): median ${fmt(historyMedian)} ms, p90 ${fmt(percentile(timings.history, 90))} ms`,
   )
   for (const { keyword, what } of KEYWORDS) {
     const times = timings.keywords.get(keyword)!
     console.log(
-      `${store}: search "${keyword}" (${what}; ${timings.hits.get(keyword)} on page 1): median ${fmt(median(times))} ms, p90 ${fmt(percentile(times, 90))} ms`,
+      `${who}: search "${keyword}" (${what}; ${timings.hits.get(keyword)} on page 1): median ${fmt(median(times))} ms, p90 ${fmt(percentile(times, 90))} ms`,
     )
   }
+  const name = (keyword: string) =>
+    `search-${store}-${searcher.label.replace(/\D/g, '')}-"${keyword}"/history`
   for (const { keyword } of KEYWORDS) {
     const ratio = median(timings.keywords.get(keyword)!) / historyMedian
     if (characterCount(keyword) < TRIGRAM_MIN_LENGTH) {
       // No trigram serves them: they scan the member's rows of the role, newest first, until a page is full.
-      printRatio(
-        `search-${store}-"${keyword}"/history`,
-        ratio,
-        "medians; a scan of the member's rows, not judged",
-      )
+      printRatio(name(keyword), ratio, "medians; a scan of the member's rows, not judged")
       continue
     }
-    judge(
-      `search-${store}-"${keyword}"/history`,
-      median(timings.keywords.get(keyword)!) / historyMedian,
-      TARGET,
-      'medians',
-    )
+    judge(name(keyword), ratio, TARGET, 'medians')
   }
 }
 
 async function run(store: string, seed: (dataDir: string) => Promise<Record<string, string>>) {
+  shortMessages = 0
   const dataDir = mkdtempSync(join(tmpdir(), 'talvix-bench-search-'))
   const seeding = performance.now()
   const env = await seed(dataDir)
@@ -211,7 +242,9 @@ async function run(store: string, seed: (dataDir: string) => Promise<Record<stri
   const service = await startService(env, dataDir)
   console.log(`${store}: the service started in ${fmt((performance.now() - starting) / 1000, 1)} s`)
   try {
-    report(store, await measure(service.base))
+    for (const searcher of await searchers(service.base)) {
+      report(store, searcher, await measure(service.base, searcher))
+    }
   } finally {
     await service.stop()
   }

@@ -11,33 +11,44 @@ import { openPostgresStore } from './postgres'
 import { createTestSchema, TEST_DATABASE_URL } from './postgres-testing'
 import { openSqliteStore } from './sqlite'
 import type { StoredMessage } from './messages'
+import { sqliteSearchTuning } from './search'
 import type { Store } from './store'
 
-const backends = [
-  {
-    name: 'SQLite',
-    skip: false,
-    async prepare() {
-      const dir = mkdtempSync(join(tmpdir(), 'talvix-search-'))
-      const file = join(dir, 'talvix.sqlite')
-      return {
-        open: () => openSqliteStore(file),
-        cleanup: async () => rmSync(dir, { recursive: true, force: true }),
-        // The trigram table against the messages: a row deleted without its trigrams fails this.
-        checkIndex() {
-          const db = new SqliteDatabase(file)
-          try {
-            db.exec("insert into messages_search (messages_search, rank) values ('integrity-check', 1)")
-          } finally {
-            db.close()
-          }
-        },
-      }
-    },
+const TUNING = { ...sqliteSearchTuning }
+
+const sqlite = (name: string, tuning: typeof sqliteSearchTuning) => ({
+  name,
+  skip: false,
+  tuning,
+  async prepare() {
+    const dir = mkdtempSync(join(tmpdir(), 'talvix-search-'))
+    const file = join(dir, 'talvix.sqlite')
+    return {
+      open: () => openSqliteStore(file),
+      cleanup: async () => rmSync(dir, { recursive: true, force: true }),
+      // The trigram table against the messages: a row deleted without its trigrams fails this.
+      checkIndex() {
+        const db = new SqliteDatabase(file)
+        try {
+          db.exec("insert into messages_search (messages_search, rank) values ('integrity-check', 1)")
+        } finally {
+          db.close()
+        }
+      },
+    }
   },
+})
+
+const backends = [
+  // The tests' conversations are all short: one run takes every keyword through the trigram table as it
+  // takes a long conversation's, one cuts the table's walk short, one reads them whole as it would.
+  sqlite('SQLite, through the trigram table', { readWholeAtMost: 0, walkAtMost: 0 }),
+  sqlite('SQLite, a walk cut short after two hits', { readWholeAtMost: 0, walkAtMost: 2 }),
+  sqlite('SQLite, choosing', TUNING),
   {
     name: TEST_DATABASE_URL ? 'PostgreSQL' : 'PostgreSQL (skipped: TALVIX_TEST_DATABASE_URL is not set)',
     skip: !TEST_DATABASE_URL,
+    tuning: TUNING,
     async prepare() {
       const schema = await createTestSchema()
       return {
@@ -63,11 +74,13 @@ for (const backend of backends) {
       const place = await backend.prepare()
       cleanup = place.cleanup
       checkIndex = place.checkIndex
+      Object.assign(sqliteSearchTuning, backend.tuning)
       store = await place.open()
       time = T0
     })
 
     afterEach(async () => {
+      Object.assign(sqliteSearchTuning, TUNING)
       await store.close()
       await cleanup()
     })

@@ -59,23 +59,69 @@ export function ftsPhrase(text: string): string {
 
 const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter
 
+/**
+ * SQLite's trigram table leads its join: it walks the keyword's hits in every conversation, newest first,
+ * until the member's page is full. That is quick where the member said the word often, slow where others
+ * did and the member hardly. So a conversation of up to `readWholeAtMost` messages is read whole instead,
+ * and the walk stops after `walkAtMost` hits; a page still not full then reads the conversation too.
+ * Tests set both to 0 to take every keyword through the table.
+ */
+export const sqliteSearchTuning = { readWholeAtMost: 2000, walkAtMost: 5000 }
+
 export function searchStore(db: Kysely<Database>): SearchStore {
   const postgres = isPostgres(db)
+
+  const holdsMoreThan = async (memberId: number, msgType: RoleType, count: number) =>
+    (await db
+      .selectFrom('messages')
+      .select('id')
+      .where('member_id', '=', memberId)
+      .where('msg_type', '=', msgType)
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .offset(count)
+      .executeTakeFirst()) !== undefined
+
+  /**
+   * The page from the trigram table, or undefined when the walk stopped short of it. One process writes a
+   * SQLite file, so ids grow with create_time and rowid order is the history's order.
+   */
+  async function pageFromTrigramTable(
+    memberId: number,
+    msgType: RoleType,
+    { keyword, triggerType }: MessageSearch,
+    offset: number,
+    pageSize: number,
+  ): Promise<StoredMessage[] | undefined> {
+    const { walkAtMost } = sqliteSearchTuning
+    const phrase = ftsPhrase(keyword)
+    const hits = sql`(select rowid as hit from messages_search where messages_search match ${phrase}
+      order by rowid desc ${walkAtMost > 0 ? sql`limit ${walkAtMost}` : sql``})`
+    const side = triggerType === undefined ? sql`` : sql`and m.trigger_type = ${triggerType}`
+    const { rows } = await sql<Selectable<MessageTable>>`
+      select m.* from ${hits} h cross join messages m on m.id = h.hit
+      where m.member_id = ${memberId} and m.msg_type = ${msgType} ${side}
+      order by h.hit desc limit ${offset + pageSize}`.execute(db)
+    if (rows.length < offset + pageSize && walkAtMost > 0) {
+      // Short: the last page of hits, or the walk ended first.
+      const { rows: walked } = await sql<{ n: number }>`select count(*) as n from ${hits} h`.execute(db)
+      if (Number(walked[0]?.n) >= walkAtMost) return undefined
+    }
+    return rows.slice(offset).map(toMessage)
+  }
 
   return {
     async searchMessages(memberId, msgType, { keyword, triggerType }, pageNum, pageSize) {
       const offset = (pageNum - 1) * pageSize
       const indexed = keyword !== '' && characterCount(keyword) >= TRIGRAM_MIN_LENGTH
-      if (indexed && !postgres) {
-        // The trigram table leads, newest hit first by rowid, so a page stops reading once it is full. One
-        // process writes a SQLite file, so ids grow with create_time and this is the history's order.
-        const side = triggerType === undefined ? sql`` : sql`and m.trigger_type = ${triggerType}`
-        const { rows } = await sql<Selectable<MessageTable>>`
-          select m.* from messages_search cross join messages m on m.id = messages_search.rowid
-          where messages_search match ${ftsPhrase(keyword)} and m.member_id = ${memberId}
-            and m.msg_type = ${msgType} ${side}
-          order by messages_search.rowid desc limit ${pageSize} offset ${offset}`.execute(db)
-        return rows.map(toMessage)
+      if (
+        indexed &&
+        !postgres &&
+        (await holdsMoreThan(memberId, msgType, sqliteSearchTuning.readWholeAtMost))
+      ) {
+        const page = await pageFromTrigramTable(memberId, msgType, { keyword, triggerType }, offset, pageSize)
+        if (page) return page
       }
       let query = db
         .selectFrom('messages')
@@ -83,10 +129,11 @@ export function searchStore(db: Kysely<Database>): SearchStore {
         .where('member_id', '=', memberId)
         .where('msg_type', '=', msgType)
       if (triggerType !== undefined) query = query.where('trigger_type', '=', triggerType)
-      if (indexed) {
+      if (indexed && postgres) {
         query = query.where(sql<boolean>`lower(content) like lower(${containsPattern(keyword)}) escape '\\'`)
       } else if (keyword !== '') {
-        // strpos/instr: an unindexed test, so the planner walks the member's rows rather than the trigram index.
+        // strpos/instr: an unindexed test, so the planner walks the member's rows rather than the trigram
+        // index. SQLite's lower() folds ASCII letters only, where its trigram table folds others too.
         query = query.where(
           postgres
             ? sql<boolean>`strpos(lower(content), lower(${keyword})) > 0`
