@@ -27,7 +27,7 @@ export function openConfiguredStore(
     onNoTrigramIndex: (reason) =>
       log.warn(
         { reason },
-        'search has no trigram index (CREATE EXTENSION pg_trgm failed): it scans each member’s messages instead; a superuser can run CREATE EXTENSION pg_trgm and the index is made at the next start',
+        'search has no trigram index (pg_trgm could not be created, or the index not built): it reads each member’s messages instead; once a superuser has run CREATE EXTENSION pg_trgm, the next start builds it',
       ),
   })
 }

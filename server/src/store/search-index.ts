@@ -69,32 +69,54 @@ async function ensureExtension(
   return schema ? { schema } : { reason: `${name} is not installed` }
 }
 
-async function hasTrigramIndex(db: Kysely<unknown>): Promise<boolean> {
-  const { rows } = await sql<{ found: number }>`
-    select 1 as found from pg_indexes where schemaname = current_schema() and indexname = ${TRIGRAM_INDEX}`.execute(
-    db,
-  )
-  return rows.length > 0
+/** Whether the index is there, and whether it is usable (a build that broke off leaves it unusable). */
+async function trigramIndexState(db: Kysely<unknown>): Promise<'valid' | 'invalid' | 'missing'> {
+  const { rows } = await sql<{ valid: boolean }>`
+    select i.indisvalid as valid from pg_index i
+      join pg_class c on c.oid = i.indexrelid join pg_namespace n on n.oid = c.relnamespace
+    where n.nspname = current_schema() and c.relname = ${TRIGRAM_INDEX}`.execute(db)
+  const row = rows[0]
+  return row === undefined ? 'missing' : row.valid ? 'valid' : 'invalid'
 }
+
+/** One instance of those starting at once builds the index; the others wait for it. */
+const BUILD_LOCK = 0x7a1_5ea6
 
 /**
  * Makes the trigram index on PostgreSQL when it is missing: over member, role and text where btree_gin
- * is there too (a rare keyword then reads only the member's hits), over the text alone otherwise.
+ * is there too (a rare keyword then reads only the member's hits), over the text alone otherwise. It is
+ * built without blocking writes, so instances still running go on storing questions meanwhile.
  * Without pg_trgm (a database user that may not create it) search still works, scanning the member's
  * own rows; the reason is returned then.
  */
 export async function ensureTrigramIndex(db: Kysely<unknown>): Promise<string | undefined> {
-  if (await hasTrigramIndex(db)) return undefined
+  if ((await trigramIndexState(db)) === 'valid') return undefined
+  // One connection throughout: the lock is the session's.
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${BUILD_LOCK})`.execute(conn)
+    try {
+      return await buildTrigramIndex(conn)
+    } finally {
+      await sql`select pg_advisory_unlock(${BUILD_LOCK})`.execute(conn)
+    }
+  })
+}
+
+async function buildTrigramIndex(db: Kysely<unknown>): Promise<string | undefined> {
+  const state = await trigramIndexState(db)
+  if (state === 'valid') return undefined
   const trigram = await ensureExtension(db, 'pg_trgm')
   if ('reason' in trigram) return trigram.reason
   const scalar = await ensureExtension(db, 'btree_gin')
+  // Left by a build that broke off (no other is running: this one holds the lock).
+  if (state === 'invalid') await sql`drop index concurrently if exists ${sql.id(TRIGRAM_INDEX)}`.execute(db)
   const text = sql`lower(content) ${sql.id(trigram.schema, 'gin_trgm_ops')}`
   try {
     await sql`
-      create index if not exists ${sql.id(TRIGRAM_INDEX)} on messages
+      create index concurrently ${sql.id(TRIGRAM_INDEX)} on messages
       using gin (${'schema' in scalar ? sql`member_id, msg_type, ${text}` : text})`.execute(db)
   } catch (error) {
-    if (!(await hasTrigramIndex(db))) return error instanceof Error ? error.message : String(error)
+    return error instanceof Error ? error.message : String(error)
   }
   // The planner weighs the index by statistics of its expression, which only an analyze gathers.
   await sql`analyze messages`.execute(db)

@@ -133,3 +133,42 @@ describe.skipIf(!TEST_DATABASE_URL)('the trigram index on PostgreSQL', () => {
     }
   })
 })
+
+describe.skipIf(!TEST_DATABASE_URL)('building the trigram index', () => {
+  it('replaces an index a broken-off build left unusable', async () => {
+    const schema = await createTestSchema()
+    const pool = new pg.Pool({
+      connectionString: schema.url,
+      max: 2,
+      options: `-c search_path=${schema.schema}`,
+    })
+    const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) })
+    const indexOf = async () =>
+      (
+        await pool.query<{ valid: boolean; definition: string }>(
+          `select i.indisvalid as valid, pg_get_indexdef(i.indexrelid) as definition from pg_index i
+             join pg_class c on c.oid = i.indexrelid where c.relname = $1 and c.relnamespace = $2::regnamespace`,
+          [TRIGRAM_INDEX, schema.schema],
+        )
+      ).rows
+    try {
+      await migratePostgres(db, schema.schema)
+      await pool.query(`
+        insert into members (account_key, phone, nickname, sex, create_time, update_time) values ('device:m', null, 'n', 0, 0, 0);
+        insert into messages (member_id, msg_type, trigger_type, chat_id, content, state, create_time, update_time)
+          select 1, 7, 1, n, '文本' || n, 'complete', n, n from generate_series(1, 3) n;`)
+      // A build that fails half-way leaves its index behind, marked unusable.
+      await expect(
+        pool.query(`create unique index concurrently ${TRIGRAM_INDEX} on messages (member_id)`),
+      ).rejects.toThrow()
+      expect(await indexOf()).toMatchObject([{ valid: false }])
+      expect(await ensureTrigramIndex(db as Kysely<unknown>)).toBeUndefined()
+      expect(await indexOf()).toEqual([
+        { valid: true, definition: expect.stringMatching(/USING gin .*gin_trgm_ops/) },
+      ])
+    } finally {
+      await db.destroy()
+      await schema.drop()
+    }
+  })
+})
