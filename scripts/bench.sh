@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The benchmarks. Each prints its raw numbers and "ratio …" lines against a baseline run side by side
-# on this machine. Pick some with: npm run bench -- server chat first-load lighthouse scale flood
+# on this machine. Pick some with: npm run bench -- server chat first-load lighthouse scale flood search
 set -euo pipefail
 source "$(dirname "$0")/lib.sh"
 source "$(dirname "$0")/test-services.sh"
@@ -9,7 +9,7 @@ cd "$ROOT"
 require_node
 ensure_npm_deps
 suites=("$@")
-[ "${#suites[@]}" -gt 0 ] || suites=(server chat first-load lighthouse scale flood)
+[ "${#suites[@]}" -gt 0 ] || suites=(server chat first-load lighthouse scale flood search)
 
 # Every suite runs even when one before it fails; the run fails at the end, naming them.
 failed=()
@@ -41,12 +41,17 @@ for suite in "${suites[@]}"; do
       say "benchmark: several instances over PostgreSQL and Redis"
       run_suite npx tsx bench/scale/run.ts
       ;;
+    search)
+      start_test_services
+      say "benchmark: searching one member's 100,000 messages among 1,000,000 against a history page, on SQLite and PostgreSQL"
+      run_suite npx tsx bench/search/run.ts
+      ;;
     flood)
       start_test_services
       say "benchmark: one member floods resumes over a long answer stream; other requests' latency and RSS"
       run_suite npx tsx bench/flood/run.ts
       ;;
-    *) fail "unknown benchmark suite: $suite (server, chat, first-load, lighthouse, scale, flood)" ;;
+    *) fail "unknown benchmark suite: $suite (server, chat, first-load, lighthouse, scale, flood, search)" ;;
   esac
 done
 [ "${#failed[@]}" -eq 0 ] || fail "benchmarks that failed or missed their target: ${failed[*]}"

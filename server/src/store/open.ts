@@ -24,5 +24,10 @@ export function openConfiguredStore(
     queryTimeoutMs: config.databaseQueryTimeoutMs,
     onPoolError: (error) =>
       log.warn({ reason: error.message }, 'a database connection broke; it is replaced'),
+    onNoTrigramIndex: (reason) =>
+      log.warn(
+        { reason },
+        'search has no trigram index (pg_trgm could not be created, or the index not built): it reads each member’s messages instead; once a superuser has run CREATE EXTENSION pg_trgm, the next start builds it',
+      ),
   })
 }
