@@ -79,27 +79,49 @@ async function trigramIndexState(db: Kysely<unknown>): Promise<'valid' | 'invali
   return row === undefined ? 'missing' : row.valid ? 'valid' : 'invalid'
 }
 
-/** One instance of those starting at once builds the index; the others wait for it. */
-const BUILD_LOCK = 0x7a1_5ea6
+/** How often an instance that finds another building the index looks again. */
+const BUILD_WAIT_MS = 200
+/**
+ * Below this many messages the index is built at once, holding writes for the moment that takes; a
+ * build that does not hold them waits for every transaction of the database to end, which a busy
+ * database (other schemas' too) may make long.
+ */
+const SMALL_TABLE_ROWS = 10_000
 
 /**
  * Makes the trigram index on PostgreSQL when it is missing: over member, role and text where btree_gin
- * is there too (a rare keyword then reads only the member's hits), over the text alone otherwise. It is
- * built without blocking writes, so instances still running go on storing questions meanwhile.
+ * is there too (a rare keyword then reads only the member's hits), over the text alone otherwise. Over
+ * a long table it is built without blocking writes, so instances still running go on storing questions.
  * Without pg_trgm (a database user that may not create it) search still works, scanning the member's
  * own rows; the reason is returned then.
  */
 export async function ensureTrigramIndex(db: Kysely<unknown>): Promise<string | undefined> {
   if ((await trigramIndexState(db)) === 'valid') return undefined
-  // One connection throughout: the lock is the session's.
+  // One connection throughout: the lock is the session's. One lock per schema, tried rather than
+  // waited for: a build without blocking writes waits for every statement in the database to end,
+  // a waiting lock call among them, which would be a deadlock.
   return db.connection().execute(async (conn) => {
-    await sql`select pg_advisory_lock(${BUILD_LOCK})`.execute(conn)
+    const key = sql`hashtext(current_schema() || ${':' + TRIGRAM_INDEX})`
+    for (;;) {
+      const { rows } = await sql<{ taken: boolean }>`select pg_try_advisory_lock(${key}) as taken`.execute(
+        conn,
+      )
+      if (rows[0]?.taken) break
+      await new Promise((resolve) => setTimeout(resolve, BUILD_WAIT_MS))
+      if ((await trigramIndexState(conn)) === 'valid') return undefined
+    }
     try {
       return await buildTrigramIndex(conn)
     } finally {
-      await sql`select pg_advisory_unlock(${BUILD_LOCK})`.execute(conn)
+      await sql`select pg_advisory_unlock(${key})`.execute(conn)
     }
   })
+}
+
+async function isSmall(db: Kysely<unknown>): Promise<boolean> {
+  const { rows } = await sql<{ n: string }>`
+    select count(*) as n from (select 1 from messages limit ${SMALL_TABLE_ROWS}) as first_rows`.execute(db)
+  return Number(rows[0]?.n ?? 0) < SMALL_TABLE_ROWS
 }
 
 async function buildTrigramIndex(db: Kysely<unknown>): Promise<string | undefined> {
@@ -111,9 +133,10 @@ async function buildTrigramIndex(db: Kysely<unknown>): Promise<string | undefine
   // Left by a build that broke off (no other is running: this one holds the lock).
   if (state === 'invalid') await sql`drop index concurrently if exists ${sql.id(TRIGRAM_INDEX)}`.execute(db)
   const text = sql`lower(content) ${sql.id(trigram.schema, 'gin_trgm_ops')}`
+  const concurrently = (await isSmall(db)) ? sql`` : sql`concurrently`
   try {
     await sql`
-      create index concurrently ${sql.id(TRIGRAM_INDEX)} on messages
+      create index ${concurrently} ${sql.id(TRIGRAM_INDEX)} on messages
       using gin (${'schema' in scalar ? sql`member_id, msg_type, ${text}` : text})`.execute(db)
   } catch (error) {
     return error instanceof Error ? error.message : String(error)
