@@ -80,5 +80,6 @@ export function toFavouriteRecord(favourite: Favourite, knowsRaw = false): Favou
     createTime: formatTime(favourite.createTime),
     ...(raw ? { raw } : {}),
     ...(favourite.msgType === null ? {} : { msgType: String(favourite.msgType) }),
+    ...(favourite.messageId === null ? {} : { msgId: favourite.messageId }),
   }
 }

@@ -5,6 +5,7 @@ import { authRoutes } from './auth'
 import { favouriteRoutes } from './favourites'
 import { memberRoutes } from './member'
 import { messageRoutes } from './messages'
+import { searchRoutes } from './search'
 import { requireSession } from './session-guard'
 import { signOutRoutes } from './sign-out'
 import { versionRoutes } from './version'
@@ -21,6 +22,7 @@ async function guardedRoutes(app: FastifyInstance): Promise<void> {
   await app.register(memberRoutes)
   await app.register(messageRoutes)
   await app.register(favouriteRoutes)
+  await app.register(searchRoutes)
   await app.register(signOutRoutes)
 }
 

@@ -196,6 +196,8 @@ for (const backend of backends) {
           'messages',
           'favourites',
           'answer_leases',
+          // SQLite's search table reads the messages' text through from them.
+          ...(backend.name === 'SQLite' ? ['messages_search'] : []),
         ]),
       )
 

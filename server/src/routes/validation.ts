@@ -16,6 +16,9 @@ const FIELD_NAMES: Record<string, string> = {
   pageSize: '每页数量',
   id: '编号',
   triggerType: '消息类型',
+  keyword: '搜索内容',
+  before: '向前的条数',
+  after: '向后的条数',
 }
 
 export function validationMessage(errors: FastifySchemaValidationError[]): string {

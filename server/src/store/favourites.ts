@@ -31,7 +31,7 @@ export interface FavouriteStore {
   deleteFavourites(memberId: number, ids: number[]): Promise<number>
 }
 
-const toFavourite = (row: Selectable<FavouriteTable>): Favourite => ({
+export const toFavourite = (row: Selectable<FavouriteTable>): Favourite => ({
   id: Number(row.id),
   memberId: Number(row.member_id),
   messageId: row.message_id === null ? null : Number(row.message_id),

@@ -116,7 +116,7 @@ export interface MessageStore {
 const toTriggerType = (value: number): TriggerType =>
   value === TRIGGER_SELF ? TRIGGER_SELF : TRIGGER_ASSISTANT
 
-const toMessage = (row: Selectable<MessageTable>): StoredMessage => ({
+export const toMessage = (row: Selectable<MessageTable>): StoredMessage => ({
   id: Number(row.id),
   memberId: Number(row.member_id),
   msgType: toRoleType(Number(row.msg_type)),

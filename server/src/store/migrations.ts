@@ -9,6 +9,7 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely'
+import { searchIndexMigration } from './search-index'
 
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -193,6 +194,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0006_answer_usage': answerUsage,
         '0007_answer_endings': answerEndings,
         '0008_favourite_role': favouriteRole,
+        '0009_search': searchIndexMigration(dialect),
       }
     },
   }

@@ -24,5 +24,10 @@ export function openConfiguredStore(
     queryTimeoutMs: config.databaseQueryTimeoutMs,
     onPoolError: (error) =>
       log.warn({ reason: error.message }, 'a database connection broke; it is replaced'),
+    onNoTrigramIndex: (reason) =>
+      log.warn(
+        { reason },
+        'search has no trigram index (CREATE EXTENSION pg_trgm failed): it scans each member’s messages instead; a superuser can run CREATE EXTENSION pg_trgm and the index is made at the next start',
+      ),
   })
 }

@@ -30,6 +30,7 @@ import {
 import pg from 'pg'
 import { DATABASE_CONNECT_TIMEOUT_MS, DATABASE_QUERY_TIMEOUT_MS } from '../config'
 import { migrationProvider } from './migrations'
+import { ensureTrigramIndex } from './search-index'
 import type { Database } from './schema'
 import { createKyselyStore, type Store } from './store'
 
@@ -42,6 +43,8 @@ export interface PostgresOptions {
   poolSize?: number
   /** Told about connections that fail while idle in the pool. */
   onPoolError?: (error: Error) => void
+  /** Told, once at open, why search has no trigram index (it then scans the member's rows). */
+  onNoTrigramIndex?: (reason: string) => void
   /** Longest wait for a connection, a free one of the pool or a new one. */
   connectTimeoutMs?: number
   /**
@@ -335,6 +338,8 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   const migrating = openPostgresKysely({ ...options, poolSize: 2, queryTimeoutMs: 0 })
   try {
     await migratePostgres(migrating, await targetSchema(migrating, options.schema))
+    const noIndex = await ensureTrigramIndex(migrating as Kysely<unknown>)
+    if (noIndex !== undefined) options.onNoTrigramIndex?.(noIndex)
   } finally {
     await migrating.destroy()
   }

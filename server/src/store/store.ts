@@ -7,11 +7,19 @@ import { answerLeaseStore, type AnswerLeaseStore } from './leases'
 import { memberStore, type MemberStore } from './members'
 import { messageStore, type MessageStore } from './messages'
 import type { Database } from './schema'
+import { searchStore, type SearchStore } from './search'
 import { sessionStore, type SessionStore } from './sessions'
 import { smsCodeStore, type SmsCodeStore } from './sms-codes'
 
 export interface Store
-  extends MemberStore, SessionStore, SmsCodeStore, MessageStore, AnswerLeaseStore, FavouriteStore {
+  extends
+    MemberStore,
+    SessionStore,
+    SmsCodeStore,
+    MessageStore,
+    AnswerLeaseStore,
+    FavouriteStore,
+    SearchStore {
   /** Runs `work` in one transaction; the store it gets sees and writes only inside it. */
   transaction<T>(work: (store: Store) => Promise<T>): Promise<T>
   ping(): Promise<void>
@@ -30,6 +38,7 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
     ...messageStore(db),
     ...answerLeaseStore(db),
     ...favouriteStore(db),
+    ...searchStore(db),
 
     async transaction(work) {
       if (db.isTransaction) return work(store)
