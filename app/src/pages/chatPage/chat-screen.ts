@@ -100,6 +100,8 @@ export function createChatScreen(deps: ChatScreenDeps) {
   function addImg(): void {
     const img = userImgfn(pageType.value)
     for (const entry of chatList.value) if (!entry.isself && entry.img !== img) entry.img = img
+    // A stretch opened far back is drawn with the same avatars.
+    for (const entry of jumps.stretch.value ?? []) if (!entry.isself && entry.img !== img) entry.img = img
   }
 
   const stream = createAnswerStream({

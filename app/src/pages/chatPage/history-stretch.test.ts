@@ -11,6 +11,7 @@ import { createChatScreen, MARK_MS } from './chat-screen'
 import { SHOWN_ROW_GAP } from './chat-scroll'
 import { AROUND_PAGE, AROUND_SIDE, GONE_TEXT, joinStretch, OFFLINE_JUMP_TEXT } from './history-stretch'
 import { createListWindow } from './list-window'
+import { userImgfn } from './roles'
 
 const memory = useMemoryKit()
 const ok = <T>(data: T) => ({ code: 0, message: 'ok', data })
@@ -123,6 +124,8 @@ describe('a stretch opened far back', () => {
     // The newest part is untouched: only page 1 was read, never the 2,000 pages between.
     expect(ids(screen.chatList.value)).toEqual(range(99_951, 100_000))
     expect(stored.list).toHaveBeenCalledTimes(1)
+    // Answers in the stretch carry the role's avatar, as in the newest part.
+    expect(screen.shownList.value.filter((e) => !e.isself).every((e) => e.img === userImgfn('7'))).toBe(true)
     const target = screen.shownList.value.find((e) => e.id === 1000)!
     expect(toRaw(screen.marked.value)).toBe(toRaw(target))
     expect(toRaw(screen.revealed[0])).toBe(toRaw(target))
