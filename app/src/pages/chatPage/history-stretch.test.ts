@@ -179,6 +179,21 @@ describe('a stretch opened far back', () => {
     expect(stored.list).toHaveBeenCalledTimes(1)
   })
 
+  it('pages the joined history on from its own oldest entry after a stretch elsewhere was left', async () => {
+    const { screen, stored } = await openedAt(10_000, 9930)
+    // 9905…9955 met page 1: joined.
+    expect(screen.detached.value).toBe(false)
+    // A stretch at the very start, with nothing older, then back to the newest.
+    await screen.openAt(20)
+    await settle()
+    expect(screen.detached.value).toBe(true)
+    screen.backToBottom()
+    screen.onScroll(0)
+    await settle(400)
+    expect(stored.around).toHaveBeenLastCalledWith({ msgType: '7', id: 9905, before: AROUND_PAGE, after: 0 })
+    expect(ids(screen.chatList.value)).toEqual(range(9855, 10_000))
+  })
+
   it('opens a message shown already where it is, without asking', async () => {
     const { screen, stored, opened } = await openedAt(120, 110)
     expect(await opened).toBe(true)

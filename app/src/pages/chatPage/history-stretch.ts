@@ -90,7 +90,8 @@ export function useHistoryStretch(options: HistoryStretchOptions) {
   const { api, list, role } = options
   /** The detached entries, oldest first; undefined while the newest part is shown. */
   const stretch = ref<ChatMessage[] | undefined>(undefined)
-  let hasOlder = false
+  /** Older messages stand before the stretch's oldest entry; and before the joined history's. */
+  const olderExist = { stretch: false, joined: false }
   let hasNewer = false
   /** A stretch joined the newest part: older pages follow its oldest entry, not page numbers. */
   const pagesById = ref(false)
@@ -148,13 +149,14 @@ export function useHistoryStretch(options: HistoryStretchOptions) {
       return undefined
     }
     const entries = entriesOf(reply.list)
-    hasOlder = reply.hasOlder
     hasNewer = reply.hasNewer
     if (!hasNewer || meets(entries)) {
       joinStretch(list.value, entries)
       stretch.value = undefined
       pagesById.value = true
+      olderExist.joined = reply.hasOlder
     } else {
+      olderExist.stretch = reply.hasOlder
       stretch.value = entries
     }
     options.arrived()
@@ -187,7 +189,8 @@ export function useHistoryStretch(options: HistoryStretchOptions) {
 
   /** The page before the oldest entry shown, detached or joined. */
   async function older(): Promise<void> {
-    if (olderBusy || !hasOlder) return
+    const side = stretch.value ? 'stretch' : 'joined'
+    if (olderBusy || !olderExist[side]) return
     const shown = stretch.value ?? list.value
     const oldest = stretch.value
       ? shown[0]
@@ -199,7 +202,8 @@ export function useHistoryStretch(options: HistoryStretchOptions) {
     try {
       const reply = await around(oldest.id, AROUND_PAGE, 0)
       if (options.closed() || mine !== generation || reply === 'gone') return
-      hasOlder = reply.hasOlder
+      if (side === 'stretch' && !stretch.value) return
+      olderExist[side] = reply.hasOlder
       const target = stretch.value ?? list.value
       const fresh = unseen(target, entriesOf(reply.list))
       if (fresh.length > 0) {
@@ -209,7 +213,7 @@ export function useHistoryStretch(options: HistoryStretchOptions) {
         options.arrived()
         await place.keepPlace()
       }
-      options.tips.done(hasOlder ? LOAD_TEXT.more : LOAD_TEXT.none)
+      options.tips.done(olderExist[side] ? LOAD_TEXT.more : LOAD_TEXT.none)
     } catch {
       // The next scroll to the top asks again.
       options.tips.done(LOAD_TEXT.more)
@@ -236,6 +240,7 @@ export function useHistoryStretch(options: HistoryStretchOptions) {
         joinStretch(list.value, [...entries, ...page])
         stretch.value = undefined
         pagesById.value = true
+        olderExist.joined = olderExist.stretch
         options.arrived()
         await place.keepPlace()
         return
@@ -261,7 +266,8 @@ export function useHistoryStretch(options: HistoryStretchOptions) {
     leave()
     generation += 1
     pagesById.value = false
-    hasOlder = false
+    olderExist.stretch = false
+    olderExist.joined = false
     hasNewer = false
   }
 
