@@ -379,7 +379,8 @@ function checkWhole(name: string, kind: Kind, run: AnswerRun): void {
  */
 async function pageStretchBack(page: Page): Promise<number> {
   const rowCount = () => page.evaluate(() => (globalThis as unknown as Probed).__chatBench.rowCount())
-  await page.waitForSelector('.chat-row--marked')
+  // Detached: 回到底部 stands while the stretch is shown.
+  await page.waitForSelector('.chat-to-end')
   await page.waitForTimeout(300)
   let drift = 0
   let rows = await rowCount()
