@@ -71,6 +71,8 @@ const { values: args } = parseArgs({
     'trace-categories': { type: 'string' },
     // Only this kind of answer (plain, markdown or long-code); (e) needs both of the first two.
     only: { type: 'string' },
+    // "no" leaves out the chat opened at a message far back (a detached stretch).
+    stretch: { type: 'string', default: 'yes' },
     // Characters per piece of the long code block.
     'code-piece': { type: 'string', default: '100' },
   },
@@ -190,7 +192,7 @@ async function seedHistory(store: Store, memberId: number, count: number, kind: 
   }
 }
 
-async function openChat(browser: Browser, origin: string, token: string): Promise<Page> {
+async function openChat(browser: Browser, origin: string, token: string, query = ''): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -203,7 +205,7 @@ async function openChat(browser: Browser, origin: string, token: string): Promis
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error('page error:', error.message))
   await page.goto(
-    `${origin}/pages/chatPage/chatIndex?type=${KNOW_ALL_ROLE}&title=${encodeURIComponent('百事通')}`,
+    `${origin}/pages/chatPage/chatIndex?type=${KNOW_ALL_ROLE}&title=${encodeURIComponent('百事通')}${query}`,
   )
   await page.waitForSelector('.chat-input__field')
   return page
@@ -293,7 +295,12 @@ interface AnswerRun {
 }
 
 /** Sends one question and samples the renderer's main-thread time until the answer has been drawn. */
-async function replayAnswer(page: Page, hub: Service['hub'], trace?: string): Promise<AnswerRun> {
+async function replayAnswer(
+  page: Page,
+  hub: Service['hub'],
+  trace?: string,
+  ask?: () => Promise<void>,
+): Promise<AnswerRun> {
   if (trace) {
     const categories = args['trace-categories']?.split(',') ?? TRACE_CATEGORIES
     await page.context().browser()?.startTracing(page, { path: trace, categories })
@@ -318,8 +325,11 @@ async function replayAnswer(page: Page, hub: Service['hub'], trace?: string): Pr
   })()
 
   hub.sent.length = 0
-  await page.fill('.chat-input__field', '请详细讲讲量子力学')
-  await page.click('.chat-input__send')
+  if (ask) await ask()
+  else {
+    await page.fill('.chat-input__field', '请详细讲讲量子力学')
+    await page.click('.chat-input__send')
+  }
   const expected = (replaying.length * 1000) / RATE
   const deadline = performance.now() + expected * 2 + 30_000
   while (hub.sent.length < replaying.length && performance.now() < deadline) await sleep(100)
@@ -363,6 +373,115 @@ function checkWhole(name: string, kind: Kind, run: AnswerRun): void {
   }
 }
 
+/**
+ * Pages a detached stretch back to the start of the conversation, one page per scroll to the top,
+ * until a scroll brings nothing; the largest drift of the entry in view.
+ */
+async function pageStretchBack(page: Page): Promise<number> {
+  const rowCount = () => page.evaluate(() => (globalThis as unknown as Probed).__chatBench.rowCount())
+  // Detached: 回到底部 stands while the stretch is shown.
+  await page.waitForSelector('.chat-to-end')
+  await page.waitForTimeout(300)
+  let drift = 0
+  let rows = await rowCount()
+  for (;;) {
+    const before = await page.evaluate(() => (globalThis as unknown as Probed).__chatBench.toTop())
+    const grew = await page
+      .waitForFunction((n) => (globalThis as unknown as Probed).__chatBench.rowCount() > n, rows, {
+        timeout: 3000,
+        polling: 50,
+      })
+      .then(
+        () => true,
+        () => false,
+      )
+    if (!grew) return drift
+    await page.evaluate(() => (globalThis as unknown as Probed).__chatBench.settled())
+    const after = await page.evaluate(
+      (key) => (globalThis as unknown as Probed).__chatBench.entryTop(key),
+      before.key,
+    )
+    drift = Math.max(drift, Math.abs(after - before.top))
+    rows = await rowCount()
+    await page.waitForTimeout(350)
+  }
+}
+
+/**
+ * The same member's chat opened at a message in the middle of its history: the stretch around it,
+ * detached from the newest pages, paged back to the start; then an answer streams in while the
+ * stretch is shown (asked from elsewhere, so the view stays where it is).
+ */
+async function measureStretch(
+  browser: Browser,
+  service: Service,
+  kind: Kind,
+  full: { token: string },
+  bareRun: AnswerRun,
+): Promise<void> {
+  // The oldest message of the page halfway back: far from the newest pages.
+  const middle = await callOperation<{ list: Array<{ id: number }> }>(
+    service.origin,
+    'sysMemberGptMsgList',
+    { msgType: KNOW_ALL_ROLE, pageSize: HISTORY_PAGE, pageNum: HISTORY / HISTORY_PAGE / 2 + 1 },
+    { token: full.token },
+  )
+  const target = middle.body.data.list[0]?.id
+  if (target === undefined) throw new Error('stretch: no message to open the chat at')
+  const chat = await openChat(browser, service.origin, full.token, `&msgId=${target}`)
+  const drift = await pageStretchBack(chat)
+  const rows = await chat.evaluate(() => (globalThis as unknown as Probed).__chatBench.rowCount())
+  const print = await footprint(chat)
+  const run = await replayAnswer(chat, service.hub, undefined, async () => {
+    const asked = await callOperation(
+      service.origin,
+      'sysMemberGptMsgCreate',
+      { msgType: KNOW_ALL_ROLE, content: '请详细讲讲量子力学' },
+      { token: full.token },
+    )
+    if (asked.body.code !== 0) throw new Error(`stretch: the question was refused: ${asked.body.message}`)
+  })
+  const stillDetached = await chat.evaluate(
+    () =>
+      (globalThis as unknown as { document: { querySelector(s: string): unknown } }).document.querySelector(
+        '.chat-to-end',
+      ) !== null,
+  )
+  await chat.context().close()
+  const pieces = ANSWERS[kind].length
+  if (run.sent.length < pieces) throw new Error(`stretch: ${run.sent.length} of ${pieces} pieces sent`)
+  if (!stillDetached) throw new Error('stretch: the view left the stretch while the answer streamed')
+
+  const frames = perFrameBusy(run.samples, run.sent[0], run.sent[pieces - 1])
+  const p95 = percentile(frames, 95) / (1000 / 60)
+  const c = wholeCost(run) / wholeCost(bareRun)
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
+  console.log(
+    `${kind} stretch: ${rows} entries paged back from message ${target}; ${print.elements} elements, ` +
+      `heap after GC ${mb(print.heapBytes)}; answer ${wholeCost(run).toFixed(0)} ms while detached`,
+  )
+  report(
+    `(d) ${kind} stretch: drift of the entry at the top of the view after an older page, px`,
+    drift,
+    '< 1 px',
+    drift < 1,
+  )
+  report(
+    `(f) ${kind} stretch: elements with ${rows} entries of a detached stretch`,
+    print.elements,
+    `≤ ${ELEMENTS_TARGET}`,
+    print.elements <= ELEMENTS_TARGET,
+  )
+  report(
+    `(g) ${kind} stretch: heap after GC with the stretch, MB`,
+    print.heapBytes / 1024 / 1024,
+    `≤ ${(HEAP_TARGET / 1024 / 1024).toFixed(2)}`,
+    print.heapBytes <= HEAP_TARGET,
+  )
+  report(`(a) ${kind} stretch: p95 main-thread time per frame / 16.7 ms`, p95, '≤ 0.35', p95 <= 0.35)
+  report(`(c) ${kind} stretch: answer while detached / in a chat with none`, c, '≤ 1.15', c <= 1.15)
+}
+
 /** One kind of answer, replayed in a chat with no history and in one with HISTORY entries paged in. */
 async function measureKind(
   browser: Browser,
@@ -391,6 +510,7 @@ async function measureKind(
 
   checkWhole(`${kind} answer without history`, kind, bareRun)
   checkWhole(`${kind} answer with history`, kind, fullRun)
+  if (args.stretch !== 'no') await measureStretch(browser, service, kind, full, bareRun)
 
   const pieces = ANSWERS[kind].length
   const tenth = Math.floor(pieces / 10)

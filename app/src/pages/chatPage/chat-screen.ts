@@ -2,8 +2,8 @@
 // pager, the question, the message actions, clearing, the scroll keeper, the answers streaming in),
 // wired to each other and to the reply channel, which lives while the screen is shown.
 
-import { nextTick, ref } from 'vue'
-import type { IncomingReplyFrame } from '@talvix/protocol'
+import { computed, nextTick, ref, watch } from 'vue'
+import type { Identifier, IncomingReplyFrame } from '@talvix/protocol'
 import { ignoreFailure, kit, type PageQuery } from '@/kit'
 import type { Api } from '@/service/types'
 import { hasSession, readAccessToken } from '@/service/session'
@@ -20,6 +20,7 @@ import { toRecord, type ChatMessage } from './chat-entry'
 import { createChatScroll } from './chat-scroll'
 import { CLEARED_TEXT, useClearChat } from './clear-chat'
 import { useHistoryPager } from './history-pager'
+import { useHistoryStretch } from './history-stretch'
 import { useMessageActions } from './message-actions'
 import { useAnswerControls } from './answer-controls'
 import { useQuestion } from './question'
@@ -35,6 +36,10 @@ export type { SendState } from './question'
 
 export const SOURCE = 'pages/chatPage/chatIndex'
 export const TOP_REACHED = 5
+/** Within this distance of the end a detached stretch asks for the page after it. */
+export const END_REACHED = 400
+/** How long a message jumped to stays marked. */
+export const MARK_MS = 2400
 
 export interface ChatScreenDeps {
   api: Api
@@ -55,6 +60,8 @@ export interface ChatScreenDeps {
   frame?: FrameScheduler
   /** The reply channel the screen opens while shown (a channel of its own by default). */
   channel?: ReplyChannel
+  /** An entry is about to be jumped to: its rows must be drawn. */
+  reveal?: (entry: ChatMessage) => void
 }
 
 export function createChatScreen(deps: ChatScreenDeps) {
@@ -93,6 +100,8 @@ export function createChatScreen(deps: ChatScreenDeps) {
   function addImg(): void {
     const img = userImgfn(pageType.value)
     for (const entry of chatList.value) if (!entry.isself && entry.img !== img) entry.img = img
+    // A stretch opened far back is drawn with the same avatars.
+    for (const entry of jumps.stretch.value ?? []) if (!entry.isself && entry.img !== img) entry.img = img
   }
 
   const stream = createAnswerStream({
@@ -135,6 +144,64 @@ export function createChatScreen(deps: ChatScreenDeps) {
     placeOf: scroller.placeOf,
   })
 
+  const jumps = useHistoryStretch({
+    api,
+    list: chatList,
+    role,
+    kept,
+    isOffline: isOfflineFailure,
+    isOnline: () => kit.network.isOnline(),
+    closed,
+    arrived,
+    placeOf: scroller.placeOf,
+    say: showTextToast,
+    tips: {
+      loading: () => pager.hideLoadTips(),
+      done(text) {
+        pager.ajax.loadText = text
+        pager.hideLoadTips(true)
+      },
+    },
+  })
+  /** What the list shows: a detached stretch while one is open, else the newest part. */
+  const shownList = computed(() => jumps.stretch.value ?? chatList.value)
+  const detached = computed(() => jumps.stretch.value !== undefined)
+  /** The entry jumped to, marked for a moment. */
+  const marked = ref<ChatMessage | undefined>(undefined)
+  let unmark: ReturnType<typeof setTimeout> | undefined
+
+  /** Back to the newest messages, the stretch let go. */
+  function toNewest(): void {
+    jumps.leave()
+    scroller.backToBottom()
+  }
+
+  /** Page 1 on screen (or nothing to ask it with): a jump's stretch can be joined to it. */
+  function historyReady(): Promise<void> {
+    if (pager.historyShown.value || !hasSession()) return Promise.resolve()
+    return new Promise((resolve) => {
+      const stop = watch(pager.historyShown, (shown) => {
+        if (!shown) return
+        stop()
+        resolve()
+      })
+    })
+  }
+
+  /** Opens the conversation at one message and marks it for a moment. */
+  async function openAt(id: Identifier): Promise<boolean> {
+    await historyReady()
+    if (closed()) return false
+    const entry = await jumps.openAt(id)
+    if (!entry || closed()) return false
+    deps.reveal?.(entry)
+    marked.value = entry
+    scope.cancel(unmark)
+    unmark = scope.later(() => (marked.value = undefined), MARK_MS)
+    await scroller.showEntry(entry)
+    return true
+  }
+
   const question = useQuestion({
     api,
     list: chatList,
@@ -148,7 +215,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     cancel: scope.cancel,
     restored: () => scroller.grewAtEnd(),
     arrived,
-    toEnd: scroller.backToBottom,
+    toEnd: toNewest,
     answerAwaited: scroller.questionAdded,
   })
 
@@ -163,14 +230,14 @@ export function createChatScreen(deps: ChatScreenDeps) {
     sendStateOf: question.sendStateOf,
     keep,
     arrived,
-    toEnd: scroller.backToBottom,
+    toEnd: toNewest,
     say: showTextToast,
     closeActions: () => actions.allInactive(),
   })
 
   const actions = useMessageActions({
     api,
-    list: chatList,
+    list: shownList,
     role,
     share: kit.share,
     closed,
@@ -191,6 +258,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     busy: () => question.sending.value,
     cleared() {
       for (const entry of chatList.value) stream.settle(entry)
+      jumps.forget()
       chatList.value = openingExchange(pageType.value)
       addImg()
       pager.nothingOlder()
@@ -216,11 +284,20 @@ export function createChatScreen(deps: ChatScreenDeps) {
     addImg()
     question.restore()
     if (hasSession()) pager.loadFirstPage()
+    // Opened at a message (a favourite's): its place in the history.
+    const at = query.msgId
+    if (at !== undefined && /^[0-9]{1,18}$/.test(at)) void openAt(at)
+  }
+
+  /** The page before the oldest entry shown: by page number, or after a jump by the entry's id. */
+  function getHistoryMsg(): Promise<void> {
+    return jumps.ownsOlder() ? jumps.older() : pager.getHistoryMsg()
   }
 
   /** Every scroll of the page: the top asks for an older page; the scroll keeper notes where the member is. */
   function onScroll(scrollTop: number): void {
-    if (scrollTop < TOP_REACHED) void pager.getHistoryMsg()
+    if (scrollTop < TOP_REACHED) void getHistoryMsg()
+    else if (detached.value && kit.scroll.distanceFromEnd() < END_REACHED) void jumps.newer()
     scroller.scrolled(scrollTop)
   }
 
@@ -264,19 +341,23 @@ export function createChatScreen(deps: ChatScreenDeps) {
     pageType,
     pageTitle,
     chatList,
+    shownList,
+    detached,
+    marked,
+    openAt,
     userInfo,
     ajax: pager.ajax,
     offline: pager.offline,
     olderNeedNetwork: pager.olderNeedNetwork,
     historyShown: pager.historyShown,
-    getHistoryMsg: pager.getHistoryMsg,
+    getHistoryMsg,
     hideLoadTips: pager.hideLoadTips,
     ...question,
     ...controls,
     ...actions,
     ...clear,
     newBelow: scroller.newBelow,
-    backToBottom: scroller.backToBottom,
+    backToBottom: toNewest,
     goBottom: scroller.goBottom,
     resized: scroller.resized,
     isStreaming,

@@ -11,6 +11,8 @@ export const AT_END_DISTANCE = 48
 export const BOTTOM_AFTER_PAGE = 100
 export const BOTTOM_AFTER_PIECE = 100
 export const BOTTOM_AFTER_QUESTION = 50
+/** Room between the top of the view and a row jumped to. */
+export const SHOWN_ROW_GAP = 48
 
 export interface ChatScrollOptions<Entry> {
   scroll: PageScroll
@@ -67,10 +69,30 @@ export function createChatScroll<Entry>(options: ChatScrollOptions<Entry>) {
     goBottom()
   }
 
+  // Counts jumps to a message: a jump to the end asked for before one is dropped.
+  let jumps = 0
+
   /** A page of the history was put on screen: it is read from its end. */
   function startAtEnd(delayMs = BOTTOM_AFTER_PAGE): void {
     following = true
-    options.later(goBottom, delayMs)
+    const at = jumps
+    options.later(() => {
+      if (at === jumps) goBottom()
+    }, delayMs)
+  }
+
+  /** Scrolls to an entry's row, a little below the top of the view; the end is followed no more. */
+  async function showEntry(entry: Entry): Promise<void> {
+    jumps += 1
+    following = false
+    cancelJump?.()
+    cancelJump = undefined
+    await options.redrawn()
+    if (options.closed()) return
+    const rect = measureRow(entry)
+    if (!rect) return
+    const top = (options.viewTop?.() ?? 0) + SHOWN_ROW_GAP
+    scroll.pageScrollTo(Math.max(0, scroll.getScrollTop() + rect.top - top))
   }
 
   /** The conversation starts again (cleared): nothing is new below, and the view follows. */
@@ -183,6 +205,7 @@ export function createChatScroll<Entry>(options: ChatScrollOptions<Entry>) {
     goBottom,
     backToBottom,
     startAtEnd,
+    showEntry,
     followAgain,
     grewAtEnd,
     questionAdded,

@@ -136,5 +136,15 @@ export function createListWindow<C extends WindowChunk>(options: ListWindowOptio
     return height - before
   }
 
-  return { held, drawn, heightOf, plan, follow, measured }
+  /** Mounts the chunk `at` and one chunk each side, for a jump into it. */
+  function reveal(chunks: readonly C[], at: number): void {
+    if (at < 0 || at >= chunks.length) return
+    const last = Math.min(chunks.length - 1, at + 1)
+    held.value = {
+      first: chunks[Math.max(0, at - 1)].key,
+      last: last === chunks.length - 1 ? undefined : chunks[last].key,
+    }
+  }
+
+  return { held, drawn, heightOf, plan, follow, measured, reveal }
 }
