@@ -81,8 +81,16 @@ describe('changing the latest question', () => {
     await editMark(phone).waitFor({ state: 'detached' })
     expect(await inputField(phone).inputValue()).toBe('还没写完')
 
-    await bubbleWith(phone, LATEST).tap()
-    await action(phone, '编辑').tap()
+    // By keyboard too: Enter on the bubble opens its actions, and Tab reaches 编辑 among them.
+    await bubbleWith(phone, LATEST).focus()
+    await phone.page.keyboard.press('Enter')
+    const focusedText = () =>
+      phone.page.evaluate('document.activeElement && document.activeElement.textContent')
+    for (let i = 0; i < 5 && String(await focusedText()).trim() !== '编辑'; i += 1) {
+      await phone.page.keyboard.press('Tab')
+    }
+    expect(String(await focusedText()).trim()).toBe('编辑')
+    await phone.page.keyboard.press('Enter')
     await editMark(phone).waitFor()
     // The field has the keyboard, ready to change the text.
     expect(await inputField(phone).evaluate((field) => field === field.ownerDocument.activeElement)).toBe(
