@@ -9,7 +9,6 @@ import { entryKind, type ChatMessage } from './chat-entry'
 import { sameId } from './chat-list'
 
 export const EDITING_TEXT = '编辑中'
-export const EDIT_TEXT = '编辑'
 export const CANCEL_EDIT_TEXT = '取消'
 
 export interface QuestionEditOptions {
