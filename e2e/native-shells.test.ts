@@ -2,7 +2,7 @@
 // build and every Capacitor plugin the app depends on.
 
 import { execFileSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { APP_DIST, REPO_ROOT } from './harness/paths'
@@ -17,6 +17,9 @@ function pluginPackages(): string[] {
     (name) => /^@capacitor(-community)?\//.test(name) && !runtimeOnly.has(name),
   )
 }
+
+/** Plugins whose published package has no Swift package, so the iOS shell cannot take them in. */
+const WITHOUT_SWIFT_PACKAGE = new Set(['@capacitor-community/speech-recognition'])
 
 describe('the native shells after a sync', () => {
   it('sync runs without error', () => {
@@ -39,7 +42,15 @@ describe('the native shells after a sync', () => {
     expect(expected.length).toBeGreaterThan(0)
     for (const name of expected) {
       expect(android).toContain(name)
+      if (WITHOUT_SWIFT_PACKAGE.has(name)) continue
       expect(ios).toContain(`node_modules/${name}"`)
     }
+  })
+
+  // The iOS project takes plugins as Swift packages only; the app offers no microphone where the
+  // recognizer is missing. Once the plugin ships a Package.swift this fails, and the exception goes.
+  it.each([...WITHOUT_SWIFT_PACKAGE])('%s has no Swift package yet, so iOS goes without it', (name) => {
+    expect(existsSync(join(REPO_ROOT, 'node_modules', name, 'Package.swift'))).toBe(false)
+    expect(read('ios/App/CapApp-SPM/Package.swift')).not.toContain(`node_modules/${name}"`)
   })
 })

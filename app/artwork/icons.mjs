@@ -35,6 +35,9 @@ const check = 'M7.6 12.4l3 3 5.8-6.2'
 // Share: an arrow rising out of an open tray.
 const shareArrow = 'M12 14.5V4M8 7.8L12 4l4 3.8'
 const shareTray = 'M8.5 10.5H7a2 2 0 0 0-2 2v5.5a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2v-5.5a2 2 0 0 0-2-2h-1.5'
+// Edit: a pencil writing on a line.
+const pencil = 'M14.6 5.4l4 4L9 19H5v-4zM12.6 7.4l4 4'
+const writtenLine = 'M13 20h7'
 // Regenerate: a circle open at the top right, its arrow head turning on.
 const turnArc = 'M19.5 12a7.5 7.5 0 1 1-2.2-5.3'
 const turnHead = 'M18.6 3.6v3.6H15'
@@ -125,6 +128,11 @@ export const icons = [
     path: 'home/act-share.png',
     size: 48,
     body: `<path d="${shareArrow}" ${stroke(ink)}/><path d="${shareTray}" ${stroke(ink)}/>`,
+  },
+  {
+    path: 'home/act-edit.png',
+    size: 48,
+    body: `<path d="${pencil}" ${stroke(ink)}/><path d="${writtenLine}" ${stroke(ink)}/>`,
   },
   {
     path: 'home/act-regenerate.png',

@@ -27,6 +27,17 @@ describe('the native shells', () => {
     expect(read('android/app/src/main/res/values/styles.xml')).not.toContain('DayNight')
   })
 
+  it('both ask for the microphone and the recognizer only for voice input, saying why on iOS', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml')
+    expect(manifest).toContain('<uses-permission android:name="android.permission.RECORD_AUDIO" />')
+    // Android 11 and later show an app only the recognizers it names.
+    expect(manifest).toContain('<action android:name="android.speech.RecognitionService" />')
+    const plist = read('ios/App/App/Info.plist')
+    for (const key of ['NSMicrophoneUsageDescription', 'NSSpeechRecognitionUsageDescription']) {
+      expect(plist).toMatch(new RegExp(`<key>${key}</key>\\s*<string>[^<]*语音输入[^<]*</string>`))
+    }
+  })
+
   it('Android takes its version from app/package.json', () => {
     const gradle = read('android/app/build.gradle')
     expect(gradle).toMatch(/JsonSlurper\(\)\.parse\(file\('\.\.\/\.\.\/package\.json'\)\)\.version/)

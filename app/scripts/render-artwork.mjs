@@ -43,6 +43,7 @@ const expected = {
   'public/static/home/act-copy.png': [48, 48],
   'public/static/home/act-share.png': [48, 48],
   'public/static/home/act-regenerate.png': [48, 48],
+  'public/static/home/act-edit.png': [48, 48],
   'public/static/home/back.png': [48, 48],
   'public/static/home/back-white.png': [48, 48],
   'public/static/home/icon09.png': [48, 48],

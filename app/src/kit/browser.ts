@@ -12,6 +12,7 @@ import {
   onDemandRecords,
   onDemandRuntime,
   onDemandSockets,
+  onDemandSpeech,
   onDemandUpdateCheck,
 } from './on-demand'
 import { createDomPageScroll } from './page-scroll'
@@ -165,6 +166,7 @@ export function createBrowserKit(
       import('./browser-clipboard').then((m) => m.createBrowserClipboard(win)),
     ),
     share: createBrowserShare(win),
+    speech: onDemandSpeech(() => import('./browser-speech').then((m) => m.createBrowserSpeech(win))),
     scroll: createDomPageScroll(() => {
       const top = stack.top
       return top ? scrollers.get(top.key) : undefined

@@ -20,6 +20,9 @@ import {
   type ShareContent,
   type ShareOutcome,
   type ShareSheet,
+  type SpeechEnd,
+  type SpeechInput,
+  type SpeechListener,
   type DiagnosticConsole,
   type ElementRect,
   type Feedback,
@@ -371,6 +374,60 @@ function createMemoryShare(): MemoryShare {
   return sheet
 }
 
+/** One listening of the memory recognizer, which the test speaks into. */
+export interface MemoryListening {
+  readonly lang: string
+  /** The member (or the screen) asked it to stop. */
+  stopped: boolean
+  ended: boolean
+  /** The recognizer heard these words so far. */
+  say(final: string, interim?: string): void
+  /** Listening ends (silence, or after a stop). */
+  end(how?: SpeechEnd): void
+}
+
+export interface MemorySpeech extends SpeechInput {
+  /** The phone has a recognizer. */
+  present: boolean
+  /** The member's answer when the microphone is asked for. */
+  permission: 'granted' | 'denied'
+  readonly listenings: MemoryListening[]
+}
+
+function createMemorySpeech(): MemorySpeech {
+  const speech: MemorySpeech = {
+    present: true,
+    permission: 'granted',
+    listenings: [],
+    available: async () => speech.present,
+    listen(lang: string, listener: SpeechListener) {
+      const listening: MemoryListening = {
+        lang,
+        stopped: false,
+        ended: false,
+        say(final, interim = '') {
+          if (!listening.ended) listener.onWords(final, interim)
+        },
+        end(how = 'done') {
+          if (listening.ended) return
+          listening.ended = true
+          listener.onEnd(how)
+        },
+      }
+      speech.listenings.push(listening)
+      // As a real recognizer does: the refusal comes a moment after the ask.
+      if (!speech.present) queueMicrotask(() => listening.end('failed'))
+      else if (speech.permission === 'denied') queueMicrotask(() => listening.end('denied'))
+      return {
+        stop() {
+          listening.stopped = true
+        },
+      }
+    },
+  }
+  return speech
+}
+
 export interface MemoryClipboard extends Clipboard {
   /** What was last put on the clipboard. */
   text: string | undefined
@@ -455,6 +512,7 @@ export interface MemoryKit extends Kit {
   system: MemorySystem
   clipboard: MemoryClipboard
   share: MemoryShare
+  speech: MemorySpeech
   scroll: MemoryScroll
   runtime: MemoryRuntime
   updateCheck: MemoryUpdateCheck
@@ -507,6 +565,7 @@ export function createMemoryKit(options: KitOptions = {}): MemoryKit {
     console: diagnostics,
     clipboard: createMemoryClipboard(),
     share: createMemoryShare(),
+    speech: createMemorySpeech(),
     scroll: createMemoryScroll(),
     timers: globalTimers,
     runtime: createMemoryRuntime({ appName: settings.appName }),

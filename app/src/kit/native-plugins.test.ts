@@ -56,6 +56,47 @@ vi.mock('@capacitor/status-bar', () => ({
   StatusBar: { setStyle: record('StatusBar.setStyle') },
 }))
 
+vi.mock('@capacitor-community/speech-recognition', () => ({
+  SpeechRecognition: {
+    available: record('Speech.available', { available: true }),
+    checkPermissions: record('Speech.checkPermissions', { speechRecognition: 'prompt' }),
+    requestPermissions: record('Speech.requestPermissions', { speechRecognition: 'granted' }),
+    start: record('Speech.start', undefined),
+    stop: record('Speech.stop'),
+    addListener: async (event: string, listener: (value: unknown) => void) => {
+      calls.push(['Speech.addListener', event])
+      listener(event === 'partialResults' ? { matches: ['你好', '您好'] } : { status: 'stopped' })
+      return { remove: async () => undefined }
+    },
+  },
+}))
+
+describe('loading the speech plugin', () => {
+  it('adapts the recognizer to the calls voice input makes', async () => {
+    const { loadSpeechPlugin } = await import('./native-plugins')
+    const speech = await loadSpeechPlugin()
+    expect(await speech.available()).toEqual({ available: true })
+    expect(await speech.checkPermissions()).toEqual({ speechRecognition: 'prompt' })
+    expect(await speech.requestPermissions()).toEqual({ speechRecognition: 'granted' })
+    const options = { language: 'zh-CN', partialResults: true, popup: false, maxResults: 1 }
+    await speech.start(options)
+    await speech.stop()
+    const heard: string[][] = []
+    const states: string[] = []
+    await speech.onPartialResults((matches) => heard.push(matches))
+    await speech.onListeningState((status) => states.push(status))
+
+    expect(calls).toContainEqual(['Speech.start', options])
+    expect(calls).toContainEqual(['Speech.stop', undefined])
+    expect(calls.filter(([name]) => name === 'Speech.addListener').map(([, event]) => event)).toEqual([
+      'partialResults',
+      'listeningState',
+    ])
+    expect(heard).toEqual([['你好', '您好']])
+    expect(states).toEqual(['stopped'])
+  })
+})
+
 describe('loading the native plugins', () => {
   it('adapts each plugin to the calls the platform makes', async () => {
     const { loadNativePlugins } = await import('./native-plugins')

@@ -73,6 +73,41 @@ export interface AttributionPlugin {
 
 export const ATTRIBUTION_PLUGIN_NAME = 'TalvixAttribution'
 
+/** The phone's speech recognizer (`@capacitor-community/speech-recognition`), narrowed to what voice input calls. */
+export interface NativeSpeechPlugin {
+  available(): Promise<{ available: boolean }>
+  /** `granted`, `denied`, or `prompt` (not asked yet). */
+  checkPermissions(): Promise<{ speechRecognition: string }>
+  requestPermissions(): Promise<{ speechRecognition: string }>
+  /** With `partialResults` it resolves at once; the words come as partial results. */
+  start(options: {
+    language: string
+    partialResults: boolean
+    popup: boolean
+    maxResults: number
+  }): Promise<unknown>
+  stop(): Promise<void>
+  /** The best guess of everything heard so far, each time it changes. */
+  onPartialResults(listener: (matches: string[]) => void): Promise<ListenerHandle>
+  onListeningState(listener: (status: 'started' | 'stopped') => void): Promise<ListenerHandle>
+}
+
+/** The speech plugin, loaded only when voice input is first asked about: its code weighs nothing before. */
+export async function loadSpeechPlugin(): Promise<NativeSpeechPlugin> {
+  const { SpeechRecognition } = await import('@capacitor-community/speech-recognition')
+  return {
+    available: () => SpeechRecognition.available(),
+    checkPermissions: () => SpeechRecognition.checkPermissions(),
+    requestPermissions: () => SpeechRecognition.requestPermissions(),
+    start: (options) => SpeechRecognition.start(options),
+    stop: () => SpeechRecognition.stop(),
+    onPartialResults: (listener) =>
+      SpeechRecognition.addListener('partialResults', (data) => listener(data.matches ?? [])),
+    onListeningState: (listener) =>
+      SpeechRecognition.addListener('listeningState', (data) => listener(data.status)),
+  }
+}
+
 /** The real plugins, adapted to the narrow shapes above. */
 export async function loadNativePlugins(): Promise<NativePlugins> {
   const [core, app, device, clipboard, share, filesystem, transfer, opener, launcher, splash, statusBar] =

@@ -162,6 +162,30 @@ describe('the share sheet', () => {
   })
 })
 
+describe('the speech recognizer', () => {
+  it('is the phone’s own, its plugin loaded only when voice input first asks about it', async () => {
+    history.replaceState(null, '', '/')
+    const fake = fakePlugins()
+    const loadSpeech = vi.fn(async () => ({
+      available: async () => ({ available: true }),
+      checkPermissions: async () => ({ speechRecognition: 'denied' }),
+      requestPermissions: async () => ({ speechRecognition: 'denied' }),
+      start: vi.fn(async () => ({})),
+      stop: async () => undefined,
+      onPartialResults: async () => ({ remove: async () => undefined }),
+      onListeningState: async () => ({ remove: async () => undefined }),
+    }))
+    const { kit } = await createNativeKit(OPTIONS, fake.installed, { loadSpeech })
+    expect(loadSpeech).not.toHaveBeenCalled()
+    expect(await kit.speech.available()).toBe(true)
+    const end = await new Promise((resolve) =>
+      kit.speech.listen('zh-CN', { onWords: () => undefined, onEnd: resolve }),
+    )
+    expect(end).toBe('denied')
+    expect(loadSpeech).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('clipboard and outside addresses', () => {
   it('copies through the plugin and reports its failure with the failure text', async () => {
     const { kit, plugins } = await nativeKit()

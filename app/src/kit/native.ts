@@ -1,13 +1,21 @@
 // The native platform (the Android and iOS shells): the browser platform's page stack, storage,
 // network and toasts, with the phone's own app version, device id, clipboard, share sheet, installer download
 // and install, outside addresses, restart, hardware back button, foreground and background,
-// splash and status bar taken from the Capacitor plugins.
+// splash and status bar taken from the Capacitor plugins, and its speech recognizer (loaded on demand).
 
 import { createBrowserKit, safeLocalStorage } from './browser'
 import { CLIPBOARD_FAILURE_TEXT, CLIPBOARD_SUCCESS_TEXT } from './browser-clipboard'
 import { SHARE_FAILURE_TEXT } from './browser-share'
 import { loadDeviceId } from './device-id'
-import type { AttributionPlugin, NativePlugins, NativeTransferError } from './native-plugins'
+import {
+  loadSpeechPlugin,
+  type AttributionPlugin,
+  type NativePlugins,
+  type NativeSpeechPlugin,
+  type NativeTransferError,
+} from './native-plugins'
+import { nativeSpeech } from './native-speech'
+import { onDemand } from './on-demand'
 import type { KitShell, Platform } from './platform'
 
 export { loadNativePlugins } from './native-plugins'
@@ -34,6 +42,8 @@ export interface NativeKitOptions {
   attributionModuleName?: string
   /** Reloads the app's pages; the shell's own restart. */
   reload?: () => void
+  /** The speech plugin (the real one, loaded with the first use, by default). */
+  loadSpeech?: () => Promise<NativeSpeechPlugin>
 }
 
 /** The title of Android's chooser. */
@@ -292,6 +302,7 @@ export async function createNativeKit(
       },
     },
     share: nativeShare(plugins),
+    speech: nativeSpeech(onDemand(native.loadSpeech ?? loadSpeechPlugin), base.timers),
     runtime: createNativeRuntime({
       plugins,
       appInfo,

@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
-import { onDemand, onDemandClipboard, onDemandRuntime, onDemandSockets } from './on-demand'
+import { onDemand, onDemandClipboard, onDemandRuntime, onDemandSockets, onDemandSpeech } from './on-demand'
 import {
   SOCKET_CLOSED,
   SOCKET_CONNECTING,
   type AppRuntime,
   type KitFailure,
   type SocketTask,
+  type SpeechEnd,
+  type SpeechInput,
   type Sockets,
 } from './types'
 
@@ -129,5 +131,56 @@ describe('an installer download that loads on demand', () => {
     const load = vi.fn()
     expect(onDemandRuntime(load, true).isDevelopmentBase()).toBe(true)
     expect(load).not.toHaveBeenCalled()
+  })
+})
+
+describe('speech recognition that loads on demand', () => {
+  function fakeSpeech() {
+    const listened: string[] = []
+    const stops = vi.fn()
+    const speech: SpeechInput = {
+      available: async () => true,
+      listen(lang, listener) {
+        listened.push(lang)
+        listener.onWords('好', '')
+        return { stop: stops }
+      },
+    }
+    return { speech, listened, stops }
+  }
+
+  it('loads when first asked whether there is a recognizer, and a failed load means none', async () => {
+    const { speech } = fakeSpeech()
+    const load = vi.fn(async () => speech)
+    const onDemandOne = onDemandSpeech(load)
+    expect(load).not.toHaveBeenCalled()
+    expect(await onDemandOne.available()).toBe(true)
+    expect(await onDemandSpeech(() => Promise.reject(new Error('chunk missing'))).available()).toBe(false)
+  })
+
+  it('listens once loaded, and a stop before that ends it unheard', async () => {
+    const { speech, listened, stops } = fakeSpeech()
+    const words: string[] = []
+    const ends: SpeechEnd[] = []
+    const listener = {
+      onWords: (final: string) => words.push(final),
+      onEnd: (end: SpeechEnd) => ends.push(end),
+    }
+    const loaded = onDemandSpeech(async () => speech)
+    const listening = loaded.listen('zh-CN', listener)
+    await settle()
+    expect(listened).toEqual(['zh-CN'])
+    expect(words).toEqual(['好'])
+    listening.stop()
+    expect(stops).toHaveBeenCalledTimes(1)
+
+    loaded.listen('zh-CN', listener).stop()
+    await settle()
+    expect(listened).toEqual(['zh-CN'])
+    expect(ends).toEqual(['done'])
+
+    onDemandSpeech(() => Promise.reject(new Error('chunk missing'))).listen('zh-CN', listener)
+    await settle()
+    expect(ends).toEqual(['done', 'failed'])
   })
 })

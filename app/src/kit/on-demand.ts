@@ -1,5 +1,5 @@
 // Platform services that only some screens use (the reply channel's socket, the clipboard, the
-// installer download and install, the kit's update check) load with the first call, from chunks of their own,
+// installer download and install, the kit's update check, speech recognition) load with the first call, from chunks of their own,
 // so the first screen never waits for them. Each stands in for the real one behind the same
 // interface: calls made before it has loaded are handed on once it has.
 
@@ -14,6 +14,8 @@ import type {
   KitFailure,
   SocketTask,
   Sockets,
+  SpeechInput,
+  SpeechListening,
   UpdateCheck,
 } from './types'
 
@@ -173,6 +175,38 @@ export function onDemandSockets(load: () => Promise<Sockets>): Sockets {
         onError(listener) {
           if (!real) errorListeners.push(listener)
           later((task) => task.onError(listener))
+        },
+      }
+    },
+  }
+}
+
+/**
+ * The recognizer loads when a screen first asks whether there is one, so a tap on the microphone
+ * finds it there and listens while the tap still counts.
+ */
+export function onDemandSpeech(load: () => Promise<SpeechInput>): SpeechInput {
+  const speech = onDemand(load)
+  return {
+    available: () =>
+      speech().then(
+        (loaded) => loaded.available(),
+        () => false,
+      ),
+    listen(lang, listener) {
+      let real: SpeechListening | undefined
+      let stopped = false
+      speech().then(
+        (loaded) => {
+          if (stopped) listener.onEnd('done')
+          else real = loaded.listen(lang, listener)
+        },
+        () => listener.onEnd('failed'),
+      )
+      return {
+        stop() {
+          stopped = true
+          real?.stop()
         },
       }
     },

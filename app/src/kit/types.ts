@@ -202,6 +202,31 @@ export interface ShareSheet {
 }
 
 // ---------------------------------------------------------------------------
+// Speech recognition (the words only: nothing is recorded or sent to the service)
+
+/** How listening ended: as asked or by silence, refused the microphone, or failed. */
+export type SpeechEnd = 'done' | 'denied' | 'failed'
+
+export interface SpeechListener {
+  /** The words so far: `final` stays as it is, `interim` may still change. */
+  onWords(final: string, interim: string): void
+  /** Called once; no words follow it. */
+  onEnd(end: SpeechEnd): void
+}
+
+export interface SpeechListening {
+  /** Stops listening; what was heard until then ends as final words. */
+  stop(): void
+}
+
+export interface SpeechInput {
+  /** Whether this phone can recognise speech; without it the screens offer no microphone. */
+  available(): Promise<boolean>
+  /** Listens once, in `lang` (e.g. zh-CN), until `stop` or silence; asks for the microphone first. */
+  listen(lang: string, listener: SpeechListener): SpeechListening
+}
+
+// ---------------------------------------------------------------------------
 // Page scroll of the top page
 
 export interface ElementRect {
@@ -324,6 +349,7 @@ export interface Kit {
   console: DiagnosticConsole
   clipboard: Clipboard
   share: ShareSheet
+  speech: SpeechInput
   scroll: PageScroll
   timers: Timers
   runtime: AppRuntime

@@ -1,5 +1,5 @@
-// A member's conversation with one role: ask, ask the latest question again, page back through the
-// history, stop an answer, delete one message or the whole conversation.
+// A member's conversation with one role: ask, ask the latest question again (as it was or edited),
+// page back through the history, stop an answer, delete one message or the whole conversation.
 
 import {
   isTriggerType,
@@ -51,6 +51,14 @@ function placesTakenInside(caps: Caps) {
   }
 }
 
+/** A question's text as asked, or edited on regenerate: refused when it is empty or too long. */
+function questionText(content: string): string {
+  if (content.trim() === '') refuse('请输入问题内容')
+  if (hasUnstorableCharacters(content)) refuse('问题包含无法保存的字符')
+  if (characterCount(content) > MESSAGE_MAX_LENGTH) refuse(`问题不能超过${MESSAGE_MAX_LENGTH}个字`)
+  return content
+}
+
 function roleType(value: unknown): RoleType {
   const role = parseRoleType(value)
   if (role === undefined) refuse('角色类型不正确')
@@ -67,10 +75,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: MsgCreateRequestSchema, response: replies(MessageRecordSchema) } },
     async (request, reply) => {
       const msgType = roleType(request.body.msgType)
-      const { content } = request.body
-      if (content.trim() === '') refuse('请输入问题内容')
-      if (hasUnstorableCharacters(content)) refuse('问题包含无法保存的字符')
-      if (characterCount(content) > MESSAGE_MAX_LENGTH) refuse(`问题不能超过${MESSAGE_MAX_LENGTH}个字`)
+      const content = questionText(request.body.content)
       // The answer starts once this reply has gone out, so the app has its placeholder first.
       const question = await intake.receive(
         { memberId: request.memberId, msgType, content, createTime: clock.now() },
@@ -88,6 +93,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const msgType = roleType(request.body.msgType)
       const id = parseId(request.body.id)
       if (id === undefined) refuse('消息编号不正确')
+      // An edited question: its text is checked as a new question's is, before anything is read.
+      const edited = request.body.content === undefined ? undefined : questionText(request.body.content)
       // Someone else's answer and one that does not exist get the same refusal; one gone below the
       // newest message (replaced by a regenerate a moment ago, or deleted) is not the latest either.
       const answer = await store.getMessage(memberId, id)
@@ -114,7 +121,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       // refusal under the caps puts the old pair back.
       const places = placesTakenInside(caps)
       const asked = await createQuestionIntake({ caps: places.caps, answers }).receive(
-        { memberId, msgType, content: question.content, createTime: clock.now() },
+        { memberId, msgType, content: edited ?? question.content, createTime: clock.now() },
         reply.raw,
         async (tx) => {
           if (!(await tx.takeLatestAnswer(memberId, msgType, answer.id))) refuse(NOT_LATEST_REFUSED, 409)

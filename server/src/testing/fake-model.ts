@@ -46,6 +46,8 @@ export interface FakeModelScript {
   dropAfter?: number
   /** Send the headers, then nothing more. */
   hang?: boolean
+  /** Send this many pieces, then nothing more, the stream left open. */
+  hangAfter?: number
   /** Repeat the pieces, over and over, until the client goes away. */
   endless?: boolean
   /** The finish reason of the last chunk (`stop` when not given); `null` sends no finishing chunk. */
@@ -175,6 +177,7 @@ export async function startFakeModel(
       if (response.destroyed) return
       response.write(chunk({ content: pieces[i] }, null))
       model.onPiece?.(i, performance.now())
+      if (plan.hangAfter !== undefined && i + 1 >= plan.hangAfter) return
     }
     const finish = plan.finishReason === undefined ? 'stop' : plan.finishReason
     if (finish !== null) response.write(chunk(undefined, finish))

@@ -42,6 +42,17 @@ describe('a chat bubble', () => {
     expect(bubble.find('.markdown').exists()).toBe(false)
   })
 
+  // Regression: an edited question kept showing its old text, its lines made once and never again.
+  it.each([
+    ['a stored question', { raw: true }, '新的\n问题', ['新的', '问题']],
+    ['a question as shown', {}, '新的问题', ['新的问题']],
+  ])('redraws %s whose text was edited', async (_name, fields, edited, lines) => {
+    const { bubble, entry } = mountBubble({ isself: true, msg: '旧的问题 还长一些', ...fields })
+    entry.msg = edited
+    await nextTick()
+    expect(bubble.findAll('.chat-line').map((l) => l.text())).toEqual(lines)
+  })
+
   it('turns to Markdown when the placeholder gives way to a raw answer', async () => {
     const { bubble, entry } = mountBubble({ msg: '思考中。。。' })
     expect(bubble.find('.chat-line').text()).toBe('思考中。。。')

@@ -114,6 +114,7 @@ describe('the actions of a chat row', () => {
     ['an answer, without a share sheet', {}, { shareable: false }, ['收藏', '删除', '长按复制']],
     ['an answer still streaming', {}, { shareable: true, streaming: true }, ['收藏', '删除', '长按复制']],
     ['the member’s own message', { isself: true }, { shareable: true }, ['删除', '长按复制']],
+    ['the member’s latest question', { isself: true }, { editable: true }, ['删除', '长按复制', '编辑']],
     [
       'the latest answer',
       {},
@@ -161,6 +162,14 @@ describe('the actions of a chat row', () => {
     const { entry } = actionsOf({}, {})
     await wrapper!.find(`[data-action="${action}"]`).trigger('click')
     expect(wrapper!.emitted(action)).toEqual([[entry]])
+  })
+
+  it('hands the entry back from edit, with its icon', async () => {
+    const { entry } = actionsOf({ isself: true }, { editable: true })
+    const edit = wrapper!.find('[data-action="edit"]')
+    expect(edit.find('img').attributes('src')).toBe('/static/home/act-edit.png')
+    await edit.trigger('click')
+    expect(wrapper!.emitted('edit')).toEqual([[entry]])
   })
 
   it('hands the entry back from share and regenerate', async () => {

@@ -1,5 +1,5 @@
 // The controls of the answers on the chat screen: stopping the one that streams, and asking the
-// latest question again for a new answer.
+// latest question again (as it was, or edited) for a new answer.
 
 import { computed, ref, toRaw, type Ref } from 'vue'
 import type { Identifier, MessageRecord } from '@talvix/protocol'
@@ -102,20 +102,31 @@ export function useAnswerControls(options: AnswerControlsOptions) {
    * old pair; on screen the question takes the new record and a placeholder takes the answer's place.
    */
   function regenerate(entry: ChatMessage): void {
-    if (sending.value) return
+    void askAgain(entry)
+  }
+
+  /** Asks the latest answer's question again with a new text; resolves true once the service has it. */
+  function askEdited(entry: ChatMessage, content: string): Promise<boolean> {
+    return askAgain(entry, content)
+  }
+
+  function askAgain(entry: ChatMessage, content?: string): Promise<boolean> {
+    if (sending.value) return Promise.resolve(false)
     if (!canRegenerate(entry)) {
       // Only while it still streams is this offered at all; a tap that raced its last piece lands here.
       if (stream.isOpen(entry)) options.say(STILL_ANSWERING_TEXT)
-      return
+      return Promise.resolve(false)
     }
     const answerId = entry.id as Identifier
     const chatId = entry.chatId
     sending.value = true
     options.closeActions()
-    api.sysMemberGptMsgRegenerate({ id: answerId, msgType: role() }).then(
+    const request =
+      content === undefined ? { id: answerId, msgType: role() } : { id: answerId, msgType: role(), content }
+    return api.sysMemberGptMsgRegenerate(request).then(
       (result) => {
         sending.value = false
-        if (options.closed() || !isSuccess(result)) return
+        if (options.closed() || !isSuccess(result)) return false
         const entries = list.value
         const question = entries.find(
           (e) => e.isself && entryKind(e) !== 'opening' && sameId(e.chatId, chatId),
@@ -126,7 +137,7 @@ export function useAnswerControls(options: AnswerControlsOptions) {
         const index = indexOf(entry)
         if (index >= 0) entries.splice(index, 1, placeholder)
         else entries.push(placeholder)
-        if (question) questionFilled(question, result.data, String(question.msg))
+        if (question) questionFilled(question, result.data, content ?? String(question.msg))
         const record = question && toRecord(question, role())
         const kind = role()
         // One after the other: each reads and writes the same kept list.
@@ -138,15 +149,17 @@ export function useAnswerControls(options: AnswerControlsOptions) {
         stream.opened(placeholder)
         options.arrived()
         options.toEnd()
+        return true
       },
       (failure: unknown) => {
         sending.value = false
         logger.error(failure)
+        return false
       },
     )
   }
 
-  return { stopping, streamingAnswer, stop, canRegenerate, regenerate }
+  return { stopping, streamingAnswer, stop, latestAnswer, canRegenerate, regenerate, askEdited }
 }
 
 export type AnswerControls = ReturnType<typeof useAnswerControls>

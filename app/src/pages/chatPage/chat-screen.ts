@@ -24,6 +24,7 @@ import { useHistoryStretch } from './history-stretch'
 import { useMessageActions } from './message-actions'
 import { useAnswerControls } from './answer-controls'
 import { useQuestion } from './question'
+import { useQuestionEdit } from './question-edit'
 import { knowAllRole, openingExchange, roleList, roleNumber, setinitList, userImgfn } from './roles'
 import { createScreenScope } from './screen-scope'
 
@@ -217,6 +218,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     arrived,
     toEnd: toNewest,
     answerAwaited: scroller.questionAdded,
+    draftText: () => edit.draftText(),
   })
 
   const controls = useAnswerControls({
@@ -249,6 +251,20 @@ export function createChatScreen(deps: ChatScreenDeps) {
     removed: (entry) => stream.settle(entry),
     forget: (kind, id) => keep((copy) => copy.forgetEntry(kind, id)),
   })
+
+  const edit = useQuestionEdit({
+    text: question.text,
+    list: chatList,
+    latestAnswer: () => controls.latestAnswer.value,
+    askEdited: controls.askEdited,
+    closeActions: () => actions.allInactive(),
+  })
+
+  /** The send button: an edited question goes in place of the latest, any other as a new one. */
+  function send(): void {
+    if (edit.editing.value) void edit.sendEdit()
+    else question.send()
+  }
 
   const clear = useClearChat({
     api,
@@ -356,6 +372,8 @@ export function createChatScreen(deps: ChatScreenDeps) {
     ...controls,
     ...actions,
     ...clear,
+    ...edit,
+    send,
     newBelow: scroller.newBelow,
     backToBottom: toNewest,
     goBottom: scroller.goBottom,

@@ -38,6 +38,8 @@ export interface QuestionOptions {
   toEnd: () => void
   /** The question was stored and its answer's placeholder is in the list. */
   answerAwaited: () => void
+  /** The draft to keep when it is not the field's text (while a question is edited: what the field held). */
+  draftText?: () => string | undefined
 }
 
 /** The part of the kept copy a question writes. */
@@ -73,7 +75,7 @@ export function useQuestion(options: QuestionOptions) {
   function saveDraft(): void {
     options.cancel(draftTimer)
     draftTimer = undefined
-    const draft = text.value
+    const draft = options.draftText?.() ?? text.value
     if (draft === keptDraft) return
     keptDraft = draft
     const kind = role()
