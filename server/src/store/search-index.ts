@@ -2,7 +2,8 @@
 // kept in step by triggers (also on the deletes a member's removal cascades to). PostgreSQL: a pg_trgm
 // GIN index, made at each start when missing, since the extension may need rights the service lacks.
 
-import { sql, type Kysely, type Migration } from 'kysely'
+import { sql, type Kysely, type Migration, type RawBuilder } from 'kysely'
+import { sleep } from '../sleep'
 import type { DialectName } from './migrations'
 
 export function searchIndexMigration(dialect: DialectName): Migration {
@@ -79,69 +80,91 @@ async function trigramIndexState(db: Kysely<unknown>): Promise<'valid' | 'invali
   return row === undefined ? 'missing' : row.valid ? 'valid' : 'invalid'
 }
 
-/** How often an instance that finds another building the index looks again. */
-const BUILD_WAIT_MS = 200
 /**
- * Below this many messages the index is built at once, holding writes for the moment that takes; a
- * build that does not hold them waits for every transaction of the database to end, which a busy
- * database (other schemas' too) may make long.
+ * A table of this many messages or more gets its index built without blocking writes, so instances still
+ * running go on storing questions meanwhile; a smaller one is indexed at once (a concurrent build also
+ * waits for every older transaction of the database). Tests set it to 0 to take the concurrent way.
  */
-const SMALL_TABLE_ROWS = 10_000
+export const trigramBuildTuning = { concurrentlyFrom: 100_000 }
+
+/** One starting instance at a time builds concurrently; the others poll for the lock, holding nothing. */
+const BUILD_LOCK = 0x7a1_5ea6
+const LOCK_POLL_MS = 250
 
 /**
  * Makes the trigram index on PostgreSQL when it is missing: over member, role and text where btree_gin
- * is there too (a rare keyword then reads only the member's hits), over the text alone otherwise. Over
- * a long table it is built without blocking writes, so instances still running go on storing questions.
+ * is there too (a rare keyword then reads only the member's hits), over the text alone otherwise.
  * Without pg_trgm (a database user that may not create it) search still works, scanning the member's
  * own rows; the reason is returned then.
  */
 export async function ensureTrigramIndex(db: Kysely<unknown>): Promise<string | undefined> {
   if ((await trigramIndexState(db)) === 'valid') return undefined
-  // One connection throughout: the lock is the session's. One lock per schema, tried rather than
-  // waited for: a build without blocking writes waits for every statement in the database to end,
-  // a waiting lock call among them, which would be a deadlock.
-  return db.connection().execute(async (conn) => {
-    const key = sql`hashtext(current_schema() || ${':' + TRIGRAM_INDEX})`
-    for (;;) {
-      const { rows } = await sql<{ taken: boolean }>`select pg_try_advisory_lock(${key}) as taken`.execute(
-        conn,
-      )
-      if (rows[0]?.taken) break
-      await new Promise((resolve) => setTimeout(resolve, BUILD_WAIT_MS))
-      if ((await trigramIndexState(conn)) === 'valid') return undefined
-    }
-    try {
-      return await buildTrigramIndex(conn)
-    } finally {
-      await sql`select pg_advisory_unlock(${key})`.execute(conn)
-    }
-  })
-}
-
-async function isSmall(db: Kysely<unknown>): Promise<boolean> {
-  const { rows } = await sql<{ n: string }>`
-    select count(*) as n from (select 1 from messages limit ${SMALL_TABLE_ROWS}) as first_rows`.execute(db)
-  return Number(rows[0]?.n ?? 0) < SMALL_TABLE_ROWS
-}
-
-async function buildTrigramIndex(db: Kysely<unknown>): Promise<string | undefined> {
-  const state = await trigramIndexState(db)
-  if (state === 'valid') return undefined
   const trigram = await ensureExtension(db, 'pg_trgm')
   if ('reason' in trigram) return trigram.reason
   const scalar = await ensureExtension(db, 'btree_gin')
-  // Left by a build that broke off (no other is running: this one holds the lock).
-  if (state === 'invalid') await sql`drop index concurrently if exists ${sql.id(TRIGRAM_INDEX)}`.execute(db)
   const text = sql`lower(content) ${sql.id(trigram.schema, 'gin_trgm_ops')}`
-  const concurrently = (await isSmall(db)) ? sql`` : sql`concurrently`
-  try {
-    await sql`
-      create index ${concurrently} ${sql.id(TRIGRAM_INDEX)} on messages
-      using gin (${'schema' in scalar ? sql`member_id, msg_type, ${text}` : text})`.execute(db)
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error)
-  }
+  const columns = 'schema' in scalar ? sql`member_id, msg_type, ${text}` : text
+  const { rows } = await sql<{ n: number }>`
+    select count(*) as n from (select 1 from messages limit ${trigramBuildTuning.concurrentlyFrom}) m`.execute(
+    db,
+  )
+  const reason =
+    Number(rows[0]?.n) < trigramBuildTuning.concurrentlyFrom
+      ? await buildAtOnce(db, columns)
+      : await buildConcurrently(db, columns)
+  if (reason !== undefined) return reason
   // The planner weighs the index by statistics of its expression, which only an analyze gathers.
   await sql`analyze messages`.execute(db)
   return undefined
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+async function buildAtOnce(db: Kysely<unknown>, columns: RawBuilder<unknown>): Promise<string | undefined> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      // An index a broken-off build left unusable would otherwise count as there.
+      if ((await trigramIndexState(trx)) === 'invalid') {
+        await sql`drop index if exists ${sql.id(TRIGRAM_INDEX)}`.execute(trx)
+      }
+      await sql`create index if not exists ${sql.id(TRIGRAM_INDEX)} on messages using gin (${columns})`.execute(
+        trx,
+      )
+    })
+  } catch (error) {
+    // Another instance starting at the same moment may have built it.
+    if ((await trigramIndexState(db)) !== 'valid') return messageOf(error)
+  }
+  return undefined
+}
+
+async function buildConcurrently(
+  db: Kysely<unknown>,
+  columns: RawBuilder<unknown>,
+): Promise<string | undefined> {
+  // One connection throughout: the lock is the session's. Waiting on it inside a statement would hold a
+  // transaction open, which the concurrent build of the instance holding the lock waits for: a deadlock.
+  return db.connection().execute(async (conn) => {
+    while (
+      !(await sql<{ locked: boolean }>`select pg_try_advisory_lock(${BUILD_LOCK}) as locked`.execute(conn))
+        .rows[0]?.locked
+    ) {
+      await sleep(LOCK_POLL_MS)
+    }
+    try {
+      const state = await trigramIndexState(conn)
+      if (state === 'valid') return undefined
+      // Left by a build that broke off (no other is running: this one holds the lock).
+      if (state === 'invalid')
+        await sql`drop index concurrently if exists ${sql.id(TRIGRAM_INDEX)}`.execute(conn)
+      await sql`create index concurrently ${sql.id(TRIGRAM_INDEX)} on messages using gin (${columns})`.execute(
+        conn,
+      )
+      return undefined
+    } catch (error) {
+      return messageOf(error)
+    } finally {
+      await sql`select pg_advisory_unlock(${BUILD_LOCK})`.execute(conn)
+    }
+  })
 }

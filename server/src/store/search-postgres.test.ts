@@ -9,8 +9,10 @@ import { openConfiguredStore } from './open'
 import { migratePostgres, OwnSchemaPostgresDialect } from './postgres'
 import { createTestSchema, TEST_DATABASE_URL } from './postgres-testing'
 import type { Database } from './schema'
-import { ensureTrigramIndex, TRIGRAM_INDEX } from './search-index'
+import { ensureTrigramIndex, TRIGRAM_INDEX, trigramBuildTuning } from './search-index'
 import { createKyselyStore, type Store } from './store'
+
+const CONCURRENTLY_FROM = trigramBuildTuning.concurrentlyFrom
 
 async function asAdmin<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url })
@@ -135,7 +137,15 @@ describe.skipIf(!TEST_DATABASE_URL)('the trigram index on PostgreSQL', () => {
 })
 
 describe.skipIf(!TEST_DATABASE_URL)('building the trigram index', () => {
-  it('replaces an index a broken-off build left unusable', async () => {
+  afterEach(() => {
+    trigramBuildTuning.concurrentlyFrom = CONCURRENTLY_FROM
+  })
+
+  it.each([
+    ['at once', CONCURRENTLY_FROM],
+    ['concurrently', 0],
+  ])('%s, replaces an index a broken-off build left unusable', async (_way, concurrentlyFrom) => {
+    trigramBuildTuning.concurrentlyFrom = concurrentlyFrom
     const schema = await createTestSchema()
     const pool = new pg.Pool({
       connectionString: schema.url,

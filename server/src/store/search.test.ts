@@ -6,13 +6,15 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
+import { Migrator } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openPostgresStore } from './postgres'
 import { createTestSchema, TEST_DATABASE_URL } from './postgres-testing'
-import { openSqliteStore } from './sqlite'
+import { openSqliteKysely, openSqliteStore } from './sqlite'
 import type { StoredMessage } from './messages'
+import { migrationProvider } from './migrations'
 import { sqliteSearchTuning } from './search'
-import type { Store } from './store'
+import { createKyselyStore, type Store } from './store'
 
 const TUNING = { ...sqliteSearchTuning }
 
@@ -297,3 +299,40 @@ for (const backend of backends) {
     })
   })
 }
+
+describe('upgrading a SQLite file from before search', () => {
+  it('finds the messages stored before, through the trigram table', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvix-search-upgrade-'))
+    const file = join(dir, 'talvix.sqlite')
+    try {
+      const before = openSqliteKysely(file)
+      const migrator = new Migrator({ db: before, provider: migrationProvider('sqlite') })
+      expect((await migrator.migrateTo('0008_favourite_role')).error).toBeUndefined()
+      const old = createKyselyStore(before)
+      const member = await old.createMember({ accountKey: 'device:old', phone: null, nickname: 'o', now: T0 })
+      for (const content of ['去年问过的红烧肉做法', '别的话题']) {
+        await old.insertMessage({
+          memberId: member.id,
+          msgType: 7,
+          triggerType: 1,
+          content,
+          state: 'complete',
+          createTime: T0,
+        })
+      }
+      await before.destroy()
+
+      Object.assign(sqliteSearchTuning, { readWholeAtMost: 0, walkAtMost: 0 })
+      const store = await openSqliteStore(file)
+      try {
+        const found = await store.searchMessages(member.id, 7, { keyword: '红烧肉做法' }, 1, 20)
+        expect(found.map((m) => m.content)).toEqual(['去年问过的红烧肉做法'])
+      } finally {
+        Object.assign(sqliteSearchTuning, TUNING)
+        await store.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
