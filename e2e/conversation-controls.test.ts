@@ -197,8 +197,10 @@ describe('the keyboard', () => {
     await phone.sees(quickAnswer(`${QUICK_PREFIX} 030`))
     await phone.settled()
 
-    // From the back button: the clear button, then the skip link, which Enter follows.
+    // From the back button: search, the clear button, then the skip link, which Enter follows.
     await phone.page.getByRole('button', { name: '返回' }).focus()
+    await phone.page.keyboard.press('Tab')
+    expect(await phone.page.evaluate(FOCUSED)).toBe('搜索')
     await phone.page.keyboard.press('Tab')
     expect(await phone.page.evaluate(FOCUSED)).toBe('清空对话')
     await phone.page.keyboard.press('Tab')

@@ -199,6 +199,7 @@ describe('a favourite opens where it was kept from', () => {
     await phone.open('/pages/userPage/collection')
     const origins = phone.page.getByRole('button', { name: '查看原消息' })
     await expect.poll(() => origins.count()).toBe(2)
+    await atBothSizes(phone, 'favourites-with-origin', () => phone.settled())
     // Newest first: the one whose message was deleted.
     await origins.first().tap()
     await phone.sees('原消息已删除')

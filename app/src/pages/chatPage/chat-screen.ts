@@ -96,6 +96,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     rows: deps.rows,
     viewTop: deps.viewTop,
     redrawn: deps.redrawn ?? (() => nextTick()),
+    atNewest: () => !detached.value,
   })
 
   function addImg(): void {

@@ -30,10 +30,13 @@ export interface ChatScrollOptions<Entry> {
   viewTop?: () => number
   /** Resolves once the list on screen shows the latest state. */
   redrawn: () => Promise<void>
+  /** The list shows the newest messages; false while a stretch far back is shown, whose end is no end. */
+  atNewest?: () => boolean
 }
 
 export function createChatScroll<Entry>(options: ChatScrollOptions<Entry>) {
   const { scroll } = options
+  const atNewest = options.atNewest ?? (() => true)
   /** The view follows a growing answer while the member reads at the end. */
   let following = true
   let lastScrollTop = 0
@@ -118,7 +121,7 @@ export function createChatScroll<Entry>(options: ChatScrollOptions<Entry>) {
   let anchor: { row: Element; offset: number } | 'end' | undefined
 
   function noteAnchor(): void {
-    anchor = scroll.distanceFromEnd() <= AT_END_DISTANCE ? 'end' : undefined
+    anchor = atNewest() && scroll.distanceFromEnd() <= AT_END_DISTANCE ? 'end' : undefined
     if (anchor || !options.rows) return
     // The first row that starts in view: its place depends only on what is above it, where a row
     // cut by the top of the view may grow within itself. One taller than the view holds itself.
@@ -162,7 +165,7 @@ export function createChatScroll<Entry>(options: ChatScrollOptions<Entry>) {
 
   /** The page was scrolled (by the member or by the screen). */
   function scrolled(scrollTop: number): void {
-    if (scroll.distanceFromEnd() <= AT_END_DISTANCE) {
+    if (atNewest() && scroll.distanceFromEnd() <= AT_END_DISTANCE) {
       following = true
       newBelow.value = false
     } else if (scrollTop < lastScrollTop) {

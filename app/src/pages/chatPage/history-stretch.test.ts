@@ -248,8 +248,14 @@ describe('a stretch opened far back', () => {
     await settle(200)
     await screen.openAt(500)
     await settle()
+    // At the stretch's end, which is no end: the view is not made to follow the answer there.
+    memory.scroll.distanceToEnd = 0
+    screen.onScroll(4000)
+    await settle()
+    memory.scroll.calls.length = 0
     memory.sockets.last!.receive(JSON.stringify({ chatId: 10_001, id: 10_002, content: '答', remark: '{}' }))
     await settle(200)
+    expect(memory.scroll.calls).toEqual([])
     expect(screen.detached.value).toBe(true)
     expect(screen.chatList.value.at(-1)?.msg).toBe('答')
     expect(screen.shownList.value.some((e) => e.msg === '答')).toBe(false)
