@@ -25,7 +25,9 @@ import { Type } from 'typebox'
 import { createQuestionIntake } from '../answers/intake'
 import { ok, Refusal, refuse, SERVICE_FAULT } from '../envelope'
 import type { Caps } from '../limits/caps'
+import { checkUnsent, parsePictureIds, questionText, VISION_OFF, withPictures } from '../pictures/questions'
 import { knowsRawText, toMessageRecord } from '../records'
+import type { StoredMessage } from '../store'
 import { hasUnstorableCharacters } from '../text'
 import { characterCount, parseId, parsePage } from './input'
 import { replies, typed } from './schema'
@@ -58,9 +60,19 @@ function roleType(value: unknown): RoleType {
 }
 
 export async function messageRoutes(app: FastifyInstance): Promise<void> {
-  const { store, clock, answers, caps } = app.talvix
+  const { store, clock, answers, caps, config, pictureSigner } = app.talvix
   const api = typed(app)
   const intake = createQuestionIntake({ caps, answers })
+  const recordOf = async (memberId: number, question: StoredMessage, knowsRaw: boolean) => {
+    const [record] = await withPictures(
+      store,
+      pictureSigner,
+      memberId,
+      [toMessageRecord(question, undefined, knowsRaw)],
+      clock.now(),
+    )
+    return record
+  }
 
   api.post(
     `/${OPERATIONS.sysMemberGptMsgCreate.path}`,
@@ -68,15 +80,23 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const msgType = roleType(request.body.msgType)
       const { content } = request.body
-      if (content.trim() === '') refuse('请输入问题内容')
+      const pictureIds = parsePictureIds(request.body.pictureIds, config.pictures.vision)
+      if (content.trim() === '' && pictureIds.length === 0) refuse('请输入问题内容')
       if (hasUnstorableCharacters(content)) refuse('问题包含无法保存的字符')
       if (characterCount(content) > MESSAGE_MAX_LENGTH) refuse(`问题不能超过${MESSAGE_MAX_LENGTH}个字`)
+      await checkUnsent(store, request.memberId, pictureIds)
       // The answer starts once this reply has gone out, so the app has its placeholder first.
       const question = await intake.receive(
-        { memberId: request.memberId, msgType, content, createTime: clock.now() },
+        {
+          memberId: request.memberId,
+          msgType,
+          content: questionText(content, pictureIds),
+          createTime: clock.now(),
+          pictureIds,
+        },
         reply.raw,
       )
-      return ok(toMessageRecord(question, undefined, knowsRawText(request.headers)), '发送成功')
+      return ok(await recordOf(request.memberId, question, knowsRawText(request.headers)), '发送成功')
     },
   )
 
@@ -109,19 +129,39 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         refuse('这个回答的问题已删除，无法重新生成', 404)
       }
 
+      // The question keeps its pictures unless the request names others (its own or unsent ones).
+      const had = (await store.picturesOf(memberId, [question.id])).get(question.id)?.map((p) => p.id) ?? []
+      const named = request.body.pictureIds
+      const pictureIds = named === undefined ? had : parsePictureIds(named, config.pictures.vision)
+      if (pictureIds.length > 0 && !config.pictures.vision) refuse(VISION_OFF)
+      const kept = pictureIds.filter((id) => had.includes(id))
+      await checkUnsent(
+        store,
+        memberId,
+        pictureIds.filter((id) => !had.includes(id)),
+      )
+
       // The old pair goes in the transaction that stores the new question, and only then are the places
       // taken: of regenerates racing for one answer the losers are refused 409 holding none, and a
       // refusal under the caps puts the old pair back.
       const places = placesTakenInside(caps)
       const asked = await createQuestionIntake({ caps: places.caps, answers }).receive(
-        { memberId, msgType, content: question.content, createTime: clock.now() },
+        {
+          memberId,
+          msgType,
+          content: questionText(question.content, pictureIds),
+          createTime: clock.now(),
+          pictureIds,
+        },
         reply.raw,
         async (tx) => {
+          // The pictures kept go over to the new question; the rest go with the old one.
+          await tx.detachPictures(memberId, question.id, kept)
           if (!(await tx.takeLatestAnswer(memberId, msgType, answer.id))) refuse(NOT_LATEST_REFUSED, 409)
           await places.take(memberId)
         },
       )
-      return ok(toMessageRecord(asked, undefined, knowsRawText(request.headers)), '正在重新生成')
+      return ok(await recordOf(memberId, asked, knowsRawText(request.headers)), '正在重新生成')
     },
   )
 
@@ -140,7 +180,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const rows = await store.listMessagePage(request.memberId, msgType, pageNum, pageSize)
       const live = await answers.liveTexts(request.memberId, rows)
       const knowsRaw = knowsRawText(request.headers)
-      const list = rows.map((row) => toMessageRecord(row, live.get(row.id), knowsRaw))
+      const records = rows.map((row) => toMessageRecord(row, live.get(row.id), knowsRaw))
+      const list = await withPictures(store, pictureSigner, request.memberId, records, clock.now())
       return ok({ list, pageNum, pageSize })
     },
   )

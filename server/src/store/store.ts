@@ -1,17 +1,26 @@
 // Persistence behind one interface, written once with Kysely so SQLite and Postgres share every query.
 // Each record kind keeps its queries in its own file; the store is all of them over one database.
 
+import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { favouriteStore, type FavouriteStore } from './favourites'
 import { answerLeaseStore, type AnswerLeaseStore } from './leases'
 import { memberStore, type MemberStore } from './members'
 import { messageStore, type MessageStore } from './messages'
+import { pictureStore, type PictureStore } from './pictures'
 import type { Database } from './schema'
 import { sessionStore, type SessionStore } from './sessions'
 import { smsCodeStore, type SmsCodeStore } from './sms-codes'
 
 export interface Store
-  extends MemberStore, SessionStore, SmsCodeStore, MessageStore, AnswerLeaseStore, FavouriteStore {
+  extends
+    MemberStore,
+    SessionStore,
+    SmsCodeStore,
+    MessageStore,
+    AnswerLeaseStore,
+    FavouriteStore,
+    PictureStore {
   /** Runs `work` in one transaction; the store it gets sees and writes only inside it. */
   transaction<T>(work: (store: Store) => Promise<T>): Promise<T>
   ping(): Promise<void>
@@ -30,6 +39,7 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
     ...messageStore(db),
     ...answerLeaseStore(db),
     ...favouriteStore(db),
+    ...pictureStore(db, (data) => createHash('sha256').update(data).digest('hex')),
 
     async transaction(work) {
       if (db.isTransaction) return work(store)
