@@ -17,6 +17,8 @@ import {
   SOCKET_OPEN,
   type AnimationType,
   type Clipboard,
+  type PicturePicker,
+  type PictureSource,
   type ShareContent,
   type ShareOutcome,
   type ShareSheet,
@@ -371,6 +373,28 @@ function createMemoryShare(): MemoryShare {
   return sheet
 }
 
+export interface MemoryPictures extends PicturePicker {
+  camera: boolean
+  /** Each pick asked for, in order. */
+  readonly picks: Array<{ source: PictureSource; limit: number }>
+  /** What the next picks give (up to their limit), or 'fail'. */
+  next: Blob[] | 'fail'
+}
+
+function createMemoryPictures(): MemoryPictures {
+  const picker: MemoryPictures = {
+    camera: false,
+    picks: [],
+    next: [],
+    async pick(source, limit) {
+      picker.picks.push({ source, limit })
+      if (picker.next === 'fail') throw failure('无法读取图片')
+      return picker.next.slice(0, limit)
+    },
+  }
+  return picker
+}
+
 export interface MemoryClipboard extends Clipboard {
   /** What was last put on the clipboard. */
   text: string | undefined
@@ -455,6 +479,7 @@ export interface MemoryKit extends Kit {
   system: MemorySystem
   clipboard: MemoryClipboard
   share: MemoryShare
+  pictures: MemoryPictures
   scroll: MemoryScroll
   runtime: MemoryRuntime
   updateCheck: MemoryUpdateCheck
@@ -507,6 +532,7 @@ export function createMemoryKit(options: KitOptions = {}): MemoryKit {
     console: diagnostics,
     clipboard: createMemoryClipboard(),
     share: createMemoryShare(),
+    pictures: createMemoryPictures(),
     scroll: createMemoryScroll(),
     timers: globalTimers,
     runtime: createMemoryRuntime({ appName: settings.appName }),
