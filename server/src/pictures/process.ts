@@ -6,6 +6,7 @@
 import { PICTURE_MAX_SIDE } from '@talvix/protocol'
 import sharp from 'sharp'
 import { Refusal, refuse } from '../envelope'
+import { createTurns } from './turns'
 
 export type PictureKind = 'jpeg' | 'png' | 'webp' | 'gif'
 
@@ -50,9 +51,17 @@ function encoded(image: sharp.Sharp, kind: PictureKind): { pipeline: sharp.Sharp
 
 const isPixelLimit = (error: unknown) => /pixel limit/i.test(String((error as Error)?.message))
 
-export async function processPicture(bytes: Buffer): Promise<ProcessedPicture> {
+/** Pictures this instance decodes at once; each may hold up to PIXEL_LIMIT pixels in memory. */
+export const DECODES_AT_ONCE = 4
+const decodes = createTurns(DECODES_AT_ONCE)
+
+export function processPicture(bytes: Buffer): Promise<ProcessedPicture> {
   const kind = sniffPicture(bytes)
   if (!kind) refuse(UNSUPPORTED_PICTURE, 415)
+  return decodes.run(() => encodeAnew(bytes, kind))
+}
+
+async function encodeAnew(bytes: Buffer, kind: PictureKind): Promise<ProcessedPicture> {
   // A truncated file is refused rather than kept half grey; one page only (a GIF's first frame).
   const input: sharp.SharpOptions = { limitInputPixels: PIXEL_LIMIT, failOn: 'truncated', pages: 1 }
   try {
