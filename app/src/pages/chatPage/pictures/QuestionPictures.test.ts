@@ -71,6 +71,10 @@ describe("a question's pictures", () => {
     await row.find('.question-pictures button').trigger('click')
     await nextTick()
     expect(viewer()).not.toBeNull()
+    // With no network the full picture does not load: the kept thumbnail stands in.
+    shown()?.dispatchEvent(new Event('error'))
+    await nextTick()
+    expect(shown()?.getAttribute('src')).toBe('/thumb/1')
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
     await nextTick()
     expect(viewer()).toBeNull()
