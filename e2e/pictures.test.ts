@@ -123,8 +123,14 @@ describe('asking with a picture', () => {
     const uploadPath = API_PREFIX + OPERATIONS.sysMemberGptPictureUpload.path
     // The first upload fails as a service at its cap would refuse it; the retry goes through.
     let refused = false
+    let release = () => undefined as void
+    const held = new Promise<void>((resolve) => (release = resolve))
     await phone.page.route(`**${uploadPath}`, async (route) => {
-      if (refused) return route.continue()
+      if (refused) {
+        // The retry is held until the question has been sent to wait for it.
+        await held
+        return route.continue()
+      }
       refused = true
       await route.fulfill({
         status: 429,
@@ -144,9 +150,12 @@ describe('asking with a picture', () => {
     await phone.page.getByRole('button', { name: '重新上传第1张图片' }).tap()
     await expect
       .poll(() => phone.page.locator('.picture-tray__item').getAttribute('data-picture-state'))
-      .toBe('up')
-
+      .toBe('uploading')
+    // Sent while it uploads, the question goes once it is up.
     await phone.page.getByRole('button', { name: '发送' }).tap()
+    await phone.sees('图片上传完就发送')
+    expect(await phone.page.locator('.chat-row--self .question-pictures').count()).toBe(0)
+    release()
     await phone.page.locator('.question-pictures').last().waitFor()
     await phone.sees(LAST_LINE, 20000)
     const [question] = (await api.history('7')).filter((m) => Number(m.triggerType) === 1)

@@ -139,26 +139,39 @@ describe('sending with the tray', () => {
     expect(blind.pictures.vision.value).toBe(false)
   })
 
-  it('waits for every upload, says why it does not send, and sends the ids once all are up', async () => {
+  it('sends once the last upload is up, says why when one failed, and nothing when all were removed', async () => {
     vi.useRealTimers()
     const { pictures, said } = setup(true)
     // The tray's pictures in each state, as its own tests make them.
     pictures.tray.pictures.push({ key: 1, preview: 'blob:1', state: 'uploading', progress: 0.2 })
     const send = vi.fn()
     pictures.send(send, false)
-    expect([send.mock.calls.length, said]).toEqual([0, [UPLOADING_TEXT]])
-    pictures.tray.pictures[0].state = 'failed'
-    await nextTick()
-    pictures.send(send, false)
-    expect(said).toEqual([UPLOADING_TEXT, FAILED_TEXT])
+    expect([send.mock.calls.length, said, pictures.waiting.value]).toEqual([0, [UPLOADING_TEXT], true])
     Object.assign(pictures.tray.pictures[0], {
       state: 'up',
       uploaded: { id: 31, width: 2, height: 1, thumbUrl: 't' },
     })
     await nextTick()
-    pictures.send(send, false)
     expect(send).toHaveBeenCalledWith(expect.objectContaining({ ids: [31] }))
-    expect(pictures.tray.pictures).toHaveLength(0)
+    expect([pictures.tray.pictures.length, pictures.waiting.value]).toEqual([0, false])
+
+    // One that fails while the send waits: it says so and sends nothing; tapped again, the same.
+    pictures.tray.pictures.push({ key: 2, preview: 'blob:2', state: 'uploading', progress: 0 })
+    pictures.send(send, false)
+    pictures.tray.pictures[0].state = 'failed'
+    await nextTick()
+    pictures.send(send, false)
+    expect(said).toEqual([UPLOADING_TEXT, UPLOADING_TEXT, FAILED_TEXT, FAILED_TEXT])
+    expect(send).toHaveBeenCalledTimes(1)
+
+    // Removed while the send waits: nothing goes.
+    pictures.tray.pictures[0].state = 'uploading'
+    await nextTick()
+    pictures.send(send, false)
+    pictures.tray.pictures.splice(0, 1)
+    await nextTick()
+    expect([send.mock.calls.length, pictures.waiting.value]).toEqual([1, false])
+
     // With nothing in the tray, or a question on its way, it is the plain send.
     pictures.send(send, true)
     expect(send).toHaveBeenLastCalledWith({ ids: [], shown: [] })
