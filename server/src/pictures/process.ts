@@ -44,12 +44,18 @@ export interface ProcessedPicture {
 function encoded(image: sharp.Sharp, kind: PictureKind): { pipeline: sharp.Sharp; mime: string } {
   // A photo stays a JPEG; screenshots and drawings keep their sharp edges (and transparency) as PNG;
   // a GIF's first frame becomes a PNG too.
-  if (kind === 'jpeg') return { pipeline: image.jpeg({ quality: 88, mozjpeg: true }), mime: 'image/jpeg' }
+  if (kind === 'jpeg') return { pipeline: image.jpeg({ quality: 88 }), mime: 'image/jpeg' }
   if (kind === 'webp') return { pipeline: image.webp({ quality: 88 }), mime: 'image/webp' }
   return { pipeline: image.png({ compressionLevel: 8 }), mime: 'image/png' }
 }
 
 const isPixelLimit = (error: unknown) => /pixel limit/i.test(String((error as Error)?.message))
+
+// Each picture is decoded once: libvips' cache of operations only holds memory here. A couple of
+// threads per picture, with DECODES_AT_ONCE pictures at a time, keeps the threads (and their
+// allocator arenas) few.
+sharp.cache(false)
+sharp.concurrency(2)
 
 /** Pictures this instance decodes at once; each may hold up to PIXEL_LIMIT pixels in memory. */
 export const DECODES_AT_ONCE = 4
