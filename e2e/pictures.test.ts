@@ -39,6 +39,25 @@ async function drawn(phone: Phone, selector: string): Promise<boolean> {
   )
 }
 
+/** Resolves once the page's service worker is active. */
+const WORKER_ACTIVE = `(async () => {
+  const registration = await navigator.serviceWorker.ready
+  const worker = registration.active
+  if (worker.state !== 'activated') {
+    await new Promise((resolve) => worker.addEventListener('statechange', () => worker.state === 'activated' && resolve()))
+  }
+  return true
+})()`
+
+/** Every address held in the page's Cache Storage. */
+const CACHED_ADDRESSES = `(async () => {
+  const addresses = []
+  for (const name of await caches.keys()) {
+    for (const request of await (await caches.open(name)).keys()) addresses.push(request.url)
+  }
+  return addresses
+})()`
+
 describe('asking with a picture', () => {
   it('picks, uploads, sends, shows, keeps and deletes a picture with its question', async () => {
     const { session, api } = await stack.signIn()
@@ -187,5 +206,28 @@ describe('asking with a picture', () => {
     expect(await shown(blind.url)).toBe(0)
     // The same app on the service whose model sees has it.
     expect(await shown()).toBe(1)
+  })
+
+  it("keeps no picture in the service worker's caches", async () => {
+    const { session } = await stack.signIn()
+    const phone = await stack.phone({ serviceWorkers: true, session })
+    await phone.open(CHAT)
+    expect(await phone.page.evaluate(WORKER_ACTIVE)).toBe(true)
+    // Now the worker controls the page and sees every request it makes.
+    await phone.page.reload()
+    expect(await phone.page.evaluate('navigator.serviceWorker.controller !== null')).toBe(true)
+    const small = await sharp({ create: { width: 120, height: 90, channels: 3, background: '#36c' } })
+      .jpeg()
+      .toBuffer()
+    await pickFromAlbum(phone, 'b.jpg', small)
+    await ask(phone, '缓存里有它吗？')
+    const row = questionRow(phone, '缓存里有它吗？')
+    await row.getByRole('button', { name: '查看图片' }).waitFor()
+    await expect.poll(() => drawn(phone, '.question-pictures img')).toBe(true)
+    await row.getByRole('button', { name: '查看图片' }).tap()
+    await expect.poll(() => drawn(phone, '.picture-viewer__img')).toBe(true)
+    const cached = (await phone.page.evaluate(CACHED_ADDRESSES)) as string[]
+    expect(cached.length).toBeGreaterThan(0)
+    expect(cached.filter((address) => address.includes(API_PREFIX))).toEqual([])
   })
 })
