@@ -5,6 +5,7 @@ import {
   isTriggerType,
   MESSAGE_MAX_LENGTH,
   OPERATIONS,
+  PICTURE_PLACEHOLDER,
   parseRoleType,
   TRIGGER_ASSISTANT,
   TRIGGER_SELF,
@@ -134,6 +135,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const named = request.body.pictureIds
       const pictureIds = named === undefined ? had : parsePictureIds(named, config.pictures.vision)
       if (pictureIds.length > 0 && !config.pictures.vision) refuse(VISION_OFF)
+      // A question that was its pictures alone has nothing left to ask without them.
+      if (pictureIds.length === 0 && question.content.trim() === PICTURE_PLACEHOLDER) refuse('请输入问题内容')
       const kept = pictureIds.filter((id) => had.includes(id))
       await checkUnsent(
         store,

@@ -359,6 +359,17 @@ for (const name of ['SQLite', 'PostgreSQL'] as const) {
       expect(swapped.body.data.pictures?.map((p) => p.id)).toEqual([fresh])
       await app.talvix.answers.whenIdle()
       expect(await stored(id)).toBeUndefined()
+
+      // A question of pictures alone cannot be asked again without them.
+      const latest = (await history(token)).find((m) => m.triggerType === 2)
+      const bare = await call(
+        app,
+        'sysMemberGptMsgRegenerate',
+        { id: latest?.id, msgType: '7', pictureIds: [] },
+        token,
+      )
+      expect([bare.status, bare.body.message]).toEqual([400, '请输入问题内容'])
+      expect(await stored(fresh)).toBeDefined()
     })
 
     it("takes only the member's own unsent pictures, at most four, and none while the model cannot see", async () => {
