@@ -71,6 +71,9 @@ describe('asking with a picture', () => {
     await expect.poll(() => item.getAttribute('data-picture-state'), { timeout: 15000 }).toBe('up')
     await expect.poll(() => drawn(phone, '.picture-tray__item img')).toBe(true)
     await phone.shot('pictures-tray')
+    await phone.page.setViewportSize({ width: 320, height: 640 })
+    await phone.shot('pictures-tray-320')
+    await phone.page.setViewportSize({ width: 375, height: 812 })
 
     const question = '这张图里是什么？'
     await ask(phone, question)
@@ -99,8 +102,10 @@ describe('asking with a picture', () => {
     ])
 
     await expect.poll(() => drawn(phone, '.question-pictures img')).toBe(true)
+    await row.evaluate((el) => (el as unknown as { scrollIntoView(): void }).scrollIntoView())
     await phone.shot('pictures-bubble')
     await phone.page.setViewportSize({ width: 320, height: 640 })
+    await row.evaluate((el) => (el as unknown as { scrollIntoView(): void }).scrollIntoView())
     await phone.shot('pictures-bubble-320')
     await phone.page.setViewportSize({ width: 375, height: 812 })
 
