@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The benchmarks. Each prints its raw numbers and "ratio …" lines against a baseline run side by side
-# on this machine. Pick some with: npm run bench -- server chat first-load lighthouse scale flood search
+# on this machine. Pick some with: npm run bench -- server chat first-load lighthouse scale flood search pictures
 set -euo pipefail
 source "$(dirname "$0")/lib.sh"
 source "$(dirname "$0")/test-services.sh"
@@ -9,7 +9,7 @@ cd "$ROOT"
 require_node
 ensure_npm_deps
 suites=("$@")
-[ "${#suites[@]}" -gt 0 ] || suites=(server chat first-load lighthouse scale flood search)
+[ "${#suites[@]}" -gt 0 ] || suites=(server chat first-load lighthouse scale flood search pictures)
 
 # Every suite runs even when one before it fails; the run fails at the end, naming them.
 failed=()
@@ -51,7 +51,12 @@ for suite in "${suites[@]}"; do
       say "benchmark: one member floods resumes over a long answer stream; other requests' latency and RSS"
       run_suite npx tsx bench/flood/run.ts
       ;;
-    *) fail "unknown benchmark suite: $suite (server, chat, first-load, lighthouse, scale, flood, search)" ;;
+    pictures)
+      build_app
+      say "benchmark: asking with a picture (service memory while 50 members upload; a 12 MP photo from pick to sent at 150 ms RTT)"
+      run_suite npx tsx bench/pictures/run.ts --dist app/dist
+      ;;
+    *) fail "unknown benchmark suite: $suite (server, chat, first-load, lighthouse, scale, flood, search, pictures)" ;;
   esac
 done
 [ "${#failed[@]}" -eq 0 ] || fail "benchmarks that failed or missed their target: ${failed[*]}"

@@ -58,4 +58,15 @@ describe('the native shells', () => {
     expect(marketing).toEqual(new Set([version]))
     expect(build).toEqual(new Set([String(versionCodeOf(version))]))
   })
+
+  it('iOS says why it asks for the camera and the photo library (the picture button)', () => {
+    const plist = read('ios/App/App/Info.plist')
+    for (const key of [
+      'NSCameraUsageDescription',
+      'NSPhotoLibraryUsageDescription',
+      'NSPhotoLibraryAddUsageDescription',
+    ]) {
+      expect(plist, key).toMatch(new RegExp(`<key>${key}</key>\\s*<string>[^<]{6,}</string>`))
+    }
+  })
 })

@@ -85,6 +85,21 @@ export interface PageRecord<T> {
 
 export type VersionRecord = Static<typeof schema.VersionRecordSchema>
 
+export type PictureRecord = Static<typeof schema.PictureRecordSchema>
+export type UploadedPicture = Static<typeof schema.UploadedPictureSchema>
+export type PictureSettings = Static<typeof schema.PictureSettingsSchema>
+
+/** Most pictures one question may take. */
+export const PICTURES_PER_QUESTION = 4
+/** Most bytes of one uploaded picture. */
+export const PICTURE_MAX_BYTES = 10 * 1024 * 1024
+/** Longest side of a picture as it is sent and kept. */
+export const PICTURE_MAX_SIDE = 2048
+/** What a question with pictures and no text carries as `content`, and what the model reads for an earlier one. */
+export const PICTURE_PLACEHOLDER = '[图片]'
+/** The multipart field of an upload that holds the picture. */
+export const PICTURE_FIELD = 'file'
+
 /**
  * One piece of an answer pushed on the reply channel. A socket that never sent `resume` gets only
  * `chatId`, `content` (line breaks CR LF), `id` and `remark`: no offsets, no end frame, no thinking.
@@ -355,6 +370,9 @@ export interface OperationTypes {
   getVersion: { request: Record<string, never>; reply: VersionRecord }
   revokeToken: { request: Record<string, never>; reply: null }
   deleteMember: { request: Record<string, never>; reply: null }
+  /** The body is multipart, one file under `PICTURE_FIELD`; sent by its own caller, not as JSON. */
+  sysMemberGptPictureUpload: { request: Record<string, never>; reply: UploadedPicture }
+  sysMemberGptPictureSettings: { request: Record<string, never>; reply: PictureSettings }
 }
 
 export type OperationName = keyof OperationTypes
@@ -415,7 +433,25 @@ export const OPERATIONS: Readonly<Record<OperationName, OperationRoute>> = {
   revokeToken: { path: 'token/revokeToken', method: 'POST', needsSession: true },
   /** Deletes the caller's account for good: the member, everything it kept, and every session. */
   deleteMember: { path: 'member/sysMember/deleteMember', method: 'POST', needsSession: true },
+  /** Takes one picture for a question to come (multipart); it is deleted within an hour unless sent. */
+  sysMemberGptPictureUpload: {
+    path: 'chatgpt/sysMemberGptPicture/upload',
+    method: 'POST',
+    needsSession: true,
+  },
+  /** Whether the model sees pictures, and the limits; the app reads it at start, signed out too. */
+  sysMemberGptPictureSettings: {
+    path: 'chatgpt/sysMemberGptPicture/settings',
+    method: 'GET',
+    needsSession: false,
+  },
 }
+
+/**
+ * Where a picture is fetched, by an address the service signs for its member (no session: an `<img>`
+ * loads it). Not an operation: its reply is the picture itself.
+ */
+export const PICTURE_FILE_PATH = 'chatgpt/sysMemberGptPicture/file'
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[]
 

@@ -26,6 +26,15 @@ export const MemberDetailSchema = Type.Object({
 
 export const TriggerTypeSchema = Type.Enum([TRIGGER_SELF, TRIGGER_ASSISTANT])
 
+/** A picture of a question, by addresses signed for its member that run out after a while. */
+export const PictureRecordSchema = Type.Object({
+  id: Type.Integer(),
+  width: Type.Integer(),
+  height: Type.Integer(),
+  url: Type.String(),
+  thumbUrl: Type.String(),
+})
+
 /** One stored message of a conversation, as the service sends it. */
 export const MessageRecordSchema = Type.Object({
   id: Type.Integer(),
@@ -46,6 +55,8 @@ export const MessageRecordSchema = Type.Object({
   reasoning: Type.Optional(Type.String()),
   /** How long the model thought, in milliseconds. */
   reasoningMs: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** A question's pictures; `content` is then its text, or "[图片]" when it had none. */
+  pictures: Type.Optional(Type.Array(PictureRecordSchema)),
 })
 
 export const FavouriteRecordSchema = Type.Object({
@@ -74,6 +85,27 @@ export const AroundRecordSchema = Type.Object({
 
 export const VersionRecordSchema = Type.Object({ dictValue: Type.String() })
 
+/** A picture just uploaded: its id names it in the question that takes it. */
+export const UploadedPictureSchema = Type.Object({
+  id: Type.Integer(),
+  width: Type.Integer(),
+  height: Type.Integer(),
+  thumbUrl: Type.String(),
+})
+
+/** Whether the service's model sees pictures, and the limits on them. */
+export const PictureSettingsSchema = Type.Object({
+  vision: Type.Boolean(),
+  /** Most pictures one question may take. */
+  perQuestion: Type.Integer(),
+  /** Most bytes of one upload. */
+  maxBytes: Type.Integer(),
+  /** Longest side, in pixels, a picture is kept at. */
+  maxSide: Type.Integer(),
+  /** Uploads one member may make in an hour. */
+  perHour: Type.Integer(),
+})
+
 /** Every reply: `code` ≤ 10 is a success. */
 export const envelopeSchema = <T extends TSchema>(data: T) =>
   Type.Object({ code: Type.Integer(), message: Type.String(), data })
@@ -93,7 +125,17 @@ export const GetTokenRequestSchema = Type.Object({
 /** A role type as text (the app sends it so) or as a number; the service checks it is a known role. */
 export const MsgTypeFieldSchema = Type.Union([Type.String({ maxLength: 8 }), Type.Integer()])
 
-export const MsgCreateRequestSchema = Type.Object({ msgType: MsgTypeFieldSchema, content: Type.String() })
+/** Ids of pictures uploaded for a question; the service checks how many and whose. */
+const pictureIdsFieldSchema = Type.Array(Type.Union([Type.Integer(), Type.String({ maxLength: 20 })]), {
+  maxItems: 16,
+})
+
+export const MsgCreateRequestSchema = Type.Object({
+  msgType: MsgTypeFieldSchema,
+  content: Type.String(),
+  /** Pictures asked with the question: the member's own, uploaded and not yet sent. */
+  pictureIds: Type.Optional(pictureIdsFieldSchema),
+})
 
 // Query fields arrive as text and are not coerced; a caller may give numbers, which go out as their text.
 const pageNumberFieldSchema = Type.Union([Type.Integer(), Type.String({ pattern: '^[0-9]{0,9}$' })])
@@ -125,6 +167,8 @@ export const MsgRegenerateRequestSchema = Type.Object({
   msgType: MsgTypeFieldSchema,
   /** An edited question: asked instead of the stored one, which it replaces. */
   content: Type.Optional(Type.String()),
+  /** The question's pictures: some of its own and unsent ones; without it it keeps the ones it had. */
+  pictureIds: Type.Optional(pictureIdsFieldSchema),
 })
 
 /** A keyword is any substring of a message's text; the service checks its length itself. */

@@ -26,6 +26,7 @@ import {
 } from './envelope'
 import { loggerOptions } from './logging'
 import { createMetrics, type Metrics } from './metrics'
+import { createPictureSigner, type PictureSigner } from './pictures/signing'
 import { addSecurityHeaders } from './security-headers'
 import { apiRoutes } from './routes/api'
 import { createReadiness, healthRoutes, isHealthPath, type Readiness } from './routes/health'
@@ -55,6 +56,8 @@ export interface Services {
   metrics: Metrics
   /** Whether the balancer should send this instance new work; shutdown marks it draining. */
   readiness: Readiness
+  /** Signs the addresses of members' pictures. */
+  pictureSigner: PictureSigner
 }
 
 declare module 'fastify' {
@@ -230,6 +233,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     defaultHeadUrl: `${config.publicUrl ?? ''}/static/avatar/default.png`,
     metrics,
     readiness,
+    pictureSigner: createPictureSigner(secret, config.pictures.urlTtlMs, config.publicUrl),
   } satisfies Services)
   metrics.observe({
     answersInFlight: () => answers.runningCount(),

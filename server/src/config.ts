@@ -61,6 +61,18 @@ export interface LimitSettings {
   resumeBytesPerSecond: number
 }
 
+/** Pictures asked with questions. */
+export interface PictureConfig {
+  /** The model takes pictures (OpenAI image content parts); off: questions with pictures are refused. */
+  vision: boolean
+  /** Uploads one member may make in an hour. */
+  perHour: number
+  /** Bytes of pictures (and their thumbnails) one member may keep. */
+  bytesPerMember: number
+  /** How long a signed picture address works. */
+  urlTtlMs: number
+}
+
 export interface Config {
   port: number
   /** Prometheus metrics at /metrics on this port of their own; off when absent. */
@@ -85,6 +97,7 @@ export interface Config {
   sms: SmsSettings
   model: ModelSettings
   limits: LimitSettings
+  pictures: PictureConfig
   /** Milliseconds between pieces of the demo answer (jittered by ±1/3); 0 streams at once. */
   demoPieceMs: number
   /**
@@ -432,6 +445,19 @@ export function loadConfig(env: Env = process.env): Config {
         positiveInteger,
         'a positive integer',
       ),
+    },
+    pictures: {
+      vision: parseBoolean(env, 'TALVIX_MODEL_VISION'),
+      perHour: number(env, 'TALVIX_PICTURES_PER_HOUR', 60, positiveInteger, 'a positive integer'),
+      bytesPerMember: number(
+        env,
+        'TALVIX_PICTURE_BYTES_PER_MEMBER',
+        200 * 1024 * 1024,
+        positiveInteger,
+        'a positive whole number of bytes',
+      ),
+      urlTtlMs:
+        number(env, 'TALVIX_PICTURE_URL_TTL_HOURS', 24, positive, 'a positive number of hours') * 3_600_000,
     },
     demoPieceMs: number(env, 'TALVIX_DEMO_PIECE_MS', 60, nonNegativeInteger, 'a whole number of ms'),
     answerLeaseMs: number(

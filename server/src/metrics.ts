@@ -10,7 +10,8 @@ export type AnswerEnd =
   'done' | 'stopped' | 'timeout' | 'model_error' | 'shutdown' | 'interrupted' | 'deleted'
 
 /** The caps a question or a sign-up can be refused by. */
-export type CapName = 'visitor_signups' | 'questions_per_minute' | 'answers_at_once' | 'model_calls_at_once'
+export type CapName =
+  'visitor_signups' | 'questions_per_minute' | 'answers_at_once' | 'model_calls_at_once' | 'pictures_per_hour'
 
 /** What the answer service reports as answers go. */
 export interface AnswerMetrics {

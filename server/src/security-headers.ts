@@ -51,7 +51,9 @@ export function addSecurityHeaders(app: FastifyInstance, config: Config): void {
     reply.header('x-content-type-options', 'nosniff')
     reply.header('x-frame-options', 'DENY')
     reply.header('referrer-policy', 'no-referrer')
-    if (request.url.startsWith(API_PREFIX) || request.url.startsWith(CHANNEL_PREFIX)) {
+    // A route that says how its reply may be kept (a member's picture: private) keeps its word.
+    const ownRule = reply.hasHeader('cache-control')
+    if (!ownRule && (request.url.startsWith(API_PREFIX) || request.url.startsWith(CHANNEL_PREFIX))) {
       reply.header('cache-control', 'no-store')
     }
     if (isHtml(reply.getHeader('content-type'))) {

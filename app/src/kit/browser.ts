@@ -1,5 +1,6 @@
 // The browser implementation of the platform layer, installed by the entry step.
 
+import { createBrowserPictures } from './browser-pictures'
 import { createBrowserShare } from './browser-share'
 import { browserConsoleSink, createDiagnosticConsole } from './console'
 import { loadDeviceId } from './device-id'
@@ -167,6 +168,7 @@ export function createBrowserKit(
     ),
     share: createBrowserShare(win),
     speech: onDemandSpeech(() => import('./browser-speech').then((m) => m.createBrowserSpeech(win))),
+    pictures: createBrowserPictures(win),
     scroll: createDomPageScroll(() => {
       const top = stack.top
       return top ? scrollers.get(top.key) : undefined

@@ -17,6 +17,8 @@ import {
   SOCKET_OPEN,
   type AnimationType,
   type Clipboard,
+  type PicturePicker,
+  type PictureSource,
   type ShareContent,
   type ShareOutcome,
   type ShareSheet,
@@ -428,6 +430,28 @@ function createMemorySpeech(): MemorySpeech {
   return speech
 }
 
+export interface MemoryPictures extends PicturePicker {
+  camera: boolean
+  /** Each pick asked for, in order. */
+  readonly picks: Array<{ source: PictureSource; limit: number }>
+  /** What the next picks give (up to their limit), or 'fail'. */
+  next: Blob[] | 'fail'
+}
+
+function createMemoryPictures(): MemoryPictures {
+  const picker: MemoryPictures = {
+    camera: false,
+    picks: [],
+    next: [],
+    async pick(source, limit) {
+      picker.picks.push({ source, limit })
+      if (picker.next === 'fail') throw failure('无法读取图片')
+      return picker.next.slice(0, limit)
+    },
+  }
+  return picker
+}
+
 export interface MemoryClipboard extends Clipboard {
   /** What was last put on the clipboard. */
   text: string | undefined
@@ -513,6 +537,7 @@ export interface MemoryKit extends Kit {
   clipboard: MemoryClipboard
   share: MemoryShare
   speech: MemorySpeech
+  pictures: MemoryPictures
   scroll: MemoryScroll
   runtime: MemoryRuntime
   updateCheck: MemoryUpdateCheck
@@ -566,6 +591,7 @@ export function createMemoryKit(options: KitOptions = {}): MemoryKit {
     clipboard: createMemoryClipboard(),
     share: createMemoryShare(),
     speech: createMemorySpeech(),
+    pictures: createMemoryPictures(),
     scroll: createMemoryScroll(),
     timers: globalTimers,
     runtime: createMemoryRuntime({ appName: settings.appName }),

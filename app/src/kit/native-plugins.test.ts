@@ -97,6 +97,15 @@ describe('loading the speech plugin', () => {
   })
 })
 
+vi.mock('@capacitor/camera', () => ({
+  CameraSource: { Camera: 'CAMERA', Photos: 'PHOTOS' },
+  CameraResultType: { Uri: 'uri' },
+  Camera: {
+    getPhoto: record('Camera.getPhoto', { webPath: 'blob:taken' }),
+    pickImages: record('Camera.pickImages', { photos: [{ webPath: 'blob:a' }, { webPath: 'blob:b' }] }),
+  },
+}))
+
 describe('loading the native plugins', () => {
   it('adapts each plugin to the calls the platform makes', async () => {
     const { loadNativePlugins } = await import('./native-plugins')
@@ -125,5 +134,12 @@ describe('loading the native plugins', () => {
     expect(backs).toBe(1)
     expect(progress).toEqual(['d'])
     expect(plugins.Attribution).toMatchObject({ pluginName: 'TalvixAttribution' })
+
+    // Pictures come upright, no larger than they are sent, by an address, and stay out of the gallery.
+    expect(await plugins.Camera.take()).toEqual({ webPath: 'blob:taken' })
+    expect(await plugins.Camera.pickImages(3)).toEqual([{ webPath: 'blob:a' }, { webPath: 'blob:b' }])
+    const picture = { quality: 85, width: 2048, height: 2048, correctOrientation: true, saveToGallery: false }
+    expect(calls).toContainEqual(['Camera.getPhoto', { source: 'CAMERA', resultType: 'uri', ...picture }])
+    expect(calls).toContainEqual(['Camera.pickImages', { ...picture, limit: 3 }])
   })
 })

@@ -56,6 +56,14 @@ export interface NativePlugins {
   SplashScreen: { hide(): Promise<void> }
   /** "dark" text for light pages, "light" text for dark ones. */
   StatusBar: { setText(colour: 'dark' | 'light'): Promise<void> }
+  /**
+   * The camera and the album; each picture comes as an address of the web view's (`webPath`), already
+   * upright and at most 2,048 px. Both reject when the member closes them without a picture.
+   */
+  Camera: {
+    take(): Promise<{ webPath?: string }>
+    pickImages(limit: number): Promise<Array<{ webPath?: string }>>
+  }
   /** The install-attribution plugin, when the shell was built with the vendor's SDK. */
   Attribution?: AttributionPlugin
 }
@@ -108,22 +116,44 @@ export async function loadSpeechPlugin(): Promise<NativeSpeechPlugin> {
   }
 }
 
+/** Upright, no larger than a question's picture is sent, kept out of the member's gallery. */
+const PICTURE_OPTIONS = {
+  quality: 85,
+  width: 2048,
+  height: 2048,
+  correctOrientation: true,
+  saveToGallery: false,
+}
+
 /** The real plugins, adapted to the narrow shapes above. */
 export async function loadNativePlugins(): Promise<NativePlugins> {
-  const [core, app, device, clipboard, share, filesystem, transfer, opener, launcher, splash, statusBar] =
-    await Promise.all([
-      import('@capacitor/core'),
-      import('@capacitor/app'),
-      import('@capacitor/device'),
-      import('@capacitor/clipboard'),
-      import('@capacitor/share'),
-      import('@capacitor/filesystem'),
-      import('@capacitor/file-transfer'),
-      import('@capacitor-community/file-opener'),
-      import('@capacitor/app-launcher'),
-      import('@capacitor/splash-screen'),
-      import('@capacitor/status-bar'),
-    ])
+  const [
+    core,
+    app,
+    device,
+    clipboard,
+    share,
+    filesystem,
+    transfer,
+    opener,
+    launcher,
+    splash,
+    statusBar,
+    camera,
+  ] = await Promise.all([
+    import('@capacitor/core'),
+    import('@capacitor/app'),
+    import('@capacitor/device'),
+    import('@capacitor/clipboard'),
+    import('@capacitor/share'),
+    import('@capacitor/filesystem'),
+    import('@capacitor/file-transfer'),
+    import('@capacitor-community/file-opener'),
+    import('@capacitor/app-launcher'),
+    import('@capacitor/splash-screen'),
+    import('@capacitor/status-bar'),
+    import('@capacitor/camera'),
+  ])
   const { Capacitor, registerPlugin } = core
   return {
     platform: Capacitor.getPlatform(),
@@ -155,6 +185,15 @@ export async function loadNativePlugins(): Promise<NativePlugins> {
         statusBar.StatusBar.setStyle({
           style: colour === 'dark' ? statusBar.Style.Light : statusBar.Style.Dark,
         }),
+    },
+    Camera: {
+      take: () =>
+        camera.Camera.getPhoto({
+          source: camera.CameraSource.Camera,
+          resultType: camera.CameraResultType.Uri,
+          ...PICTURE_OPTIONS,
+        }),
+      pickImages: async (limit) => (await camera.Camera.pickImages({ ...PICTURE_OPTIONS, limit })).photos,
     },
     Attribution: Capacitor.isPluginAvailable(ATTRIBUTION_PLUGIN_NAME)
       ? registerPlugin<AttributionPlugin>(ATTRIBUTION_PLUGIN_NAME)

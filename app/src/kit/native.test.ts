@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CLIPBOARD_FAILURE_TEXT, CLIPBOARD_SUCCESS_TEXT } from './browser-clipboard'
 import { SHARE_FAILURE_TEXT } from './browser-share'
 import { DEVICE_ID_KEY, UUID_V4_PATTERN } from './device-id'
-import { createNativeKit } from './native'
+import { createNativeKit, nativePictures, PICTURE_FAILURE_TEXT } from './native'
 import type { AttributionPlugin, NativeDownloadProgress, NativePlugins } from './native-plugins'
 import type { KitOptions, PageDefinition } from './settings'
 import type { DownloadProgress } from './types'
@@ -78,6 +78,14 @@ function fakePlugins(overrides: Partial<NativePlugins> = {}) {
     AppLauncher: { openUrl: vi.fn(async (_options: { url: string }) => ({ completed: true })) },
     SplashScreen: { hide: vi.fn(async () => undefined) },
     StatusBar: { setText: vi.fn(async (_colour: 'dark' | 'light') => undefined) },
+    Camera: {
+      take: vi.fn(async (): Promise<{ webPath?: string }> => ({
+        webPath: 'capacitor://localhost/_capacitor_file_/a.jpg',
+      })),
+      pickImages: vi.fn(async (limit: number): Promise<Array<{ webPath?: string }>> =>
+        ['one', 'two', 'three', 'four', 'five'].slice(0, limit).map((name) => ({ webPath: `blob:${name}` })),
+      ),
+    },
   } satisfies NativePlugins
   return {
     plugins,
@@ -183,6 +191,50 @@ describe('the speech recognizer', () => {
     )
     expect(end).toBe('denied')
     expect(loadSpeech).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('pictures from the camera and the album', () => {
+  const read = vi.fn(async (path: string) => new Blob([path], { type: 'image/jpeg' }))
+
+  it('offers the camera, and reads each picture the plugin gives from its address', async () => {
+    const { kit, plugins } = await nativeKit()
+    expect(kit.pictures.camera).toBe(true)
+    const picker = nativePictures(plugins, read)
+    const taken = await picker.pick('camera', 4)
+    expect(plugins.Camera.take).toHaveBeenCalledTimes(1)
+    expect(await Promise.all(taken.map((blob) => blob.text()))).toEqual([
+      'capacitor://localhost/_capacitor_file_/a.jpg',
+    ])
+    const chosen = await picker.pick('album', 3)
+    expect(plugins.Camera.pickImages).toHaveBeenCalledWith(3)
+    expect(await Promise.all(chosen.map((blob) => blob.text()))).toEqual([
+      'blob:one',
+      'blob:two',
+      'blob:three',
+    ])
+  })
+
+  it.each([
+    ['the member closed the camera', new Error('User cancelled photos app'), []],
+    ['the member closed the album', new Error('No image picked, user cancelled'), []],
+  ])('gives nothing when %s', async (_case, rejection, outcome) => {
+    const { plugins } = await nativeKit()
+    plugins.Camera.take.mockRejectedValueOnce(rejection)
+    plugins.Camera.pickImages.mockRejectedValueOnce(rejection)
+    const picker = nativePictures(plugins, read)
+    await expect(picker.pick('camera', 1)).resolves.toEqual(outcome)
+    await expect(picker.pick('album', 4)).resolves.toEqual(outcome)
+  })
+
+  it('reports a plugin that fails, or a picture it cannot read, with the failure text', async () => {
+    const { plugins } = await nativeKit()
+    plugins.Camera.take.mockRejectedValueOnce(new Error('camera unavailable'))
+    await expect(nativePictures(plugins, read).pick('camera', 1)).rejects.toEqual({
+      errMsg: PICTURE_FAILURE_TEXT,
+    })
+    const broken = nativePictures(plugins, async () => Promise.reject(new Error('gone')))
+    await expect(broken.pick('album', 2)).rejects.toEqual({ errMsg: PICTURE_FAILURE_TEXT })
   })
 })
 

@@ -30,6 +30,7 @@ import type {
   Kit,
   KitFailure,
   Logger,
+  PicturePicker,
   ShareSheet,
   System,
   SystemInfo,
@@ -235,6 +236,41 @@ export function handleBackButton(kit: Kit, shell: KitShell, plugins: NativePlugi
   quietly(logger, 'minimizeApp', () => plugins.App.minimizeApp())
 }
 
+export const PICTURE_FAILURE_TEXT = '无法读取图片'
+
+/** The shell's camera and album; each picture is read from the web view's address the plugin gives. */
+export function nativePictures(
+  plugins: NativePlugins,
+  read: (path: string) => Promise<Blob> = async (path) => (await fetch(path)).blob(),
+): PicturePicker {
+  return {
+    camera: true,
+    async pick(source, limit) {
+      let paths: Array<string | undefined>
+      try {
+        paths =
+          source === 'camera'
+            ? [(await plugins.Camera.take()).webPath]
+            : (await plugins.Camera.pickImages(limit)).map((photo) => photo.webPath)
+      } catch (error) {
+        // "User cancelled photos app" and the like: closed without a picture.
+        if (/cancel/i.test(messageOf(error))) return []
+        throw failure(PICTURE_FAILURE_TEXT)
+      }
+      try {
+        return await Promise.all(
+          paths
+            .filter((path): path is string => Boolean(path))
+            .slice(0, limit)
+            .map(read),
+        )
+      } catch {
+        throw failure(PICTURE_FAILURE_TEXT)
+      }
+    },
+  }
+}
+
 /** The shell's share sheet; both shells have one. */
 export function nativeShare(plugins: NativePlugins): ShareSheet {
   return {
@@ -303,6 +339,7 @@ export async function createNativeKit(
     },
     share: nativeShare(plugins),
     speech: nativeSpeech(onDemand(native.loadSpeech ?? loadSpeechPlugin), base.timers),
+    pictures: nativePictures(plugins),
     runtime: createNativeRuntime({
       plugins,
       appInfo,

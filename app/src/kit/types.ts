@@ -226,6 +226,21 @@ export interface SpeechInput {
   listen(lang: string, listener: SpeechListener): SpeechListening
 }
 
+// Pictures from the camera or the album
+
+export type PictureSource = 'camera' | 'album'
+
+export interface PicturePicker {
+  /** Whether a camera is offered besides the album: on a phone, or in a shell. */
+  readonly camera: boolean
+  /**
+   * Lets the member take a picture, or choose up to `limit` from the album; [] when they close it
+   * without one. Call it straight from the member's tap: a browser opens its picker only then.
+   * Rejects with a KitFailure carrying the failure text.
+   */
+  pick(source: PictureSource, limit: number): Promise<Blob[]>
+}
+
 // ---------------------------------------------------------------------------
 // Page scroll of the top page
 
@@ -350,6 +365,7 @@ export interface Kit {
   clipboard: Clipboard
   share: ShareSheet
   speech: SpeechInput
+  pictures: PicturePicker
   scroll: PageScroll
   timers: Timers
   runtime: AppRuntime

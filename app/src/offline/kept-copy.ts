@@ -6,6 +6,7 @@
 
 import type { FavouriteRecord, MemberDetail, MessageRecord } from '@talvix/protocol'
 import type { KeptRecords } from '@/kit'
+import { readAsDataUrl, withKeptThumbnails, type PictureReader } from './kept-pictures'
 
 /** Newest history entries kept per role. */
 export const KEPT_PER_ROLE = 200
@@ -146,6 +147,8 @@ export function keptCopy(
   token: string,
   /** The member of this session when the screen knows it already (the store's record). */
   knownMember?: () => Id | null | undefined,
+  /** Reads a question's thumbnail to keep it with the question. */
+  readPicture: PictureReader = readAsDataUrl,
 ): KeptCopy {
   const session = token === '' ? Promise.resolve(undefined) : sessionKey(token)
   const owner = async (): Promise<Id | undefined> => {
@@ -191,16 +194,19 @@ export function keptCopy(
     keepHistory: (role, page, options) =>
       withOwner(undefined, async (prefix) => {
         const key = historyKey(prefix, role)
+        // Read before the kept list is, so no other write comes between that read and this one.
+        const withThumbnails = await withKeptThumbnails(page, readPicture)
         const kept = (await records.get<MessageRecord[]>(key)) ?? []
-        await records.set(key, mergeHistory(kept, page, options))
+        await records.set(key, mergeHistory(kept, withThumbnails, options))
       }),
 
     keepEntry: (role, entry) =>
       withOwner(undefined, async (prefix) => {
         const key = historyKey(prefix, role)
+        const [withThumbnails] = await withKeptThumbnails([entry], readPicture)
         const kept = (await records.get<MessageRecord[]>(key)) ?? []
         const rest = kept.filter((row) => idOf(row) !== idOf(entry))
-        await records.set(key, mergeHistory(rest, [entry], { newest: false }))
+        await records.set(key, mergeHistory(rest, [withThumbnails], { newest: false }))
       }),
 
     forgetEntry: (role, id) =>

@@ -27,6 +27,8 @@ const catalogue: Array<[keyof Api, string, string]> = [
   ['getVersion', 'chatgpt/sysMemberGptMsg/getVersion', 'GET'],
   ['revokeToken', 'token/revokeToken', 'POST'],
   ['deleteMember', 'member/sysMember/deleteMember', 'POST'],
+  ['sysMemberGptPictureUpload', 'chatgpt/sysMemberGptPicture/upload', 'POST'],
+  ['sysMemberGptPictureSettings', 'chatgpt/sysMemberGptPicture/settings', 'GET'],
 ]
 
 describe('operations catalogue', () => {

@@ -11,6 +11,8 @@ import { toRawText } from '../linebreaks'
 import type { AnswerMetrics } from '../metrics'
 import type { LiveText } from '../records'
 import type { AnswerLease, Store, StoredMessage } from '../store'
+import { refuse } from '../envelope'
+import { PICTURES_GONE } from '../pictures/questions'
 import { writeAnswer } from './answer-writer'
 import { DEFAULT_LAST_SAVE_RETRY_MS } from './until-stored'
 import { DEFAULT_HISTORY_LIMITS, type HistoryLimits } from './context'
@@ -79,6 +81,8 @@ export interface QuestionInput {
   msgType: RoleType
   content: string
   createTime: number
+  /** The member's unsent pictures the question takes, in the same transaction. */
+  pictureIds?: number[]
 }
 
 export interface AnswerService {
@@ -163,7 +167,7 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
   let closing = false
 
   return {
-    async accept(input, replacing) {
+    async accept({ pictureIds = [], ...input }, replacing) {
       const question = await store.transaction(async (tx) => {
         await replacing?.(tx)
         // Kept as typed, with its line breaks as LF like an answer's.
@@ -173,6 +177,10 @@ export function createAnswerService(options: AnswerServiceOptions): AnswerServic
           triggerType: TRIGGER_SELF,
           state: 'complete',
         })
+        // Another question (or the sweep) took one of them since the route looked: nothing is kept.
+        if ((await tx.attachPictures(input.memberId, pictureIds, question.id)) !== pictureIds.length) {
+          refuse(PICTURES_GONE)
+        }
         await leases.take(tx, question)
         return question
       })

@@ -9,6 +9,7 @@ import type { Clock } from '../clock'
 import { countLineFeeds, createRawNormaliser } from '../linebreaks'
 import type { AnswerEnd, AnswerMetrics } from '../metrics'
 import type { MessageState, Store, Thinking } from '../store'
+import { dataUrl, markEarlierPictures } from '../pictures/questions'
 import { historyTurns, type HistoryLimits } from './context'
 import { asAnswerId, stopJob, type Job, type Jobs, type StopReason } from './jobs'
 import { noticePiece } from './notices'
@@ -272,17 +273,18 @@ export async function writeAnswer(
 
   try {
     armIdle()
-    const earlier = await store.recentMessages(
+    const earlier = await markEarlierPictures(
+      store,
       question.memberId,
-      question.msgType,
-      question.id,
-      deps.limits.messages,
+      await store.recentMessages(question.memberId, question.msgType, question.id, deps.limits.messages),
     )
+    const pictures = (await store.pictureFilesOf(question.memberId, question.id)).map(dataUrl)
     if (job.stopReason) throw new Error(`answer stopped: ${job.stopReason}`)
     const request = {
       roleType: question.msgType,
       question: question.content,
       history: historyTurns(earlier, deps.limits),
+      ...(pictures.length > 0 ? { pictures } : {}),
     }
     calledAt = Date.now()
     const signal = job.controller.signal

@@ -1,7 +1,8 @@
 // Answers from an OpenAI-compatible chat-completions API (hosted services and local model servers alike).
 
 import OpenAI, { APIError } from 'openai'
-import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions'
+import { PICTURE_PLACEHOLDER } from '@talvix/protocol'
+import type { ChatCompletionContentPart, ChatCompletionMessageParam } from 'openai/resources/chat/completions'
 import type { TokenUsage } from '../store'
 import { PERSONAS } from './personas'
 import { createThinkTagSplitter } from './think-tags'
@@ -60,6 +61,16 @@ function asRefusal(error: unknown): unknown {
   return new ModelRefusal(error.message, { cause: error })
 }
 
+/** The question as the model reads it: its text, and its pictures as image parts beside it. */
+export function questionContent(
+  question: string,
+  pictures: string[] = [],
+): string | ChatCompletionContentPart[] {
+  if (pictures.length === 0) return question
+  const text = question.trim() === PICTURE_PLACEHOLDER ? [] : [{ type: 'text' as const, text: question }]
+  return [...text, ...pictures.map((url) => ({ type: 'image_url' as const, image_url: { url } }))]
+}
+
 export function openAiAnswerer(options: OpenAiAnswererOptions): Answerer {
   const client = new OpenAI({
     baseURL: options.baseUrl,
@@ -73,11 +84,11 @@ export function openAiAnswerer(options: OpenAiAnswererOptions): Answerer {
 
   return {
     name: 'model',
-    async *stream({ roleType, question, history }, signal) {
+    async *stream({ roleType, question, history, pictures }, signal) {
       const messages: ChatCompletionMessageParam[] = [
         { role: 'system', content: PERSONAS[roleType].prompt },
         ...history.map((turn) => ({ role: turn.role, content: turn.content })),
-        { role: 'user', content: question },
+        { role: 'user', content: questionContent(question, pictures) },
       ]
       // Servers that know stream_options end with a usage chunk; most others ignore it, a few refuse it.
       const start = (usage: boolean) =>

@@ -11,6 +11,8 @@ export interface AnswerRequest {
   question: string
   /** Earlier turns of this member and role, oldest first, already bounded. */
   history: ChatTurn[]
+  /** The question's pictures as `data:` addresses, for a model that sees; earlier ones are never resent. */
+  pictures?: string[]
 }
 
 /**

@@ -15,6 +15,7 @@ export const VISITOR_SIGNUPS_REFUSED = '游客注册太频繁，请一小时后�
 export const QUESTIONS_REFUSED = '提问太频繁，请一分钟后再试'
 export const ANSWER_RUNNING_REFUSED = '上一个回答还没有结束，请等它答完再提问'
 export const MODEL_BUSY_REFUSED = '现在提问的人太多，请稍后再试'
+export const PICTURES_REFUSED = '上传图片太频繁，请一小时后再试'
 
 export interface Caps {
   /** Counts a new visitor account of a client address; refuses beyond the hourly cap. */
@@ -30,6 +31,8 @@ export interface Caps {
    * and they then expire on their own. Optional: an intake's view of the caps forgets nobody.
    */
   forgetMember?(memberId: number): Promise<void>
+  /** Counts one picture upload of the member; refuses beyond `perHour`. Optional as `forgetMember` is. */
+  pictureUpload?(memberId: number, perHour: number): Promise<void>
   close(): Promise<void>
 }
 
@@ -84,8 +87,18 @@ export function createCaps(
       ])
     },
 
+    async pictureUpload(memberId, perHour) {
+      if (!(await limiter.hit(`pictures:${memberId}`, perHour, HOUR_MS))) {
+        refuseBy('pictures_per_hour', PICTURES_REFUSED)
+      }
+    },
+
     async forgetMember(memberId) {
-      await Promise.all([limiter.forget(`answers:${memberId}`), limiter.forget(`questions:${memberId}`)])
+      await Promise.all([
+        limiter.forget(`answers:${memberId}`),
+        limiter.forget(`questions:${memberId}`),
+        limiter.forget(`pictures:${memberId}`),
+      ])
     },
 
     close: () => limiter.close(),

@@ -6,6 +6,7 @@ import { favouriteRoutes } from './favourites'
 import { memberRoutes } from './member'
 import { messageRoutes } from './messages'
 import { searchRoutes } from './search'
+import { pictureOpenRoutes, pictureUploadRoutes } from './pictures'
 import { requireSession } from './session-guard'
 import { signOutRoutes } from './sign-out'
 import { versionRoutes } from './version'
@@ -14,6 +15,7 @@ import { versionRoutes } from './version'
 async function openRoutes(app: FastifyInstance): Promise<void> {
   await app.register(authRoutes)
   await app.register(versionRoutes)
+  await app.register(pictureOpenRoutes)
 }
 
 /** Every route registered here answers 10040 without a valid session; a new guarded module goes in this list. */
@@ -24,6 +26,7 @@ async function guardedRoutes(app: FastifyInstance): Promise<void> {
   await app.register(favouriteRoutes)
   await app.register(searchRoutes)
   await app.register(signOutRoutes)
+  await app.register(pictureUploadRoutes)
 }
 
 /** Replies are serialised through their schema, so a route without one could leak whatever it returns. */

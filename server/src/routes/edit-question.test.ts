@@ -59,7 +59,8 @@ async function storeDeps(): Promise<{ store?: Store }> {
 /** The service over the fake model, which answers "答：<the question>" in two pieces. */
 async function start(limits: Partial<ReturnType<typeof testConfig>['limits']> = {}) {
   model = await startFakeModel((request) => {
-    const question = request.body.messages?.at(-1)?.content ?? ''
+    const content = request.body.messages?.at(-1)?.content ?? ''
+    const question = typeof content === 'string' ? content : ''
     return question === HANGS ? { pieces: ['想'], hangAfter: 1 } : { pieces: ['答：', question] }
   })
   t = await startTestApp({

@@ -5,6 +5,7 @@ import {
   isTriggerType,
   MESSAGE_MAX_LENGTH,
   OPERATIONS,
+  PICTURE_PLACEHOLDER,
   parseRoleType,
   TRIGGER_ASSISTANT,
   TRIGGER_SELF,
@@ -25,7 +26,9 @@ import { Type } from 'typebox'
 import { createQuestionIntake } from '../answers/intake'
 import { ok, Refusal, refuse, SERVICE_FAULT } from '../envelope'
 import type { Caps } from '../limits/caps'
+import { checkUnsent, parsePictureIds, questionText, VISION_OFF, withPictures } from '../pictures/questions'
 import { knowsRawText, toMessageRecord } from '../records'
+import type { StoredMessage } from '../store'
 import { hasUnstorableCharacters } from '../text'
 import { characterCount, parseId, parsePage } from './input'
 import { replies, typed } from './schema'
@@ -51,9 +54,12 @@ function placesTakenInside(caps: Caps) {
   }
 }
 
-/** A question's text as asked, or edited on regenerate: refused when it is empty or too long. */
-function questionText(content: string): string {
-  if (content.trim() === '') refuse('请输入问题内容')
+/**
+ * A question's text as asked, or edited on regenerate: refused when it is too long, or empty without a
+ * picture to ask about.
+ */
+function checkedText(content: string, withPictures = false): string {
+  if (content.trim() === '' && !withPictures) refuse('请输入问题内容')
   if (hasUnstorableCharacters(content)) refuse('问题包含无法保存的字符')
   if (characterCount(content) > MESSAGE_MAX_LENGTH) refuse(`问题不能超过${MESSAGE_MAX_LENGTH}个字`)
   return content
@@ -66,22 +72,40 @@ function roleType(value: unknown): RoleType {
 }
 
 export async function messageRoutes(app: FastifyInstance): Promise<void> {
-  const { store, clock, answers, caps } = app.talvix
+  const { store, clock, answers, caps, config, pictureSigner } = app.talvix
   const api = typed(app)
   const intake = createQuestionIntake({ caps, answers })
+  const recordOf = async (memberId: number, question: StoredMessage, knowsRaw: boolean) => {
+    const [record] = await withPictures(
+      store,
+      pictureSigner,
+      memberId,
+      [toMessageRecord(question, undefined, knowsRaw)],
+      clock.now(),
+    )
+    return record
+  }
 
   api.post(
     `/${OPERATIONS.sysMemberGptMsgCreate.path}`,
     { schema: { body: MsgCreateRequestSchema, response: replies(MessageRecordSchema) } },
     async (request, reply) => {
       const msgType = roleType(request.body.msgType)
-      const content = questionText(request.body.content)
+      const pictureIds = parsePictureIds(request.body.pictureIds, config.pictures.vision)
+      const content = checkedText(request.body.content, pictureIds.length > 0)
+      await checkUnsent(store, request.memberId, pictureIds)
       // The answer starts once this reply has gone out, so the app has its placeholder first.
       const question = await intake.receive(
-        { memberId: request.memberId, msgType, content, createTime: clock.now() },
+        {
+          memberId: request.memberId,
+          msgType,
+          content: questionText(content, pictureIds),
+          createTime: clock.now(),
+          pictureIds,
+        },
         reply.raw,
       )
-      return ok(toMessageRecord(question, undefined, knowsRawText(request.headers)), '发送成功')
+      return ok(await recordOf(request.memberId, question, knowsRawText(request.headers)), '发送成功')
     },
   )
 
@@ -94,7 +118,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const id = parseId(request.body.id)
       if (id === undefined) refuse('消息编号不正确')
       // An edited question: its text is checked as a new question's is, before anything is read.
-      const edited = request.body.content === undefined ? undefined : questionText(request.body.content)
+      const edited = request.body.content === undefined ? undefined : checkedText(request.body.content)
       // Someone else's answer and one that does not exist get the same refusal; one gone below the
       // newest message (replaced by a regenerate a moment ago, or deleted) is not the latest either.
       const answer = await store.getMessage(memberId, id)
@@ -116,19 +140,43 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
         refuse('这个回答的问题已删除，无法重新生成', 404)
       }
 
+      // The question keeps its pictures unless the request names others (its own or unsent ones).
+      const had = (await store.picturesOf(memberId, [question.id])).get(question.id)?.map((p) => p.id) ?? []
+      const named = request.body.pictureIds
+      const pictureIds = named === undefined ? had : parsePictureIds(named, config.pictures.vision)
+      if (pictureIds.length > 0 && !config.pictures.vision) refuse(VISION_OFF)
+      // A question that was its pictures alone has nothing left to ask without them.
+      if (pictureIds.length === 0 && (edited ?? question.content).trim() === PICTURE_PLACEHOLDER) {
+        refuse('请输入问题内容')
+      }
+      const kept = pictureIds.filter((id) => had.includes(id))
+      await checkUnsent(
+        store,
+        memberId,
+        pictureIds.filter((id) => !had.includes(id)),
+      )
+
       // The old pair goes in the transaction that stores the new question, and only then are the places
       // taken: of regenerates racing for one answer the losers are refused 409 holding none, and a
       // refusal under the caps puts the old pair back.
       const places = placesTakenInside(caps)
       const asked = await createQuestionIntake({ caps: places.caps, answers }).receive(
-        { memberId, msgType, content: edited ?? question.content, createTime: clock.now() },
+        {
+          memberId,
+          msgType,
+          content: questionText(edited ?? question.content, pictureIds),
+          createTime: clock.now(),
+          pictureIds,
+        },
         reply.raw,
         async (tx) => {
+          // The pictures kept go over to the new question; the rest go with the old one.
+          await tx.detachPictures(memberId, question.id, kept)
           if (!(await tx.takeLatestAnswer(memberId, msgType, answer.id))) refuse(NOT_LATEST_REFUSED, 409)
           await places.take(memberId)
         },
       )
-      return ok(toMessageRecord(asked, undefined, knowsRawText(request.headers)), '正在重新生成')
+      return ok(await recordOf(memberId, asked, knowsRawText(request.headers)), '正在重新生成')
     },
   )
 
@@ -147,7 +195,8 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       const rows = await store.listMessagePage(request.memberId, msgType, pageNum, pageSize)
       const live = await answers.liveTexts(request.memberId, rows)
       const knowsRaw = knowsRawText(request.headers)
-      const list = rows.map((row) => toMessageRecord(row, live.get(row.id), knowsRaw))
+      const records = rows.map((row) => toMessageRecord(row, live.get(row.id), knowsRaw))
+      const list = await withPictures(store, pictureSigner, request.memberId, records, clock.now())
       return ok({ list, pageNum, pageSize })
     },
   )

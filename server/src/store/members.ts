@@ -121,6 +121,7 @@ export function memberStore(db: Kysely<Database>): MemberStore {
         // quietly where its migration left the foreign key out.
         await trx.deleteFrom('answer_leases').where('member_id', '=', id).execute()
         await trx.deleteFrom('favourites').where('member_id', '=', id).execute()
+        await trx.deleteFrom('pictures').where('member_id', '=', id).execute()
         await trx.deleteFrom('messages').where('member_id', '=', id).execute()
         await trx.deleteFrom('sessions').where('member_id', '=', id).execute()
         if (member.phone !== null) {

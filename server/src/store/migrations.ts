@@ -182,6 +182,36 @@ const favouriteRole: Migration = {
   },
 }
 
+// Pictures asked with questions live beside the messages, so several instances share them and one
+// transaction deletes a question with its pictures (the foreign keys cascade as well).
+function pictures(dialect: DialectName): Migration {
+  const bytes = dialect === 'postgres' ? 'bytea' : 'blob'
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable('pictures'), dialect)
+        .addColumn('member_id', 'bigint', (col) => col.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('message_id', 'bigint', (col) => col.references('messages.id').onDelete('cascade'))
+        .addColumn('mime', 'text', notNull)
+        .addColumn('width', 'integer', notNull)
+        .addColumn('height', 'integer', notNull)
+        .addColumn('data', sql.raw(bytes), notNull)
+        .addColumn('thumb_mime', 'text', notNull)
+        .addColumn('thumb', sql.raw(bytes), notNull)
+        .addColumn('size', 'bigint', notNull)
+        .addColumn('data_hash', 'text', notNull)
+        .addColumn('thumb_hash', 'text', notNull)
+        .addColumn('create_time', 'bigint', notNull)
+        .execute()
+      await db.schema
+        .createIndex('pictures_member')
+        .on('pictures')
+        .columns(['member_id', 'create_time'])
+        .execute()
+      await db.schema.createIndex('pictures_message').on('pictures').column('message_id').execute()
+    },
+  }
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -195,6 +225,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0007_answer_endings': answerEndings,
         '0008_favourite_role': favouriteRole,
         '0009_search': searchIndexMigration(dialect),
+        '0010_pictures': pictures(dialect),
       }
     },
   }

@@ -95,6 +95,26 @@ export interface AnswerLeaseTable {
   lease_until: number
 }
 
+/** A picture uploaded for a question, re-encoded, with its thumbnail; unsent while `message_id` is null. */
+export interface PictureTable {
+  id: Generated<number>
+  member_id: number
+  /** The question it was asked with; null until it is sent. */
+  message_id: number | null
+  mime: string
+  width: number
+  height: number
+  data: Buffer
+  thumb_mime: string
+  thumb: Buffer
+  /** Bytes of the picture and its thumbnail, for the cap on what a member keeps. */
+  size: number
+  /** SHA-256 of `data` and of `thumb`, hex: the strong ETags of their replies. */
+  data_hash: string
+  thumb_hash: string
+  create_time: number
+}
+
 export interface Database {
   members: MemberTable
   sessions: SessionTable
@@ -104,4 +124,5 @@ export interface Database {
   messages: MessageTable
   favourites: FavouriteTable
   answer_leases: AnswerLeaseTable
+  pictures: PictureTable
 }

@@ -1,11 +1,13 @@
 // Persistence behind one interface, written once with Kysely so SQLite and Postgres share every query.
 // Each record kind keeps its queries in its own file; the store is all of them over one database.
 
+import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { favouriteStore, type FavouriteStore } from './favourites'
 import { answerLeaseStore, type AnswerLeaseStore } from './leases'
 import { memberStore, type MemberStore } from './members'
 import { messageStore, type MessageStore } from './messages'
+import { pictureStore, type PictureStore } from './pictures'
 import type { Database } from './schema'
 import { searchStore, type SearchStore } from './search'
 import { sessionStore, type SessionStore } from './sessions'
@@ -19,7 +21,8 @@ export interface Store
     MessageStore,
     AnswerLeaseStore,
     FavouriteStore,
-    SearchStore {
+    SearchStore,
+    PictureStore {
   /** Runs `work` in one transaction; the store it gets sees and writes only inside it. */
   transaction<T>(work: (store: Store) => Promise<T>): Promise<T>
   ping(): Promise<void>
@@ -39,6 +42,7 @@ export function createKyselyStore(db: Kysely<Database>, onClose?: () => Promise<
     ...answerLeaseStore(db),
     ...favouriteStore(db),
     ...searchStore(db),
+    ...pictureStore(db, (data) => createHash('sha256').update(data).digest('hex')),
 
     async transaction(work) {
       if (db.isTransaction) return work(store)

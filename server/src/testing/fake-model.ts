@@ -5,13 +5,17 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
+/** A message's content as the model is sent it: text, or parts (text and pictures) for a model that sees. */
+export type FakeModelContent =
+  string | Array<{ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } }>
+
 export interface FakeModelRequest {
   path: string
   authorization?: string
   body: {
     model?: string
     stream?: boolean
-    messages?: Array<{ role: string; content: string }>
+    messages?: Array<{ role: string; content: FakeModelContent }>
     stream_options?: { include_usage?: boolean }
     max_tokens?: number
   }

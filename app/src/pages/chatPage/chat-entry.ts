@@ -2,7 +2,13 @@
 // it, beside the fields the screen draws; and the ways between the two.
 
 import { toRaw } from 'vue'
-import { TRIGGER_ASSISTANT, TRIGGER_SELF, type Identifier, type MessageRecord } from '@talvix/protocol'
+import {
+  TRIGGER_ASSISTANT,
+  TRIGGER_SELF,
+  type Identifier,
+  type MessageRecord,
+  type PictureRecord,
+} from '@talvix/protocol'
 import { withoutNotice } from './answer-ending'
 import { toDisplayText } from './chat-display'
 
@@ -35,6 +41,8 @@ export interface ChatMessage {
   img?: string
   /** Its action row is shown. */
   active?: boolean
+  /** A question's pictures: the service's, or the phone's own copies until its reply comes. */
+  pictures?: PictureRecord[]
 }
 
 export type EntryKind = 'opening' | 'history' | 'question' | 'answer'
@@ -113,6 +121,7 @@ function viewOf(record: MessageRecord, isself: boolean, msg: string): ChatMessag
   if (record.raw === true) entry.raw = true
   if (record.reasoning !== undefined) entry.reasoning = record.reasoning
   if (record.reasoningMs !== undefined) entry.reasoningMs = record.reasoningMs
+  if (record.pictures?.length) entry.pictures = record.pictures
   return entry
 }
 
@@ -159,6 +168,10 @@ export function toRecord(entry: ChatMessage, msgType: string): MessageRecord | u
   }
   if (typeof entry.reasoning === 'string' && entry.reasoning !== '') record.reasoning = entry.reasoning
   if (typeof entry.reasoningMs === 'number') record.reasoningMs = entry.reasoningMs
+  // The service's addresses only: the phone's own copies go with the page.
+  if (entry.pictures?.length && !entry.pictures.some((p) => p.url.startsWith('blob:'))) {
+    record.pictures = entry.pictures
+  }
   return Number.isFinite(record.id) && Number.isFinite(record.chatId) ? record : undefined
 }
 

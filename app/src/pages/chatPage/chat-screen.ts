@@ -24,6 +24,7 @@ import { useHistoryStretch } from './history-stretch'
 import { useMessageActions } from './message-actions'
 import { useAnswerControls } from './answer-controls'
 import { useQuestion } from './question'
+import type { QuestionPictures } from './pictures/tray'
 import { useQuestionEdit } from './question-edit'
 import { knowAllRole, openingExchange, roleList, roleNumber, setinitList, userImgfn } from './roles'
 import { createScreenScope } from './screen-scope'
@@ -261,10 +262,10 @@ export function createChatScreen(deps: ChatScreenDeps) {
     closeActions: () => actions.allInactive(),
   })
 
-  /** The send button: an edited question goes in place of the latest, any other as a new one. */
-  function send(): void {
+  /** The send button: an edited question goes in place of the latest (with its pictures), any other as a new one. */
+  function send(pictures?: QuestionPictures): void {
     if (edit.editing.value) void edit.sendEdit()
-    else question.send()
+    else question.send(pictures)
   }
 
   const clear = useClearChat({

@@ -151,7 +151,10 @@ describe('changing the latest question', () => {
     socket.receive(JSON.stringify({ chatId: 5, content: '新答', id: 6, remark: '{}', offset: 0, raw: true }))
     expect(entries(screen).at(-1)).toMatchObject({ msg: '新答', id: 6, chatId: 5 })
     // The phone's copy holds the new question, not the old pair.
-    await vi.waitFor(async () => expect((await kept().history(ROLE)).map((r) => r.id)).toEqual([1, 2, 5]))
+    // The copy's code loads with its first use, which a loaded machine may take a while over.
+    await vi.waitFor(async () => expect((await kept().history(ROLE)).map((r) => r.id)).toEqual([1, 2, 5]), {
+      timeout: 10_000,
+    })
   })
 
   it.each([

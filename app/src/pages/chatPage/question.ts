@@ -8,6 +8,7 @@ import { ignoreFailure, type Logger } from '@/kit'
 import type { TypedQuestions, UnsentQuestion } from '@/offline/kept-copy'
 import { isSuccess, type Api } from '@/service/types'
 import type { AnswerStream } from './answer-stream'
+import { NO_PICTURES, type QuestionPictures } from './pictures/tray'
 import { thinkingPlaceholder } from './chat-list'
 import { entryBatch, entryKind, markEntry, questionFilled, toRecord, type ChatMessage } from './chat-entry'
 
@@ -64,6 +65,8 @@ export function useQuestion(options: QuestionOptions) {
   const sendStates = shallowReactive(new WeakMap<object, SendState>())
   /** Each question with text is kept as not sent from the moment it goes until the service has it. */
   const unsentOf = new WeakMap<object, UnsentQuestion>()
+  /** The pictures a question names, until the service has it. */
+  const pictureIds = new WeakMap<object, number[]>()
   /** Questions of this visit, on screen already: the copy may hold them too. */
   const shownKeys = new Set<string>()
 
@@ -140,14 +143,19 @@ export function useQuestion(options: QuestionOptions) {
     if (index >= 0) list.value.splice(index, 1)
   }
 
-  function send(): void {
+  function send(pictures: QuestionPictures = NO_PICTURES): void {
     if (sending.value) return
     const content = text.value
     text.value = ''
     // Kept from now on as a question not sent; a draft of it would come back twice.
     saveDraft()
     // The question shows at once; the service's reply fills in its fields.
-    list.value.push(markEntry<ChatMessage>({ isself: true, msg: content }, 'question'))
+    const entry: ChatMessage = { isself: true, msg: content }
+    if (pictures.ids.length > 0) {
+      entry.pictures = pictures.shown
+      pictureIds.set(entry, pictures.ids)
+    }
+    list.value.push(markEntry<ChatMessage>(entry, 'question'))
     submit(list.value[list.value.length - 1])
   }
 
@@ -189,46 +197,49 @@ export function useQuestion(options: QuestionOptions) {
       options.keep((copy) => copy.keepUnsent(kind, question))
     }
     options.toEnd()
+    const ids = pictureIds.get(toRaw(entry)) ?? []
     const failed = () => {
       sending.value = false
       if (options.closed()) return
-      // Nothing typed to keep.
-      if (content === '') removeEntry(entry)
+      // Nothing typed or picked to keep.
+      if (content === '' && ids.length === 0) removeEntry(entry)
       else sendStates.set(toRaw(entry), 'failed')
     }
-    api.sysMemberGptMsgCreate({ msgType: role(), content }).then(
-      (result) => {
-        if (!isSuccess(result)) {
-          logger.log(result)
+    api
+      .sysMemberGptMsgCreate({ msgType: role(), content, ...(ids.length > 0 ? { pictureIds: ids } : {}) })
+      .then(
+        (result) => {
+          if (!isSuccess(result)) {
+            logger.log(result)
+            failed()
+            return
+          }
+          sending.value = false
+          // The service has it, also when the member has left meanwhile.
+          unsentOf.delete(toRaw(entry))
+          if (kept) {
+            const key = kept.key
+            options.keep((copy) => copy.forgetUnsent(kind, key))
+          }
+          if (options.closed()) return
+          sendStates.delete(toRaw(entry))
+          questionFilled(entry, result.data)
+          const index = indexOf(entry)
+          const placeholder = thinkingPlaceholder(result.data?.chatId, entryBatch(entry))
+          // A question deleted while on its way is stored all the same; its answer goes at the end.
+          if (index >= 0) list.value.splice(index + 1, 0, placeholder)
+          else list.value.push(placeholder)
+          stream.opened(placeholder)
+          const question = toRecord(entry, role())
+          if (question) options.keep((copy) => copy.keepEntry(role(), question))
+          options.arrived()
+          options.answerAwaited()
+        },
+        (failure: unknown) => {
+          logger.error(failure)
           failed()
-          return
-        }
-        sending.value = false
-        // The service has it, also when the member has left meanwhile.
-        unsentOf.delete(toRaw(entry))
-        if (kept) {
-          const key = kept.key
-          options.keep((copy) => copy.forgetUnsent(kind, key))
-        }
-        if (options.closed()) return
-        sendStates.delete(toRaw(entry))
-        questionFilled(entry, result.data)
-        const index = indexOf(entry)
-        const placeholder = thinkingPlaceholder(result.data?.chatId, entryBatch(entry))
-        // A question deleted while on its way is stored all the same; its answer goes at the end.
-        if (index >= 0) list.value.splice(index + 1, 0, placeholder)
-        else list.value.push(placeholder)
-        stream.opened(placeholder)
-        const question = toRecord(entry, role())
-        if (question) options.keep((copy) => copy.keepEntry(role(), question))
-        options.arrived()
-        options.answerAwaited()
-      },
-      (failure: unknown) => {
-        logger.error(failure)
-        failed()
-      },
-    )
+        },
+      )
   }
 
   return {
