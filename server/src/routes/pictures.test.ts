@@ -333,6 +333,23 @@ for (const name of ['SQLite', 'PostgreSQL'] as const) {
       // A client that knows nothing of pictures still reads a question.
       const [old] = (await history(token, {})).filter((m) => m.triggerType === 1)
       expect(old.content).toBe(PICTURE_PLACEHOLDER)
+      // A hit of a search, and the stretch around a message, carry them as the history does.
+      const hits = await call<{ list: MessageRecord[] }>(
+        app,
+        'sysMemberGptMsgSearch',
+        { msgType: '7', keyword: '', triggerType: 1 },
+        token,
+      )
+      expect(hits.body.data.list.map((m) => m.pictures?.map((p) => p.id))).toEqual([[id]])
+      const around = await call<{ list: MessageRecord[] }>(
+        app,
+        'sysMemberGptMsgAround',
+        { msgType: '7', id: question.id },
+        token,
+      )
+      expect(around.body.data.list.find((m) => m.id === question.id)?.pictures?.map((p) => p.id)).toEqual([
+        id,
+      ])
 
       const answer = (await history(token)).find((m) => m.triggerType === 2)
       const again = await call<MessageRecord>(

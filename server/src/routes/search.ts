@@ -13,6 +13,7 @@ import {
 } from '@talvix/protocol/schemas'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok, refuse } from '../envelope'
+import { withPictures } from '../pictures/questions'
 import { knowsRawText, toFavouriteRecord, toMessageRecord } from '../records'
 import type { StoredMessage } from '../store'
 import { characterCount, parseId, parsePage } from './input'
@@ -58,14 +59,15 @@ function stretchSize(value: string | number | undefined, name: string): number {
 }
 
 export async function searchRoutes(app: FastifyInstance): Promise<void> {
-  const { store, answers } = app.talvix
+  const { store, answers, pictureSigner, clock } = app.talvix
   const api = typed(app)
 
-  /** Messages as history pages give them: an answer still streaming with its text so far. */
+  /** Messages as history pages give them: an answer still streaming with its text so far, a question with its pictures. */
   async function messageRecords(request: FastifyRequest, rows: StoredMessage[]) {
     const live = await answers.liveTexts(request.memberId, rows)
     const knowsRaw = knowsRawText(request.headers)
-    return rows.map((row) => toMessageRecord(row, live.get(row.id), knowsRaw))
+    const records = rows.map((row) => toMessageRecord(row, live.get(row.id), knowsRaw))
+    return withPictures(store, pictureSigner, request.memberId, records, clock.now())
   }
 
   api.get(
