@@ -48,6 +48,7 @@ import {
   markdownPieces,
   plainPieces,
 } from './answers'
+import { drawingFloor } from './floor'
 import { perFrameBusy, taskTimeAt, type Sample } from './stats'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
@@ -76,7 +77,7 @@ const { values: args } = parseArgs({
     profile: { type: 'string' },
     // Trace categories, comma-separated, instead of those of TRACE_CATEGORIES (fewer cost the page less).
     'trace-categories': { type: 'string' },
-    // Only this kind of answer (plain, markdown or long-code); (e) needs both of the first two.
+    // Only this kind of answer (plain, markdown or long-code; answers: both, with (e), no long code).
     only: { type: 'string' },
     // Characters per piece of the long code block.
     'code-piece': { type: 'string', default: '100' },
@@ -615,11 +616,24 @@ async function main(): Promise<void> {
     for (const [r, rate] of CPU_RATES.entries()) {
       cpu = rate
       console.log(`\nCPU slowed ${cpuLabel(rate)} (the browser's own throttling)`)
+      const floor = await drawingFloor(browser, rate)
+      console.log(
+        `[cpu ${cpuLabel(rate)}] a bare page drawing a word every frame: main-thread time per frame ` +
+          `p95 ${floor.p95.toFixed(2)}, median ${floor.median.toFixed(2)} of a frame (what drawing at all costs here)`,
+      )
       const [plainBare, plainFull, markdownBare, markdownFull, longCode] = phones[r].map((entry) =>
         entry.split(':'),
       )
       if (args.only === 'long-code') {
         await measureLongCode(browser, service, longCode)
+        continue
+      }
+      if (args.only === 'answers') {
+        // Both answers and (e), without the long code block.
+        const plain = await measureKind(browser, service, 'plain', plainBare, plainFull)
+        const markdown = await measureKind(browser, service, 'markdown', markdownBare, markdownFull)
+        const e = wholeCost(markdown.bare) / wholeCost(plain.bare)
+        report('(e) Markdown answer / plain answer of the same length, no history', e, '≤ 1.3', e <= 1.3)
         continue
       }
       if (args.only === 'plain' || args.only === 'markdown') {
