@@ -55,6 +55,12 @@ const NETWORK_AND_CPU = {
   cpuSlowdownMultiplier: CPU,
 }
 
+/** One finding of a Lighthouse audit: the element or the address it is about. */
+interface AuditItem {
+  url?: string
+  node?: { selector?: string; snippet?: string }
+}
+
 type Screen = 'home' | 'chat'
 const PHONE = '13800000000'
 const CODE = '246810'
@@ -176,6 +182,14 @@ async function main(): Promise<void> {
               (audit.scoreDisplayMode === 'binary' || audit.scoreDisplayMode === 'metricSavings'),
           )
           .map(([id]) => id)
+        // Where a failing check found its fault, so it can be fixed in the page.
+        const where = failed.flatMap((id) =>
+          ((lhr.audits[id]?.details as { items?: AuditItem[] } | undefined)?.items ?? [])
+            .slice(0, 3)
+            .map((item) =>
+              `${id}: ${item.node?.selector ?? item.url ?? ''} ${item.node?.snippet ?? ''}`.trim(),
+            ),
+        )
         console.log(
           `${screen} run ${i + 1}: ${Object.entries(scores)
             .map(([name, score]) => `${name} ${score}`)
@@ -183,6 +197,7 @@ async function main(): Promise<void> {
             `TBT ${Math.round(run.tbtMs)} ms, weight ${(run.bytes / 1024).toFixed(0)} KiB` +
             (failed.length ? `; failing: ${failed.join(', ')}` : ''),
         )
+        if (i === 0) for (const line of where) console.log(`  ${line.slice(0, 200)}`)
       }
     }
   } finally {
