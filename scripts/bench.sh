@@ -24,16 +24,16 @@ for suite in "${suites[@]}"; do
       ;;
     chat)
       build_app
-      say "benchmark: the chat screen in Chromium (main-thread work per frame and per piece, scroll drift, elements and heap with a long history)"
+      say "benchmark: the chat screen in Chromium at 1x and 4x CPU (main-thread work per frame and per piece, longest task, scroll drift, elements and heap with a long history)"
       run_suite npx tsx bench/chat/run.ts --dist app/dist
       ;;
     first-load)
-      say "benchmark: the JavaScript of the first screen against a minimal Vue app (gzip), and cold home and chat screens at 150 ms RTT"
+      say "benchmark: the JavaScript of the first screen against a minimal Vue app (gzip), and cold home and chat screens at 150 ms RTT, 1x and 4x CPU"
       run_suite npx tsx bench/first-load/run.ts
       ;;
     lighthouse)
       build_app
-      say "benchmark: Lighthouse (mobile) on the home screen, in Debian's Chromium"
+      say "benchmark: Lighthouse (mobile, CPU 4x) on the home and the chat screen, in Debian's Chromium"
       run_suite npx tsx bench/lighthouse/run.ts --dist app/dist
       ;;
     scale)

@@ -69,6 +69,10 @@
       if (!longest.watching) requestAnimationFrame(onFrame)
       longest.watching = true
     },
+    /** Forgets the longest task so far; starts no frame callback. */
+    resetLongestTask() {
+      longest.task = 0
+    },
     /** Opens (or folds) the newest answer's first long code block. */
     toggleCode() {
       const rows = document.querySelectorAll('.chat-row--other')

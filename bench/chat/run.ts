@@ -3,7 +3,10 @@
 // browser's own counters (DevTools protocol, Performance.getMetrics TaskDuration). It replays a plain
 // answer and a Markdown one of the same length, each in a chat with a long history and in one with none.
 //
-//   npx tsx bench/chat/run.ts [--pieces 8000] [--rate 300] [--history 1000] [--dist app/dist]
+//   npx tsx bench/chat/run.ts [--pieces 8000] [--rate 300] [--history 1000] [--dist app/dist] [--cpu 1,4]
+//
+// `--cpu` names the CPU slow-downs to run at (the browser's own throttling, 4 as Lighthouse's mobile
+// run): the plain and the Markdown answer run at each, the long code block at the first only.
 //
 // Prints, for the plain and for the Markdown answer, the ratios with their targets:
 //   (a) p95 main-thread time per frame ÷ 16.7 ms                      ≤ 0.35
@@ -12,6 +15,7 @@
 //   (d) drift of the entry at the top of the view when an older page arrives: under 1 px
 //   (f) elements in the document with the history in ÷ in an empty chat: at most 1,500 elements
 //   (g) heap after a GC with the history in ÷ in an empty chat: at most 7.75 MB (half the unwindowed list's)
+//   (h) the longest task while the answer streams (with history): at most 50 ms
 // and once (e) the Markdown answer's cost ÷ the plain one's, same length, no history ≤ 1.3.
 // Then a model's 20,000-line code block (`--only long-code` runs it alone): its longest task while it
 // streams (≤ 100 ms) and when the chat is opened again with it in the history (≤ 200 ms), and the
@@ -35,6 +39,7 @@ import {
   type Store,
 } from '@talvix/server/testing'
 import { callOperation, percentile, signIn } from '../common'
+import { cpuLabel, cpuRates, PHONE_CPU, throttleCpu } from '../cpu'
 import {
   codePieces,
   CODE_LAST_WORDS,
@@ -43,6 +48,7 @@ import {
   markdownPieces,
   plainPieces,
 } from './answers'
+import { drawingFloor } from './floor'
 import { perFrameBusy, taskTimeAt, type Sample } from './stats'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
@@ -54,8 +60,10 @@ const HISTORY_PAGE = 50
  */
 const ELEMENTS_TARGET = 1500
 const HEAP_TARGET = 0.5 * 15.5 * 1024 * 1024
+/** No task may hold the page longer than this while an answer streams (a frame dropped a user feels). */
+const STREAM_TASK_LIMIT = 50
 /** The whole run may not take longer than this. */
-const RUN_LIMIT_MS = 10 * 60_000
+const RUN_LIMIT_MS = 15 * 60_000
 
 const { values: args } = parseArgs({
   options: {
@@ -69,14 +77,19 @@ const { values: args } = parseArgs({
     profile: { type: 'string' },
     // Trace categories, comma-separated, instead of those of TRACE_CATEGORIES (fewer cost the page less).
     'trace-categories': { type: 'string' },
-    // Only this kind of answer (plain, markdown or long-code); (e) needs both of the first two.
+    // Only this kind of answer (plain, markdown or long-code; answers: both, with (e), no long code).
     only: { type: 'string' },
     // "no" leaves out the chat opened at a message far back (a detached stretch).
     stretch: { type: 'string', default: 'yes' },
     // Characters per piece of the long code block.
     'code-piece': { type: 'string', default: '100' },
+    // CPU slow-downs, comma-separated: each runs the plain and the Markdown answer.
+    cpu: { type: 'string', default: `1,${PHONE_CPU}` },
   },
 })
+const CPU_RATES = cpuRates(args.cpu)
+/** The slow-down of the runs under way. */
+let cpu = CPU_RATES[0]
 const PIECES = Number(args.pieces)
 const RATE = Number(args.rate)
 const BREAK_EVERY = Number(args['break-every'])
@@ -204,6 +217,7 @@ async function openChat(browser: Browser, origin: string, token: string, query =
   await context.addInitScript(`localStorage.setItem('token', ${session})`)
   const page = await context.newPage()
   page.on('pageerror', (error) => console.error('page error:', error.message))
+  await throttleCpu(page, cpu)
   await page.goto(
     `${origin}/pages/chatPage/chatIndex?type=${KNOW_ALL_ROLE}&title=${encodeURIComponent('百事通')}${query}`,
   )
@@ -230,6 +244,7 @@ interface ChatBench {
   lastAnswer(): Shown
   longest(): { task: number; gap: number }
   resetLongest(): void
+  resetLongestTask(): void
   toggleCode(): void
   scrollCode(fraction: number): void
 }
@@ -292,6 +307,8 @@ interface AnswerRun {
   samples: Sample[]
   sent: number[]
   shown: Shown
+  /** The longest task from the question until the answer was drawn (ms; 0 when none reached 50 ms). */
+  longestTask: number
 }
 
 /** Sends one question and samples the renderer's main-thread time until the answer has been drawn. */
@@ -325,6 +342,7 @@ async function replayAnswer(
   })()
 
   hub.sent.length = 0
+  await page.evaluate(() => (globalThis as unknown as Probed).__chatBench.resetLongestTask())
   if (ask) await ask()
   else {
     await page.fill('.chat-input__field', '请详细讲讲量子力学')
@@ -340,17 +358,41 @@ async function replayAnswer(
   await cdp.detach()
   if (trace) await page.context().browser()?.stopTracing()
   const shown = await page.evaluate(() => (globalThis as unknown as Probed).__chatBench.lastAnswer())
-  return { samples, sent: [...hub.sent], shown }
+  const { task } = await page.evaluate(() => (globalThis as unknown as Probed).__chatBench.longest())
+  return { samples, sent: [...hub.sent], shown, longestTask: task }
 }
 
 function costBetween(run: AnswerRun, from: number, to: number): number {
   return taskTimeAt(run.samples, to) - taskTimeAt(run.samples, from)
 }
 
+/** Every ratio reported, by label, at each slow-down, for the summary at the end. */
+const reported = new Map<string, Map<number, { value: number; pass: boolean; target: string }>>()
+
 function report(label: string, value: number, target: string, pass: boolean): void {
   if (!Number.isFinite(value)) throw new Error(`ratio ${label} is ${value}: nothing was measured`)
-  console.log(`ratio ${label} = ${value.toFixed(2)}  (target ${target}, ${pass ? 'met' : 'MISSED'})`)
+  console.log(
+    `ratio [cpu ${cpuLabel(cpu)}] ${label} = ${value.toFixed(2)}  (target ${target}, ${pass ? 'met' : 'MISSED'})`,
+  )
   if (!pass) process.exitCode = 1
+  const byRate = reported.get(label) ?? new Map()
+  reported.set(label, byRate.set(cpu, { value, pass, target }))
+}
+
+/** One line per ratio, a column per CPU slow-down. */
+function printSummary(): void {
+  const cell = (entry: { value: number; pass: boolean } | undefined) =>
+    ` ${entry ? `${entry.value.toFixed(2)}${entry.pass ? '' : ' MISSED'}` : '–'}`.padStart(13)
+  console.log(`\nsummary (CPU slowed ${CPU_RATES.map(cpuLabel).join(', ')} by the browser's throttling)`)
+  console.log(
+    `${'ratio'.padEnd(72)}${CPU_RATES.map((rate) => `cpu ${cpuLabel(rate)}`.padStart(13)).join('')}  target`,
+  )
+  for (const [label, byRate] of reported) {
+    const target = [...byRate.values()][0].target
+    console.log(
+      `${label.slice(0, 71).padEnd(72)}${CPU_RATES.map((rate) => cell(byRate.get(rate))).join('')}  ${target}`,
+    )
+  }
 }
 
 /** The whole answer's main-thread cost, from its first piece until it has been drawn. */
@@ -504,7 +546,7 @@ async function measureKind(
   const drift = await pageBack(fullChat, HISTORY)
   const shownRows = await fullChat.evaluate(() => (globalThis as unknown as Probed).__chatBench.rowCount())
   const fullFootprint = await footprint(fullChat)
-  const trace = args.profile ? join(resolve(args.profile), `${kind}-with-history.json`) : undefined
+  const trace = args.profile ? join(resolve(args.profile), `${kind}-with-history-cpu${cpu}.json`) : undefined
   const fullRun = await replayAnswer(fullChat, service.hub, trace)
   await fullChat.context().close()
 
@@ -521,14 +563,15 @@ async function measureKind(
   const p95 = percentile(frames, 95) / (1000 / 60)
   const c = wholeCost(fullRun) / wholeCost(bareRun)
 
-  console.log(`${kind}: rows shown before the answer: ${shownRows}; frames sampled: ${frames.length}`)
+  const at = `${kind} [cpu ${cpuLabel(cpu)}]`
+  console.log(`${at}: rows shown before the answer: ${shownRows}; frames sampled: ${frames.length}`)
   console.log(
-    `${kind}: main thread per piece: first 10 % ${first.toFixed(3)} ms, last 10 % ${last.toFixed(3)} ms; ` +
+    `${at}: main thread per piece: first 10 % ${first.toFixed(3)} ms, last 10 % ${last.toFixed(3)} ms; ` +
       `whole answer ${wholeCost(fullRun).toFixed(0)} ms with history, ${wholeCost(bareRun).toFixed(0)} ms without`,
   )
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
   console.log(
-    `${kind}: with ${HISTORY} history entries ${fullFootprint.elements} elements, heap after GC ` +
+    `${at}: with ${HISTORY} history entries ${fullFootprint.elements} elements, heap after GC ` +
       `${mb(fullFootprint.heapBytes)}; an empty chat ${bareFootprint.elements} elements, ` +
       `${mb(bareFootprint.heapBytes)}`,
   )
@@ -552,6 +595,17 @@ async function measureKind(
     last / first <= 1.3,
   )
   report(`(c) ${kind}: answer with ${HISTORY} history entries / with none`, c, '≤ 1.15', c <= 1.15)
+  const longest = fullRun.longestTask
+  console.log(
+    `${at}: longest task from the question until the answer was drawn: ` +
+      `${longest < 50 ? 'none of 50 ms or more' : `${longest.toFixed(0)} ms`}`,
+  )
+  report(
+    `(h) ${kind}: longest task while the answer streams with history, ms`,
+    longest,
+    `≤ ${STREAM_TASK_LIMIT}`,
+    longest <= STREAM_TASK_LIMIT,
+  )
   report(
     `(d) ${kind}: drift of the entry at the top of the view after an older page, px`,
     drift,
@@ -587,7 +641,7 @@ async function measureLongCode(browser: Browser, service: Service, [phone, code]
     page.evaluate(() => (globalThis as unknown as Probed).__chatBench.elementCount())
   const empty = await elements(chat)
   await chat.evaluate(() => (globalThis as unknown as Probed).__chatBench.resetLongest())
-  const trace = args.profile ? join(resolve(args.profile), 'long-code.json') : undefined
+  const trace = args.profile ? join(resolve(args.profile), `long-code-cpu${cpu}.json`) : undefined
   const run = await replayAnswer(chat, service.hub, trace)
   // Drawn at the latest a few seconds after its last piece left (a page that froze takes longer).
   await chat
@@ -665,38 +719,60 @@ async function main(): Promise<void> {
   watchdog.unref()
 
   const built = await buildTheApp()
-  const phones = [
-    '13800000000:246810',
-    '13900000000:135790',
-    '13700000000:975310',
-    '13600000000:864200',
-    '13500000000:753190',
-  ]
-  const service = await startService(built.dir, phones.join(','))
+  // Five members for each slow-down (plain and Markdown, each without and with history; the long
+  // code), so no run sees another's history.
+  const phones = CPU_RATES.map((_, r) =>
+    Array.from({ length: 5 }, (_, k) => `1${3 + k}${String(r).padStart(9, '0')}:${246810 + k}`),
+  )
+  const service = await startService(built.dir, phones.flat().join(','))
   const browser = await chromium.launch({ executablePath: args.chromium, args: ['--no-sandbox'] })
   try {
     console.log(
       `chat benchmark: ${PIECES} pieces at ${RATE}/s (${PLAIN.join('').length} characters), ` +
-        `plain with a line break every ${BREAK_EVERY}, and Markdown; history ${HISTORY}`,
-    )
-    const [plainBare, plainFull, markdownBare, markdownFull, longCode] = phones.map((entry) =>
-      entry.split(':'),
+        `plain with a line break every ${BREAK_EVERY}, and Markdown; history ${HISTORY}; ` +
+        `CPU ${CPU_RATES.map(cpuLabel).join(' and ')}`,
     )
     if (args.profile) mkdirSync(resolve(args.profile), { recursive: true })
-    if (args.only === 'long-code') {
-      await measureLongCode(browser, service, longCode)
-      return
+    for (const [r, rate] of CPU_RATES.entries()) {
+      cpu = rate
+      console.log(`\nCPU slowed ${cpuLabel(rate)} (the browser's own throttling)`)
+      const floor = await drawingFloor(browser, rate)
+      console.log(
+        `[cpu ${cpuLabel(rate)}] a bare page drawing a word every frame: main-thread time per frame ` +
+          `p95 ${floor.p95.toFixed(2)}, median ${floor.median.toFixed(2)} of a frame (what drawing at all costs here)`,
+      )
+      const [plainBare, plainFull, markdownBare, markdownFull, longCode] = phones[r].map((entry) =>
+        entry.split(':'),
+      )
+      if (args.only === 'long-code') {
+        await measureLongCode(browser, service, longCode)
+        continue
+      }
+      if (args.only === 'answers') {
+        // Both answers and (e), without the long code block.
+        const plain = await measureKind(browser, service, 'plain', plainBare, plainFull)
+        const markdown = await measureKind(browser, service, 'markdown', markdownBare, markdownFull)
+        const e = wholeCost(markdown.bare) / wholeCost(plain.bare)
+        report('(e) Markdown answer / plain answer of the same length, no history', e, '≤ 1.3', e <= 1.3)
+        continue
+      }
+      if (args.only === 'plain' || args.only === 'markdown') {
+        const [bare, full] = args.only === 'plain' ? [plainBare, plainFull] : [markdownBare, markdownFull]
+        await measureKind(browser, service, args.only, bare, full)
+        continue
+      }
+      const plain = await measureKind(browser, service, 'plain', plainBare, plainFull)
+      const markdown = await measureKind(browser, service, 'markdown', markdownBare, markdownFull)
+      const e = wholeCost(markdown.bare) / wholeCost(plain.bare)
+      console.log(
+        `[cpu ${cpuLabel(rate)}] whole answer without history: Markdown ${wholeCost(markdown.bare).toFixed(0)} ms, ` +
+          `plain ${wholeCost(plain.bare).toFixed(0)} ms`,
+      )
+      report('(e) Markdown answer / plain answer of the same length, no history', e, '≤ 1.3', e <= 1.3)
+      // Its targets are for a laptop's CPU: the first slow-down only.
+      if (r === 0) await measureLongCode(browser, service, longCode)
     }
-    if (args.only === 'plain' || args.only === 'markdown') {
-      const [bare, full] = args.only === 'plain' ? [plainBare, plainFull] : [markdownBare, markdownFull]
-      await measureKind(browser, service, args.only, bare, full)
-      return
-    }
-    const plain = await measureKind(browser, service, 'plain', plainBare, plainFull)
-    const markdown = await measureKind(browser, service, 'markdown', markdownBare, markdownFull)
-    const e = wholeCost(markdown.bare) / wholeCost(plain.bare)
-    report('(e) Markdown answer / plain answer of the same length, no history', e, '≤ 1.3', e <= 1.3)
-    await measureLongCode(browser, service, longCode)
+    printSummary()
     if (process.exitCode === 1) console.log('chat benchmark: a target was missed')
   } finally {
     await browser.close()

@@ -57,7 +57,13 @@ interface ReadyWindow {
   __readyAt?: number
 }
 
-async function openCold(browser: Browser, origin: string, token: string, screen: Screen): Promise<ColdRun> {
+async function openCold(
+  browser: Browser,
+  origin: string,
+  token: string,
+  screen: Screen,
+  cpu: number,
+): Promise<ColdRun> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -72,6 +78,8 @@ async function openCold(browser: Browser, origin: string, token: string, screen:
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  // On this session, which lasts as long as the page: the browser lifts it with the session.
+  if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: RTT_MS,
@@ -131,12 +139,16 @@ async function openCold(browser: Browser, origin: string, token: string, screen:
   return { screen, readyMs, scripts }
 }
 
-/** Opens each screen cold `runs` times by turns; the runs, and each screen's median time to ready. */
+/**
+ * Opens each screen cold `runs` times by turns at each CPU slow-down; the runs, and each screen's
+ * median time to ready, by slow-down.
+ */
 export async function measureColdScreens(
   dist: string,
   chromiumPath: string,
+  cpuRates: readonly number[],
   runs = 5,
-): Promise<{ runs: ColdRun[]; median: Record<Screen, number> }> {
+): Promise<Map<number, { runs: ColdRun[]; median: Record<Screen, number> }>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'talvix-cold-data-'))
   const store = await openSqliteStore(':memory:')
   const config = {
@@ -166,13 +178,19 @@ export async function measureColdScreens(
         createTime: start + i * 60_000,
       })
     }
-    const all: ColdRun[] = []
-    for (let i = 0; i < runs; i += 1) {
-      for (const screen of ['home', 'chat'] as const) all.push(await openCold(browser, origin, token, screen))
+    const byRate = new Map<number, { runs: ColdRun[]; median: Record<Screen, number> }>()
+    for (const cpu of cpuRates) {
+      const all: ColdRun[] = []
+      for (let i = 0; i < runs; i += 1) {
+        for (const screen of ['home', 'chat'] as const) {
+          all.push(await openCold(browser, origin, token, screen, cpu))
+        }
+      }
+      const of = (screen: Screen) =>
+        median(all.filter((run) => run.screen === screen).map((run) => run.readyMs))
+      byRate.set(cpu, { runs: all, median: { home: of('home'), chat: of('chat') } })
     }
-    const of = (screen: Screen) =>
-      median(all.filter((run) => run.screen === screen).map((run) => run.readyMs))
-    return { runs: all, median: { home: of('home'), chat: of('chat') } }
+    return byRate
   } finally {
     await browser.close()
     await app.close()

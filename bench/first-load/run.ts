@@ -7,7 +7,8 @@
 //
 // Prints: ratio first-load JS ÷ bare Vue app, target ≤ 1.6; then the bytes the service actually sent
 // Chromium for the home screen, by kind, against their decoded size (--chromium names the browser);
-// then the cold home and chat screens at 150 ms RTT, and ratio chat ÷ home time to ready, target ≤ 1.15.
+// then the cold home and chat screens at 150 ms RTT, and ratio chat ÷ home time to ready, target ≤ 1.15,
+// with the CPU as it is and slowed 4× by the browser's own throttling (`--cpu 1,4`).
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -17,6 +18,7 @@ import { parseArgs } from 'node:util'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { cpuLabel, cpuRates, PHONE_CPU } from '../cpu'
 import { measureColdScreens, RTT_MS, type ColdRun } from './cold'
 import { measureFirstScreen, type FirstScreenSent } from './sent'
 
@@ -30,8 +32,11 @@ const { values: args } = parseArgs({
   options: {
     dist: { type: 'string' },
     chromium: { type: 'string', default: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
+    // CPU slow-downs for the cold screens, comma-separated.
+    cpu: { type: 'string', default: `1,${PHONE_CPU}` },
   },
 })
+const CPU_RATES = cpuRates(args.cpu)
 
 interface FirstLoad {
   files: { name: string; gzip: number }[]
@@ -93,11 +98,11 @@ function printSent(sent: FirstScreenSent): void {
   }
 }
 
-function printCold(runs: ColdRun[], medians: Record<ColdRun['screen'], number>): void {
+function printCold(cpu: number, runs: ColdRun[], medians: Record<ColdRun['screen'], number>): void {
   for (const screen of ['home', 'chat'] as const) {
     const mine = runs.filter((run) => run.screen === screen)
     console.log(
-      `cold ${screen} (${RTT_MS} ms RTT, 1.6 Mbit/s): ready at ${mine.map((run) => run.readyMs.toFixed(0)).join(', ')} ms, ` +
+      `cold ${screen} (${RTT_MS} ms RTT, 1.6 Mbit/s, CPU ${cpuLabel(cpu)}): ready at ${mine.map((run) => run.readyMs.toFixed(0)).join(', ')} ms, ` +
         `median ${medians[screen].toFixed(0)} ms`,
     )
     // The waterfall of the run nearest the median: each script and when it had come.
@@ -133,14 +138,24 @@ async function main(): Promise<void> {
 
     printSent(await measureFirstScreen(appDist, args.chromium))
 
-    const cold = await measureColdScreens(appDist, args.chromium)
-    printCold(cold.runs, cold.median)
-    const coldRatio = cold.median.chat / cold.median.home
+    const cold = await measureColdScreens(appDist, args.chromium, CPU_RATES)
+    const summary: string[] = []
+    for (const [cpu, { runs, median }] of cold) {
+      printCold(cpu, runs, median)
+      const coldRatio = median.chat / median.home
+      const line =
+        `ratio [cpu ${cpuLabel(cpu)}] cold chat ÷ cold home, time to ready at ${RTT_MS} ms RTT: ${coldRatio.toFixed(3)} ` +
+        `(${median.chat.toFixed(0)} ms ÷ ${median.home.toFixed(0)} ms, target ≤ ${COLD_TARGET}` +
+        `${coldRatio > COLD_TARGET ? ', MISSED' : ''})`
+      console.log(line)
+      summary.push(line)
+      if (coldRatio > COLD_TARGET) process.exitCode = 1
+    }
+    console.log(`\nsummary (CPU slowed ${CPU_RATES.map(cpuLabel).join(', ')} by the browser's throttling)`)
     console.log(
-      `ratio cold chat ÷ cold home, time to ready at ${RTT_MS} ms RTT: ${coldRatio.toFixed(3)} ` +
-        `(${cold.median.chat.toFixed(0)} ms ÷ ${cold.median.home.toFixed(0)} ms, target ≤ ${COLD_TARGET})`,
+      `ratio first-load JS ÷ bare Vue app: ${ratio.toFixed(3)} (target ≤ ${TARGET}${ratio > TARGET ? ', MISSED' : ''})`,
     )
-    if (coldRatio > COLD_TARGET) process.exitCode = 1
+    for (const line of summary) console.log(line)
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

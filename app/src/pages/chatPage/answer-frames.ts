@@ -1,4 +1,5 @@
-// Answers are redrawn once per frame while they stream. Pieces come far faster than frames (a few
+// Answers are redrawn at most once per frame while they stream (and at most every DRAW_GAP_MS).
+// Pieces come far faster than frames (a few
 // hundred a second), and a reactive write per piece costs a render of the answer per piece, most of
 // which no one ever sees. So a piece goes into its entry at once, but quietly (to the plain object
 // under Vue's proxy): the text, its id and the thinking are always exact for whatever counts,
@@ -20,6 +21,41 @@ export const animationFrames: FrameScheduler = (fn) => {
   const handle = setTimeout(fn, 16)
   return () => clearTimeout(handle)
 }
+
+/**
+ * A streaming answer is drawn at most this often (ms). Each draw costs a layout and a paint of the
+ * growing answer whatever it adds, and on a phone's slower CPU one a frame leaves the page little
+ * else; twenty a second still reads as a steady stream.
+ */
+export const DRAW_GAP_MS = 50
+
+/**
+ * Frames of `frames`, but each at least `gapMs` after the one before it ran: a call that comes
+ * sooner waits for the first frame past the gap.
+ */
+export function pacedFrames(
+  frames: FrameScheduler,
+  gapMs: number,
+  now: () => number = () => performance.now(),
+): FrameScheduler {
+  let last = Number.NEGATIVE_INFINITY
+  return (fn) => {
+    let cancel: () => void
+    const tryRun = () => {
+      if (now() - last < gapMs) {
+        cancel = frames(tryRun)
+        return
+      }
+      last = now()
+      fn()
+    }
+    cancel = frames(tryRun)
+    return () => cancel()
+  }
+}
+
+/** The frames a streaming answer is drawn in. */
+export const answerFrames: FrameScheduler = pacedFrames(animationFrames, DRAW_GAP_MS)
 
 /** The fields of an answer entry that its row draws from. */
 const DRAWN = ['msg', 'raw', 'id', 'reasoning', 'reasoningMs'] as const

@@ -12,7 +12,7 @@ import { isOfflineFailure, showTextToast } from '../screen'
 import type { GlobalStore, UserInfo } from '@/store'
 import { copyText } from '@/utils/clipboard'
 import { createReplyChannel, type ReplyChannel } from '@/utils/websocket'
-import { animationFrames, type FrameScheduler } from './answer-frames'
+import { animationFrames, answerFrames, type FrameScheduler } from './answer-frames'
 import { createAnswerStream } from './answer-stream'
 import { noteMerged } from './chat-display'
 import { type MergedPiece } from './chat-list'
@@ -116,7 +116,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
       scroller.grewAtEnd(merged !== undefined)
     },
     thought: () => scroller.grewAtEnd(),
-    frame: deps.frame ?? animationFrames,
+    frame: deps.frame ?? answerFrames,
     onPiece(answer, done) {
       deps.onPiece?.(answer, done)
       // An answer is kept when it has ended, never piece by piece.
