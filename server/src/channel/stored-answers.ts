@@ -1,7 +1,7 @@
 // Where the answer log lost part of an answer a socket holds as streaming (Redis was away, or came back
 // empty), the stored copy fills it in: the writer saves an answer as it goes, and whole at its end.
 
-import { answerTextOf } from '../answers/notices'
+import { noticeOf } from '@talvix/protocol'
 import { countLineFeeds } from '../linebreaks'
 import type { StoredMessage, Store } from '../store'
 import type { LiveAnswer } from './answer-log'
@@ -21,6 +21,13 @@ async function storedAnswer(
   const question = await store.getMessage(memberId, chatId)
   if (!question) return undefined
   return store.findAnswer(memberId, question.msgType, chatId)
+}
+
+/** The text before the notice a recovery wrote (and the line break before it). */
+function withoutRecoveryNotice(content: string): string {
+  const notice = noticeOf('recovered')
+  if (!notice || !content.endsWith(notice)) return content
+  return content.slice(0, -notice.length).replace(/(?:\r\n|\n|\r)$/, '')
 }
 
 /** The answer as its stored copy tells it, joined to what the log knows past the copy's end. */
@@ -44,7 +51,7 @@ export function fromStored(
     if (stored.ending) base.ending = stored.ending
     if (stored.ending === 'recovered') {
       // A client may hold more than was saved before its writer stopped: from here the copy replaces it.
-      const kept = answerTextOf(stored.content, 'recovered')
+      const kept = withoutRecoveryNotice(stored.content)
       base.recoveredAt = kept.length
       base.legacyRecoveredAt = stored.raw ? kept.length + countLineFeeds(kept) : kept.length
     }

@@ -8,7 +8,7 @@ import {
   type MessageRecord,
 } from '@talvix/protocol'
 import { refuse } from '../envelope'
-import { parseId } from '../routes/input'
+import { parseId } from '../ids'
 import type { PictureFile, Store, StoredMessage } from '../store'
 import type { PictureSigner } from './signing'
 

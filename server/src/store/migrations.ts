@@ -9,9 +9,10 @@ import {
   type Migration,
   type MigrationProvider,
 } from 'kysely'
+import type { DialectName } from './dialect'
 import { searchIndexMigration } from './search-index'
 
-export type DialectName = 'sqlite' | 'postgres'
+export type { DialectName } from './dialect'
 
 function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName) {
   return dialect === 'postgres'

@@ -4,7 +4,7 @@
 
 import { sql, type Kysely, type Migration, type RawBuilder } from 'kysely'
 import { sleep } from '../sleep'
-import type { DialectName } from './migrations'
+import type { DialectName } from './dialect'
 
 export function searchIndexMigration(dialect: DialectName): Migration {
   return {
