@@ -4,9 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FavouriteRecord, MessageRecord, PageRecord, RoleType } from '@talvix/protocol'
 import type { AnswerRequest, Answerer } from '../answers/types'
 import { ANSWER_RUNNING_REFUSED } from '../limits/caps'
-import type { Store } from '../store'
-import { openPostgresStore } from '../store/postgres'
-import { createTestSchema, TEST_DATABASE_URL } from '../store/postgres-testing'
+import { TEST_DATABASE_URL } from '../store/postgres-testing'
 import {
   call,
   OTHER_TEST_CODE,
@@ -16,6 +14,7 @@ import {
   testConfig,
   type TestApp,
 } from '../testing/harness'
+import { storeDepsFor, type Backend } from '../testing/backend'
 
 let t: TestApp
 const cleanups: Array<() => Promise<void>> = []
@@ -25,17 +24,8 @@ afterEach(async () => {
 })
 
 // The app's store: SQLite in memory, or a throwaway PostgreSQL schema when the test command has a server.
-let backend: 'SQLite' | 'PostgreSQL' = 'SQLite'
-async function storeDeps(): Promise<{ store?: Store }> {
-  if (backend === 'SQLite') return {}
-  const schema = await createTestSchema()
-  const store = await openPostgresStore({ url: schema.url, schema: schema.schema, poolSize: 4 })
-  cleanups.push(
-    () => schema.drop(),
-    () => store.close(),
-  )
-  return { store }
-}
+let backend: Backend = 'SQLite'
+const storeDeps = () => storeDepsFor(backend, cleanups)
 
 /** Answers "第n次回答：question"; while `held` is set, each answer waits after its first piece. */
 function countingAnswerer() {

@@ -14,9 +14,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { ANSWER_RUNNING_REFUSED } from '../limits/caps'
-import type { Store } from '../store'
-import { openPostgresStore } from '../store/postgres'
-import { createTestSchema, TEST_DATABASE_URL } from '../store/postgres-testing'
+import { TEST_DATABASE_URL } from '../store/postgres-testing'
 import { startFakeModel, type FakeModel } from '../testing/fake-model'
 import {
   call,
@@ -27,6 +25,7 @@ import {
   testConfig,
   type TestApp,
 } from '../testing/harness'
+import { storeDepsFor, type Backend } from '../testing/backend'
 
 /** A question the fake model never finishes: its answer stays "being written" until it is stopped. */
 const HANGS = '一直想下去'
@@ -44,17 +43,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
 })
 
-let backend: 'SQLite' | 'PostgreSQL' = 'SQLite'
-async function storeDeps(): Promise<{ store?: Store }> {
-  if (backend === 'SQLite') return {}
-  const schema = await createTestSchema()
-  const store = await openPostgresStore({ url: schema.url, schema: schema.schema, poolSize: 4 })
-  cleanups.push(
-    () => schema.drop(),
-    () => store.close(),
-  )
-  return { store }
-}
+let backend: Backend = 'SQLite'
+const storeDeps = () => storeDepsFor(backend, cleanups)
 
 /** The service over the fake model, which answers "答：<the question>" in two pieces. */
 async function start(limits: Partial<ReturnType<typeof testConfig>['limits']> = {}) {

@@ -15,9 +15,7 @@ import { PICTURES_REFUSED } from '../limits/caps'
 import { TOO_MANY_PIXELS, UNREADABLE_PICTURE, UNSUPPORTED_PICTURE } from '../pictures/process'
 import { PICTURES_GONE, TOO_MANY_PICTURES, VISION_OFF } from '../pictures/questions'
 import type { Config } from '../config'
-import type { Store } from '../store'
-import { openPostgresStore } from '../store/postgres'
-import { createTestSchema, TEST_DATABASE_URL } from '../store/postgres-testing'
+import { TEST_DATABASE_URL } from '../store/postgres-testing'
 import { startFakeModel, type FakeModel } from './../testing/fake-model'
 import {
   call,
@@ -30,6 +28,7 @@ import {
 } from '../testing/harness'
 import { jpegWithGps, pixelBomb, pngPicture, uploadPicture } from '../testing/pictures'
 import { PICTURE_SPACE_FULL, PICTURE_SWEEP_MS, PICTURE_TOO_LARGE, UNSENT_PICTURE_MS } from './pictures'
+import { storeDepsFor, type Backend } from '../testing/backend'
 
 let t: TestApp | undefined
 let model: FakeModel | undefined
@@ -43,17 +42,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
 })
 
-let backend: 'SQLite' | 'PostgreSQL' = 'SQLite'
-async function storeDeps(): Promise<{ store?: Store }> {
-  if (backend === 'SQLite') return {}
-  const schema = await createTestSchema()
-  const store = await openPostgresStore({ url: schema.url, schema: schema.schema, poolSize: 4 })
-  cleanups.push(
-    () => schema.drop(),
-    () => store.close(),
-  )
-  return { store }
-}
+let backend: Backend = 'SQLite'
+const storeDeps = () => storeDepsFor(backend, cleanups)
 
 const vision = (extra: Partial<Config['pictures']> = {}): Partial<Config> => ({
   pictures: { ...testConfig().pictures, vision: true, ...extra },
