@@ -4,6 +4,8 @@ import { KEPT_UNSENT_PER_ROLE, keptCopy, mergeHistory } from './kept-copy'
 
 const row = (id: number, content = `消息${id}`) => ({ id, content })
 const ids = (rows: Array<{ id: number }>) => rows.map((r) => r.id)
+/** Lets every promise settled so far run its reactions. */
+const flush = () => new Promise<false>((resolve) => setTimeout(() => resolve(false), 0))
 
 describe('joining kept history with the service', () => {
   it('a new page 1 replaces what it covers: a message deleted elsewhere goes, a new one comes, older ones stay', () => {
@@ -37,6 +39,34 @@ describe('the copy on the phone', () => {
     content,
     remark: '{}',
     createTime: '2026-12-25 10:00:00',
+  })
+
+  it('keeps every change of a history made at once, however slowly each is written', async () => {
+    // Regression: an edited question's old answer came back into the copy, when forgetting it and
+    // keeping the new question read the history before either had written it.
+    const memory = createMemoryRecords()
+    const writes: Array<() => void> = []
+    // Writes that land only when the test lets them, in the order asked.
+    const records = {
+      ...memory,
+      set: (key: string, value: unknown) =>
+        new Promise<void>((resolve) => writes.push(() => void memory.set(key, value).then(resolve))),
+    }
+    const copy = keptCopy(records, 'token-of-first', () => 1)
+    const kept = copy.keepHistory(
+      '7',
+      [1, 2, 3, 4].map((id) => message(id, `消息${id}`)),
+      { newest: true },
+    )
+    const forgotten = copy.forgetEntry('7', 4)
+    const replaced = copy.forgetEntry('7', 3)
+    const added = copy.keepEntry('7', message(5, '改过的问题'))
+    const done = Promise.all([kept, forgotten, replaced, added])
+    for (let turn = 0; turn < 20 && (await Promise.race([done.then(() => true), flush()])) !== true; turn++) {
+      writes.splice(0).forEach((land) => land())
+    }
+    await done
+    expect(ids(await copy.history('7'))).toEqual([1, 2, 5])
   })
 
   it("is each member's own: another member on the same phone sees nothing of the first", async () => {

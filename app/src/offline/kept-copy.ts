@@ -169,6 +169,13 @@ export function keptCopy(
   }
   const historyKey = (prefix: string, role: string) => `${prefix}history/${role}`
   const typedKey = (prefix: string, role: string) => `${prefix}typed/${role}`
+  const changeHistory = (role: string, change: (kept: MessageRecord[]) => Promise<MessageRecord[]>) =>
+    withOwner(undefined, (prefix) => {
+      const key = historyKey(prefix, role)
+      return inTurn(records, key, async () => {
+        await records.set(key, await change((await records.get<MessageRecord[]>(key)) ?? []))
+      })
+    })
   const changeTyped = (role: string, change: (typed: TypedQuestions) => TypedQuestions) =>
     withOwner(undefined, (prefix) => {
       const key = typedKey(prefix, role)
@@ -191,33 +198,22 @@ export function keptCopy(
     history: (role) =>
       withOwner([], async (prefix) => (await records.get<MessageRecord[]>(historyKey(prefix, role))) ?? []),
 
+    // Each change of a role's history reads and writes it in its turn, in the order asked: a page kept,
+    // an answer replaced and an entry forgotten at once all stay.
     keepHistory: (role, page, options) =>
-      withOwner(undefined, async (prefix) => {
-        const key = historyKey(prefix, role)
-        // Read before the kept list is, so no other write comes between that read and this one.
-        const withThumbnails = await withKeptThumbnails(page, readPicture)
-        const kept = (await records.get<MessageRecord[]>(key)) ?? []
-        await records.set(key, mergeHistory(kept, withThumbnails, options))
-      }),
+      changeHistory(role, async (kept) =>
+        mergeHistory(kept, await withKeptThumbnails(page, readPicture), options),
+      ),
 
     keepEntry: (role, entry) =>
-      withOwner(undefined, async (prefix) => {
-        const key = historyKey(prefix, role)
+      changeHistory(role, async (kept) => {
         const [withThumbnails] = await withKeptThumbnails([entry], readPicture)
-        const kept = (await records.get<MessageRecord[]>(key)) ?? []
         const rest = kept.filter((row) => idOf(row) !== idOf(entry))
-        await records.set(key, mergeHistory(rest, [withThumbnails], { newest: false }))
+        return mergeHistory(rest, [withThumbnails], { newest: false })
       }),
 
     forgetEntry: (role, id) =>
-      withOwner(undefined, async (prefix) => {
-        const key = historyKey(prefix, role)
-        const kept = (await records.get<MessageRecord[]>(key)) ?? []
-        await records.set(
-          key,
-          kept.filter((row) => idOf(row) !== Number(id)),
-        )
-      }),
+      changeHistory(role, async (kept) => kept.filter((row) => idOf(row) !== Number(id))),
 
     favourites: () =>
       withOwner([], async (prefix) => (await records.get<FavouriteRecord[]>(`${prefix}favourites`)) ?? []),

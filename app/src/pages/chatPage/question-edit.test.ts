@@ -153,7 +153,7 @@ describe('changing the latest question', () => {
     // The phone's copy holds the new question, not the old pair.
     // The copy's code loads with its first use, which a loaded machine may take a while over.
     await vi.waitFor(async () => expect((await kept().history(ROLE)).map((r) => r.id)).toEqual([1, 2, 5]), {
-      timeout: 10_000,
+      timeout: 4_000,
     })
   })
 
