@@ -1,11 +1,11 @@
 // A long history keeps only the rows near the view in the page: paging back still holds the view,
 // the rows come as the member scrolls to them, and 回到底部 and a streamed answer at the end work.
 
-import type { Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { ask } from './harness/chat'
 import { ANSWER_LINES, QUICK_PREFIX } from './harness/model'
 import type { Phone } from './harness/phone'
+import { holdNextRequest } from './harness/hold'
 import { useStack } from './harness/stack'
 
 const stack = useStack()
@@ -33,27 +33,8 @@ function windowOf(phone: Phone): Promise<{ rows: number; spaced: number }> {
   }))
 }
 
-/** Holds the next history request until the returned function is called. */
-async function holdNextPage(phone: Phone): Promise<() => Promise<void>> {
-  let open!: () => void
-  const gate = new Promise<void>((resolve) => {
-    open = resolve
-  })
-  let held = false
-  const pattern = '**/chatgpt/sysMemberGptMsg/list**'
-  const handler = async (route: Route): Promise<void> => {
-    if (!held) {
-      held = true
-      await gate
-    }
-    await route.fallback()
-  }
-  await phone.page.route(pattern, handler)
-  return async () => {
-    open()
-    await phone.page.unroute(pattern, handler)
-  }
-}
+/** Holds the next request for a history page until the returned function is called. */
+const holdNextPage = (phone: Phone) => holdNextRequest(phone, '**/chatgpt/sysMemberGptMsg/list**')
 
 describe('a long history in a window', () => {
   it('draws only the rows near the view, pages back steadily, and brings a streamed answer into view', async () => {

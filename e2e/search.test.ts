@@ -2,10 +2,11 @@
 // pages back, without the pages between; the same from a favourite, and its word when the message
 // it was kept from is gone.
 
-import type { Request, Route } from 'playwright-core'
+import type { Request } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { QUICK_PREFIX, quickAnswer } from './harness/model'
 import type { Phone } from './harness/phone'
+import { holdNextRequest } from './harness/hold'
 import { useStack } from './harness/stack'
 
 // A history of many pages needs more questions than a member may ask in a minute.
@@ -31,27 +32,8 @@ function watchHistoryRequests(phone: Phone): string[] {
   return seen
 }
 
-/** Holds the next stretch request until the returned function is called. */
-async function holdNextStretch(phone: Phone): Promise<() => Promise<void>> {
-  let open!: () => void
-  const gate = new Promise<void>((resolve) => {
-    open = resolve
-  })
-  let held = false
-  const pattern = '**/chatgpt/sysMemberGptMsg/around**'
-  const handler = async (route: Route): Promise<void> => {
-    if (!held) {
-      held = true
-      await gate
-    }
-    await route.fallback()
-  }
-  await phone.page.route(pattern, handler)
-  return async () => {
-    open()
-    await phone.page.unroute(pattern, handler)
-  }
-}
+/** Holds the next request for a stretch around a message until the returned function is called. */
+const holdNextStretch = (phone: Phone) => holdNextRequest(phone, '**/chatgpt/sysMemberGptMsg/around**')
 
 async function searchFor(phone: Phone, label: string, keyword: string): Promise<void> {
   await (await phone.reachable(phone.page.getByRole('button', { name: '搜索', exact: true }))).tap()

@@ -7,7 +7,7 @@ import type { MessageRecord } from '@talvix/protocol'
 import { keptCopy } from '@/offline/kept-copy'
 import type { Api, TransportResponse } from '@/service/types'
 import { createStore } from '@/store'
-import { createFakeApi, useMemoryKit } from '@/testing'
+import { createFakeApi, messageRecord, useMemoryKit } from '@/testing'
 import { THINKING } from './chat-list'
 import { type ChatMessage } from './chat-entry'
 import { createChatScreen, type ChatScreen } from './chat-screen'
@@ -26,18 +26,15 @@ const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms)
 const MEMBER = 42
 const ROLE = '7'
 
-function stored(id: number, triggerType: 1 | 2, content: string): MessageRecord {
-  return {
+const stored = (id: number, triggerType: 1 | 2, content: string): MessageRecord =>
+  messageRecord({
     id,
     chatId: triggerType === 1 ? id : id - 1,
     triggerType,
     msgType: ROLE,
     content,
-    remark: '{}',
-    createTime: '',
     raw: true,
-  }
-}
+  })
 const HISTORY = [
   stored(1, 1, '问一'),
   stored(2, 2, '答一'),
