@@ -39,8 +39,7 @@ describe('the pictures above the field', () => {
     expect(tray.pictures[0]).toMatchObject({ state: 'uploading', progress: 0.5 })
     uploads[0].resolve({ id: 11, width: 20, height: 10, thumbUrl: 't' })
     uploads[1].resolve({ id: 12, width: 20, height: 10, thumbUrl: 't' })
-    await settle()
-    expect(tray.busy.value).toBe(false)
+    await vi.waitFor(() => expect(tray.busy.value).toBe(false))
     const taken = tray.take()
     expect(taken.ids).toEqual([11, 12])
     expect(taken.shown.map((p) => [p.width, p.height])).toEqual([
@@ -55,22 +54,22 @@ describe('the pictures above the field', () => {
     tray.add([picture('a')])
     await vi.waitFor(() => expect(uploads).toHaveLength(1))
     uploads[0].reject(new Error('图片不能超过10MB'))
-    await settle()
-    expect(tray.pictures[0]).toMatchObject({ state: 'failed', error: '图片不能超过10MB' })
+    await vi.waitFor(() =>
+      expect(tray.pictures[0]).toMatchObject({ state: 'failed', error: '图片不能超过10MB' }),
+    )
     expect(tray.failed.value).toBe(true)
     expect(tray.take().ids).toEqual([])
 
     tray.add([picture('b')])
     await vi.waitFor(() => expect(uploads).toHaveLength(2))
     uploads[1].reject(new Error('上传失败，请检查网络后重试'))
-    await settle()
+    await vi.waitFor(() => expect(tray.pictures[0].state).toBe('failed'))
     const key = tray.pictures[0].key
     tray.retry(key)
     expect(uploads).toHaveLength(3)
     expect(await uploads[2].blob.text()).toBe('b-scaled')
     uploads[2].resolve({ id: 7, width: 1, height: 1, thumbUrl: 't' })
-    await settle()
-    expect(tray.pictures[0].state).toBe('up')
+    await vi.waitFor(() => expect(tray.pictures[0].state).toBe('up'))
   })
 
   it('takes at most four, and a removed picture stops its upload and lets its preview go', async () => {
