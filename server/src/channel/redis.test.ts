@@ -254,6 +254,33 @@ describe.skipIf(!REDIS_URL)(
       }
     })
 
+    it('runs each piece into the answer stream before it is published', async () => {
+      // A reader subscribes, then reads the stream: a piece published before it subscribed must be there.
+      const prefix = newPrefix()
+      const a = await open(prefix)
+      const monitor = await new Redis(REDIS_URL!).monitor()
+      const ran: string[] = []
+      monitor.on('monitor', (_time: string, args: string[]) => {
+        if (args[1]?.startsWith(prefix)) ran.push(`${args[0].toLowerCase()} ${args[1].slice(prefix.length)}`)
+      })
+      try {
+        for (let n = 0; n < 3; n++) await a.deliver(6, numbered(n))
+        await a.deliver(6, { ...numbered(3), content: '', done: true })
+        await vi.waitFor(() => expect(ran.filter((line) => line.startsWith('publish'))).toHaveLength(4))
+        expect(ran).toEqual([
+          'xadd answers:6',
+          'pexpire answers:6',
+          'publish member:6',
+          ...Array.from({ length: 2 }, () => ['xadd answers:6', 'publish member:6']).flat(),
+          'xadd answers:6',
+          'pexpire answers:6',
+          'publish member:6',
+        ])
+      } finally {
+        monitor.disconnect()
+      }
+    })
+
     it('keeps an answer’s pieces for a limited time only', async () => {
       const prefix = newPrefix()
       const shortLived = await connectRedisHub({ url: REDIS_URL!, prefix, keepPiecesMs: 400 })
