@@ -29,27 +29,41 @@ export const animationFrames: FrameScheduler = (fn) => {
  */
 export const DRAW_GAP_MS = 50
 
+/** Runs `fn` after `ms`; returns what cancels it. */
+export type Wait = (fn: () => void, ms: number) => () => void
+
+const timerWait: Wait = (fn, ms) => {
+  const handle = setTimeout(fn, ms)
+  return () => clearTimeout(handle)
+}
+
+/** Timers may fire this much early against the page's clock; a frame that comes so near the gap takes it. */
+const EARLY_MS = 1
+
 /**
  * Frames of `frames`, but each at least `gapMs` after the one before it ran: a call that comes
- * sooner waits for the first frame past the gap.
+ * sooner waits out the gap on a timer, then takes the next frame. Every frame asked for costs the
+ * page a rendering step, also one in which nothing changes.
  */
 export function pacedFrames(
   frames: FrameScheduler,
   gapMs: number,
   now: () => number = () => performance.now(),
+  wait: Wait = timerWait,
 ): FrameScheduler {
   let last = Number.NEGATIVE_INFINITY
   return (fn) => {
     let cancel: () => void
+    const ask = () => {
+      const left = gapMs - (now() - last)
+      cancel = left > EARLY_MS ? wait(ask, left) : frames(tryRun)
+    }
     const tryRun = () => {
-      if (now() - last < gapMs) {
-        cancel = frames(tryRun)
-        return
-      }
+      if (gapMs - (now() - last) > EARLY_MS) return ask()
       last = now()
       fn()
     }
-    cancel = frames(tryRun)
+    ask()
     return () => cancel()
   }
 }
