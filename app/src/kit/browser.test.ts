@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createBrowserKit, createBrowserStorage, createBrowserSystem, platformOf } from './browser'
+import {
+  createBrowserKit,
+  createBrowserStorage,
+  createBrowserSystem,
+  hasSpeechRecognition,
+  platformOf,
+} from './browser'
 import { CLIPBOARD_FAILURE_TEXT, CLIPBOARD_SUCCESS_TEXT, createBrowserClipboard } from './browser-clipboard'
 import { DEVICE_ID_KEY, UUID_V4_PATTERN } from './device-id'
 import { createFeedback, DEFAULT_TOAST_DURATION } from './feedback'
@@ -33,6 +39,16 @@ describe('platform name from the user agent', () => {
     ['', 0, 'web'],
   ])('%s (touch points %i) → %s', (ua, touch, platform) => {
     expect(platformOf(ua, touch)).toBe(platform)
+  })
+})
+
+describe('speech recognition in the browser', () => {
+  it.each([
+    ['the standard recognizer', { SpeechRecognition: class {} }, true],
+    ['the prefixed one of Chrome and Safari', { webkitSpeechRecognition: class {} }, true],
+    ['none', {}, false],
+  ])('is told from the window without loading it: %s', (_, win, present) => {
+    expect(hasSpeechRecognition(win as unknown as Window)).toBe(present)
   })
 })
 

@@ -43,6 +43,12 @@ export function platformOf(userAgent: string, maxTouchPoints = 0): string {
   return 'web'
 }
 
+/** Whether the browser has the Web Speech API's recognizer, told without loading the code that drives it. */
+export function hasSpeechRecognition(win: Window): boolean {
+  const speech = win as Window & { SpeechRecognition?: unknown; webkitSpeechRecognition?: unknown }
+  return (speech.SpeechRecognition ?? speech.webkitSpeechRecognition) !== undefined
+}
+
 /** The browser's own word on the network, and its online and offline events. */
 export function createBrowserNetwork(win: Window): Network {
   return {
@@ -167,7 +173,10 @@ export function createBrowserKit(
       import('./browser-clipboard').then((m) => m.createBrowserClipboard(win)),
     ),
     share: createBrowserShare(win),
-    speech: onDemandSpeech(() => import('./browser-speech').then((m) => m.createBrowserSpeech(win))),
+    speech: onDemandSpeech(
+      () => import('./browser-speech').then((m) => m.createBrowserSpeech(win)),
+      () => hasSpeechRecognition(win),
+    ),
     pictures: createBrowserPictures(win),
     scroll: createDomPageScroll(() => {
       const top = stack.top

@@ -158,6 +158,18 @@ describe('speech recognition that loads on demand', () => {
     expect(await onDemandSpeech(() => Promise.reject(new Error('chunk missing'))).available()).toBe(false)
   })
 
+  it.each([true, false])(
+    'answers at once where the platform can tell (%s), and loads the recognizer for the first tap',
+    async (present) => {
+      // The recognizer's code never comes in this test.
+      const load = vi.fn(() => new Promise<SpeechInput>(() => undefined))
+      const onDemandOne = onDemandSpeech(load, () => present)
+      const answer = await Promise.race([onDemandOne.available(), settle().then(() => 'waiting')])
+      expect(answer).toBe(present)
+      expect(load).toHaveBeenCalledTimes(1)
+    },
+  )
+
   it('listens once loaded, and a stop before that ends it unheard', async () => {
     const { speech, listened, stops } = fakeSpeech()
     const words: string[] = []

@@ -183,16 +183,20 @@ export function onDemandSockets(load: () => Promise<Sockets>): Sockets {
 
 /**
  * The recognizer loads when a screen first asks whether there is one, so a tap on the microphone
- * finds it there and listens while the tap still counts.
+ * finds it there and listens while the tap still counts. `present`, where the platform can tell
+ * without it, answers at once: the microphone is in the screen's first frame instead of pushing
+ * the question field aside once the recognizer has come.
  */
-export function onDemandSpeech(load: () => Promise<SpeechInput>): SpeechInput {
+export function onDemandSpeech(load: () => Promise<SpeechInput>, present?: () => boolean): SpeechInput {
   const speech = onDemand(load)
   return {
-    available: () =>
-      speech().then(
-        (loaded) => loaded.available(),
+    available: () => {
+      const loaded = speech().then(
+        (recognizer) => recognizer.available(),
         () => false,
-      ),
+      )
+      return present ? Promise.resolve(present()) : loaded
+    },
     listen(lang, listener) {
       let real: SpeechListening | undefined
       let stopped = false

@@ -64,6 +64,8 @@ export interface ChatScreenDeps {
   channel?: ReplyChannel
   /** An entry is about to be jumped to: its rows must be drawn. */
   reveal?: (entry: ChatMessage) => void
+  /** The list draws the rows near the view where the screen scrolled it. */
+  follow?: () => void
 }
 
 export function createChatScreen(deps: ChatScreenDeps) {
@@ -98,6 +100,7 @@ export function createChatScreen(deps: ChatScreenDeps) {
     viewTop: deps.viewTop,
     redrawn: deps.redrawn ?? (() => nextTick()),
     atNewest: () => !detached.value,
+    follow: deps.follow,
   })
 
   function addImg(): void {

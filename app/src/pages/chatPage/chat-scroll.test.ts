@@ -19,7 +19,7 @@ const row = (name: string, pageTop: number, height = 100): Row => ({
   isConnected: true,
 })
 
-function keeper(rows: Row[], { viewTop = 0 } = {}) {
+function keeper(rows: Row[], { viewTop = 0, follow = undefined as (() => void) | undefined } = {}) {
   const frames: Array<() => void> = []
   const timers: Array<() => void> = []
   const scroller = createChatScroll<Row>({
@@ -34,6 +34,7 @@ function keeper(rows: Row[], { viewTop = 0 } = {}) {
     rows: () => rows as unknown as Element[],
     viewTop: () => viewTop,
     redrawn: async () => undefined,
+    follow,
   })
   /** Runs the timers due, then draws a frame. */
   const frame = () => {
@@ -138,6 +139,24 @@ describe('an older page put in above', () => {
     for (const r of rows) r.pageTop += 5000
     await place.keepPlace()
     expect(memory.scroll.calls).toEqual([{ kind: 'pageScrollTo', scrollTop: 5000 }])
+  })
+
+  it('puts the row back again once the rows near the view are drawn at their real height', async () => {
+    const rows = [row('first', 0), row('second', 100)]
+    // Scrolled to the row, the list draws the page's last rows: 300 px shorter than their guess.
+    const follow = () => {
+      for (const r of rows) r.pageTop -= 300
+    }
+    const { scroller } = keeper(rows, { follow })
+    memory.scroll.scrollTop = 0
+    const place = scroller.placeOf(rows[0])
+    for (const r of rows) r.pageTop += 5000
+    await place.keepPlace()
+    expect(memory.scroll.calls).toEqual([
+      { kind: 'pageScrollTo', scrollTop: 5000 },
+      { kind: 'pageScrollTo', scrollTop: 4700 },
+    ])
+    expect(memory.scroll.measure(rows[0] as unknown as Element)?.top).toBe(0)
   })
 
   it('moves nothing when the row was not drawn', async () => {

@@ -32,6 +32,8 @@ export interface ChatScrollOptions<Entry> {
   redrawn: () => Promise<void>
   /** The list shows the newest messages; false while a stretch far back is shown, whose end is no end. */
   atNewest?: () => boolean
+  /** The list draws the rows near the view where the screen scrolled it (the rest stand as spacers). */
+  follow?: () => void
 }
 
 export function createChatScroll<Entry>(options: ChatScrollOptions<Entry>) {
@@ -186,14 +188,24 @@ export function createChatScroll<Entry>(options: ChatScrollOptions<Entry>) {
    */
   function placeOf(entry: Entry | undefined) {
     const before = measureRow(entry)
+    const putBack = (): void => {
+      const after = before && measureRow(entry)
+      if (!before || !after) return
+      const shift = after.top - before.top
+      if (shift !== 0) scroll.pageScrollTo(scroll.getScrollTop() + shift)
+    }
     return {
       async keepPlace(): Promise<void> {
         await options.redrawn()
         if (options.closed() || !before) return
-        const after = measureRow(entry)
-        if (!after) return
-        const shift = after.top - before.top
-        if (shift !== 0) scroll.pageScrollTo(scroll.getScrollTop() + shift)
+        putBack()
+        if (!options.follow) return
+        // Scrolled there, the list draws the page's rows near the view at their real height, no
+        // longer the guess they stood in for: the row is put back again before any frame is drawn,
+        // so none (nor Chromium's layout-shift records) has it anywhere else.
+        options.follow()
+        await options.redrawn()
+        if (!options.closed()) putBack()
       },
     }
   }
