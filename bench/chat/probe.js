@@ -29,9 +29,13 @@
   // The longest task (the browser reports those of 50 ms and more) since the page's start or the last
   // `resetLongest`, and the longest gap between two frames since then (watched only from the first
   // reset on, so the other runs have no frame callback of the bench's own).
-  const longest = { task: 0, gap: 0, lastFrame: 0, watching: false }
+  const longest = { task: 0, gap: 0, lastFrame: 0, watching: false, tasks: [], since: 0 }
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longest.task = Math.max(longest.task, entry.duration)
+    for (const entry of list.getEntries()) {
+      longest.task = Math.max(longest.task, entry.duration)
+      if (entry.startTime >= longest.since)
+        longest.tasks.push([entry.startTime - longest.since, entry.duration])
+    }
   }).observe({ type: 'longtask', buffered: true })
   const onFrame = (now) => {
     if (longest.lastFrame > 0) longest.gap = Math.max(longest.gap, now - longest.lastFrame)
@@ -72,7 +76,11 @@
     /** Forgets the longest task so far; starts no frame callback. */
     resetLongestTask() {
       longest.task = 0
+      longest.tasks = []
+      longest.since = performance.now()
     },
+    /** Each long task since the last `resetLongestTask`: when it started (ms after it) and how long it took. */
+    longTasks: () => longest.tasks.slice(),
     /** Opens (or folds) the newest answer's first long code block. */
     toggleCode() {
       const rows = document.querySelectorAll('.chat-row--other')

@@ -2,7 +2,10 @@
 // the rendering steps and tasks by name (count, total, self time), and the JavaScript functions
 // that the sampling profiler caught most, by self time.
 //
-//   npx tsx bench/chat/profile.ts DIR/plain-with-history.json [--top 30]
+//   npx tsx bench/chat/profile.ts DIR/plain-with-history.json [--top 30] [--long 50]
+//
+// `--long MS` lists each task of MS or more instead: when it ran, its steps and its JavaScript
+// functions (sampled; self time, and the time under each function, callers included).
 
 import { readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
@@ -26,9 +29,10 @@ interface CpuNode {
 
 const { values: args, positionals } = parseArgs({
   allowPositionals: true,
-  options: { top: { type: 'string', default: '30' } },
+  options: { top: { type: 'string', default: '30' }, long: { type: 'string' } },
 })
 const TOP = Number(args.top)
+const LONG = args.long === undefined ? undefined : Number(args.long)
 
 function mainThread(events: TraceEvent[]): { pid: number; tid: number } {
   const candidates = events.filter(
@@ -97,6 +101,93 @@ function tallyFunctions(events: TraceEvent[], pid: number): Map<string, number> 
   return self
 }
 
+interface Sample {
+  /** Trace time (µs). */
+  ts: number
+  ms: number
+  node: CpuNode | undefined
+}
+
+function frameName(node: CpuNode | undefined): string {
+  const frame = node?.callFrame
+  return frame
+    ? `${frame.functionName || '(anonymous)'} ${(frame.url ?? '').split('/').pop() ?? ''}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`
+    : '(unknown)'
+}
+
+/** The sampling profiler's samples with their trace times: each chunk's deltas run on from the profile's start. */
+function timedSamples(events: TraceEvent[], pid: number): { samples: Sample[]; nodes: Map<number, CpuNode> } {
+  const nodes = new Map<number, CpuNode>()
+  const samples: Sample[] = []
+  const clocks = new Map<string, number>()
+  for (const e of events) {
+    if (e.pid !== pid) continue
+    const id = String((e as unknown as { id?: string }).id ?? '')
+    if (e.name === 'Profile') {
+      const start = (e.args?.data as { startTime?: number } | undefined)?.startTime
+      clocks.set(id, start ?? e.ts)
+      continue
+    }
+    if (e.name !== 'ProfileChunk') continue
+    const data = e.args?.data as
+      { cpuProfile?: { nodes?: CpuNode[]; samples?: number[] }; timeDeltas?: number[] } | undefined
+    for (const node of data?.cpuProfile?.nodes ?? []) nodes.set(node.id, node)
+    const ids = data?.cpuProfile?.samples ?? []
+    const deltas = data?.timeDeltas ?? []
+    let clock = clocks.get(id) ?? e.ts
+    for (let i = 0; i < ids.length; i += 1) {
+      clock += deltas[i] ?? 0
+      samples.push({ ts: clock, ms: (deltas[i + 1] ?? deltas[i] ?? 0) / 1000, node: nodes.get(ids[i]) })
+    }
+    clocks.set(id, clock)
+  }
+  return { samples: samples.sort((a, b) => a.ts - b.ts), nodes }
+}
+
+const TASK_NAMES = new Set(['RunTask', 'ThreadControllerImpl::RunTask'])
+
+/** Each task of `limit` ms or more: its steps by self time and its functions, sampled. */
+function longTasks(events: TraceEvent[], own: TraceEvent[], pid: number, limit: number): void {
+  const tasks = own.filter((e) => e.ph === 'X' && TASK_NAMES.has(e.name) && (e.dur ?? 0) / 1000 >= limit)
+  // Nested task events (a task inside a task) count once, as the outer one.
+  const outer = tasks.filter(
+    (t) => !tasks.some((o) => o !== t && o.ts <= t.ts && o.ts + (o.dur ?? 0) >= t.ts + (t.dur ?? 0)),
+  )
+  const start = Math.min(...own.filter((e) => e.ph === 'X').map((e) => e.ts))
+  const { samples, nodes } = timedSamples(events, pid)
+  console.log(`tasks of ${limit} ms or more: ${outer.length}`)
+  for (const task of outer) {
+    const end = task.ts + (task.dur ?? 0)
+    const inside = own.filter((e) => e.ts >= task.ts && e.ts < end)
+    console.log(`\n${((task.dur ?? 0) / 1000).toFixed(1)} ms at ${((task.ts - start) / 1e6).toFixed(3)} s`)
+    const steps = [...tallyNames(inside)].sort((a, b) => b[1].self - a[1].self).slice(0, 12)
+    for (const [name, tally] of steps) {
+      console.log(
+        `  ${tally.self.toFixed(1).padStart(7)} ms self  ${String(tally.count).padStart(5)}×  ${name}`,
+      )
+    }
+    const self = new Map<string, number>()
+    const under = new Map<string, number>()
+    for (const sample of samples) {
+      if (sample.ts < task.ts || sample.ts >= end) continue
+      const name = frameName(sample.node)
+      self.set(name, (self.get(name) ?? 0) + sample.ms)
+      const seen = new Set<string>()
+      for (let node = sample.node; node; node = node.parent ? nodes.get(node.parent) : undefined) {
+        const caller = frameName(node)
+        if (seen.has(caller)) continue
+        seen.add(caller)
+        under.set(caller, (under.get(caller) ?? 0) + sample.ms)
+      }
+    }
+    const top = (tally: Map<string, number>) => [...tally].sort((a, b) => b[1] - a[1]).slice(0, TOP)
+    console.log('  JavaScript by self time')
+    for (const [name, ms] of top(self)) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${name}`)
+    console.log('  JavaScript by time under each function')
+    for (const [name, ms] of top(under)) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${name}`)
+  }
+}
+
 function main(): void {
   const file = positionals[0]
   if (!file) throw new Error('usage: profile.ts TRACE.json [--top N]')
@@ -104,6 +195,7 @@ function main(): void {
   const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? [])
   const { pid, tid } = mainThread(events)
   const own = events.filter((e) => e.pid === pid && e.tid === tid)
+  if (LONG !== undefined) return longTasks(events, own, pid, LONG)
   const times = own.filter((e) => e.ph === 'X').map((e) => e.ts)
   const seconds = (Math.max(...times) - Math.min(...times)) / 1e6
   const tallies = [...tallyNames(own)].sort((a, b) => b[1].self - a[1].self)

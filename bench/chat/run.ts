@@ -245,6 +245,7 @@ interface ChatBench {
   longest(): { task: number; gap: number }
   resetLongest(): void
   resetLongestTask(): void
+  longTasks(): Array<[number, number]>
   toggleCode(): void
   scrollCode(fraction: number): void
 }
@@ -309,6 +310,8 @@ interface AnswerRun {
   shown: Shown
   /** The longest task from the question until the answer was drawn (ms; 0 when none reached 50 ms). */
   longestTask: number
+  /** Each task of 50 ms or more since the question: when it started (ms after it) and how long it took. */
+  longTasks: Array<[number, number]>
 }
 
 /** Sends one question and samples the renderer's main-thread time until the answer has been drawn. */
@@ -359,7 +362,8 @@ async function replayAnswer(
   if (trace) await page.context().browser()?.stopTracing()
   const shown = await page.evaluate(() => (globalThis as unknown as Probed).__chatBench.lastAnswer())
   const { task } = await page.evaluate(() => (globalThis as unknown as Probed).__chatBench.longest())
-  return { samples, sent: [...hub.sent], shown, longestTask: task }
+  const longTasks = await page.evaluate(() => (globalThis as unknown as Probed).__chatBench.longTasks())
+  return { samples, sent: [...hub.sent], shown, longestTask: task, longTasks }
 }
 
 function costBetween(run: AnswerRun, from: number, to: number): number {
@@ -598,7 +602,10 @@ async function measureKind(
   const longest = fullRun.longestTask
   console.log(
     `${at}: longest task from the question until the answer was drawn: ` +
-      `${longest < 50 ? 'none of 50 ms or more' : `${longest.toFixed(0)} ms`}`,
+      `${longest < 50 ? 'none of 50 ms or more' : `${longest.toFixed(0)} ms`}` +
+      (fullRun.longTasks.length > 0
+        ? ` (each of 50 ms or more: ${fullRun.longTasks.map(([at, ms]) => `${ms.toFixed(0)} ms at ${(at / 1000).toFixed(2)} s`).join(', ')})`
+        : ''),
   )
   report(
     `(h) ${kind}: longest task while the answer streams with history, ms`,
