@@ -14,6 +14,7 @@ import {
   type PropType,
   type VNodeArrayChildren,
 } from 'vue'
+import { colouring, type ColourJob } from './code-colouring'
 import type { HighlightNode } from './highlight-types'
 import { codeHighlighter } from './lazy-parts'
 
@@ -96,10 +97,22 @@ export default defineComponent({
     // Colours worked out once per text drawn (whole, folded, or a run), for the code as it is now.
     const colours = new Map<string | number, HighlightNode[] | null>()
     let colouredCode = ''
+    // Drawn plain while the highlighter was away, its turn to be coloured has come (code-colouring).
+    const turn = shallowRef(false)
+    const job: ColourJob = {
+      element: () => body.value,
+      get language() {
+        return props.language.toLowerCase()
+      },
+      sample: () => props.code,
+      grant: () => (turn.value = true),
+    }
+    onBeforeUnmount(() => colouring.drop(job))
 
     function coloured(key: string | number, text: string): VNodeArrayChildren | undefined {
       if (!props.final || !props.language) return undefined
-      const highlighter = codeHighlighter.get()
+      if (!turn.value && !colouring.mayColour(job)) return undefined
+      const highlighter = codeHighlighter.peek()
       if (!highlighter) return undefined
       if (colouredCode !== props.code) {
         colours.clear()
@@ -155,8 +168,11 @@ export default defineComponent({
 
     return () => {
       const { code, language } = props
-      // Asked for as soon as a fence names its language, so it is there when the fence closes.
-      if (language) codeHighlighter.get()
+      // Fetched, and the language compiled, as soon as a fence names it, so the block is coloured
+      // at once when the fence closes.
+      if (language && !props.final) {
+        colouring.warm({ element: job.element, language: job.language, sample: job.sample })
+      }
       const lines = lineCount(code)
       const folds = lines > FOLD_OVER
       let shown: VNodeArrayChildren[number]

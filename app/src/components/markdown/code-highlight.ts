@@ -98,15 +98,28 @@ export function readHighlighted(html: string, code: string): HighlightNode[] | u
   return open.length === 1 && text === code ? root : undefined
 }
 
+// Languages coloured once: highlight.js compiles a language's rules (and the browser its patterns)
+// on its first use, some 50 ms on a slow phone.
+const compiled = new WeakSet<object>()
+
 export const highlighter: CodeHighlighter = {
   highlight(code, language) {
     // Only a language the fence names: guessing would cost more than plain code is worth.
-    if (!hljs.getLanguage(language)) return undefined
+    const known = hljs.getLanguage(language)
+    if (!known) return undefined
     try {
       const result = hljs.highlight(code, { language, ignoreIllegals: true })
+      compiled.add(known)
       return readHighlighted(result.value, code)
     } catch {
       return undefined
     }
+  },
+  ready(language) {
+    const known = hljs.getLanguage(language)
+    return !known || compiled.has(known)
+  },
+  warm(language, sample) {
+    this.highlight(sample === '' ? ' ' : sample, language)
   },
 }

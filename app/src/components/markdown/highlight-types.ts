@@ -6,6 +6,10 @@ export type HighlightNode = string | { readonly scope: string; readonly children
 export interface CodeHighlighter {
   /** The code in coloured spans, or undefined when its language is not known (shown plain). */
   highlight(code: string, language: string): HighlightNode[] | undefined
+  /** Whether colouring in `language` costs only the code's own length (its rules are compiled). */
+  ready(language: string): boolean
+  /** Compiles `language`'s rules by colouring `sample` in it, so a later block of it is quick. */
+  warm(language: string, sample: string): void
 }
 
 export interface MathTypesetter {

@@ -37,6 +37,18 @@ function markdown(): MarkdownIt {
   return shared
 }
 
+// What the parser compiles on its first use, the link finder's patterns above all (some 15 ms on a
+// slow phone), is better done before an answer's first link than in the frame that draws it.
+const WARM_SAMPLE = '见 https://example.com/a?b=1 与 **强调**、`代码` 和 $x$。\n\n| a |\n| - |\n| 1 |\n'
+let warmed = false
+
+/** Parses a sample once, in idle time soon after it is asked for. */
+export function warmMarkdown(slice: (fn: () => void) => void): void {
+  if (warmed) return
+  warmed = true
+  slice(() => void markdown().parse(WARM_SAMPLE, {}))
+}
+
 /** One top-level block: a paragraph, heading, list, quote, code block, table or rule. */
 export interface Block {
   /** Unique for the life of the page, for drawing. */
