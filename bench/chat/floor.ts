@@ -5,7 +5,7 @@
 import type { Browser } from 'playwright-core'
 import { percentile } from '../common'
 import { throttleCpu } from '../cpu'
-import { perFrameBusy, type Sample } from './stats'
+import { perFrameBusy, takeSample, type Sample } from './stats'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -45,15 +45,7 @@ export async function drawingFloor(
     const samples: Sample[] = []
     const end = performance.now() + ms
     while (performance.now() < end) {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-        metrics: Array<{ name: string; value: number }>
-      }
-      const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
-      samples.push({
-        at: performance.now(),
-        taskDuration: value('TaskDuration'),
-        timestamp: value('Timestamp'),
-      })
+      samples.push(await takeSample(cdp))
       await sleep(1000 / 60)
     }
     const frames = perFrameBusy(samples, samples[0].at, samples[samples.length - 1].at)

@@ -49,7 +49,7 @@ import {
   plainPieces,
 } from './answers'
 import { drawingFloor } from './floor'
-import { perFrameBusy, taskTimeAt, type Sample } from './stats'
+import { perFrameBusy, takeSample, taskTimeAt, type Sample } from './stats'
 
 const HERE = dirname(fileURLToPath(import.meta.url))
 const ROOT = resolve(HERE, '../..')
@@ -331,15 +331,7 @@ async function replayAnswer(
   let sampling = true
   const sampler = (async () => {
     while (sampling) {
-      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-        metrics: Array<{ name: string; value: number }>
-      }
-      const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
-      samples.push({
-        at: performance.now(),
-        taskDuration: value('TaskDuration'),
-        timestamp: value('Timestamp'),
-      })
+      samples.push(await takeSample(cdp))
       await sleep(1000 / 60)
     }
   })()

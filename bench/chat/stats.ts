@@ -1,5 +1,7 @@
 // Arithmetic of the chat benchmark over samples of the browser's cumulative main-thread time.
 
+import type { CDPSession } from 'playwright-core'
+
 export interface Sample {
   /** When the sample was taken, on this process's clock (ms). */
   at: number
@@ -7,6 +9,15 @@ export interface Sample {
   taskDuration: number
   /** The renderer's own clock at the sample (s). */
   timestamp: number
+}
+
+/** One sample of the page's counters; the session must have sent `Performance.enable`. */
+export async function takeSample(cdp: CDPSession): Promise<Sample> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>
+  }
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0
+  return { at: performance.now(), taskDuration: value('TaskDuration'), timestamp: value('Timestamp') }
 }
 
 /** Cumulative main-thread time (ms) at `at`, interpolated between the samples around it. */
